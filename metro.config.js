@@ -1,0 +1,7 @@
+// The web build loads SQLite as WebAssembly, so .wasm files are assets.
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+config.resolver.assetExts.push('wasm');
+
+module.exports = config;

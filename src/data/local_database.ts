@@ -1,0 +1,427 @@
+import {
+  driverProfileFromJson,
+  driverProfileToJson,
+  EventSyncState,
+  RecordFormatError,
+  scanEventFromMap,
+  SCAN_EVENT_COLUMNS,
+  scanEventToMap,
+  type CaptureDraft,
+  type DriverProfile,
+  type LocalCounts,
+  type ScanEvent,
+} from "../models/domain";
+import {
+  formatUtcTimestamp,
+  parseUtcTimestamp,
+  type UtcTime,
+} from "../models/utc_time";
+import type { Clock } from "../platform/clock";
+import type {
+  SqlExecutor,
+  SqliteAccess,
+  SqliteConnection,
+} from "../platform/sqlite";
+
+export const DATABASE_FILE_NAME = "lumavel.sqlite3";
+export const SCHEMA_VERSION = 8;
+export const DUPLICATE_WINDOW_SECONDS = 120;
+export const CLAIM_BATCH_SIZE = 50;
+export const STALE_CLAIM_SECONDS = 600;
+export const RECENT_EVENTS_LIMIT = 30;
+/** Identifiers this long were refused by older servers for good; shorter ones get one more try. */
+const REQUEUE_IDENTIFIER_LIMIT = 300;
+
+export const MetadataKey = {
+  authState: "auth_state",
+  lastSyncUtc: "last_sync_utc",
+  driverProfile: "driver_profile_v2",
+  reviewRetryMarker: "review_retry_lt_300_v1",
+} as const;
+export type MetadataKey = (typeof MetadataKey)[keyof typeof MetadataKey];
+
+export const OPEN_FAILURE_MESSAGE =
+  "No fue posible preparar el almacenamiento local. Toca Reintentar.";
+
+/** The file could not be opened or its schema prepared. */
+export class LocalDatabaseOpenException extends Error {
+  constructor(cause: unknown) {
+    super(OPEN_FAILURE_MESSAGE, { cause });
+    this.name = "LocalDatabaseOpenException";
+  }
+
+  override toString(): string {
+    return OPEN_FAILURE_MESSAGE;
+  }
+}
+
+/** The same credential was stored less than the duplicate window ago. */
+export class DuplicateCaptureException extends Error {
+  /** Seconds until the credential is accepted again: above 0, at most 120. */
+  readonly remaining: number;
+
+  constructor(remaining: number) {
+    super(`Credential registered again too soon; ${remaining} s remaining`);
+    this.name = "DuplicateCaptureException";
+    this.remaining = remaining;
+  }
+}
+
+const CREATE_METADATA =
+  "CREATE TABLE metadata (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID";
+
+const CREATE_SCAN_EVENTS = `CREATE TABLE scan_events (${[
+  "id TEXT PRIMARY KEY NOT NULL",
+  "read_method TEXT NOT NULL CHECK (read_method IN ('optical', 'nfc'))",
+  "symbology TEXT NOT NULL",
+  "identifier_original TEXT NOT NULL",
+  "identifier_canonical TEXT NOT NULL",
+  "scanned_at_utc TEXT NOT NULL",
+  "utc_offset_minutes INTEGER NOT NULL",
+  "latitude REAL",
+  "longitude REAL",
+  "accuracy_meters REAL",
+  "location_at_utc TEXT",
+  "location_status TEXT NOT NULL",
+  "location_age_seconds INTEGER",
+  "app_version TEXT NOT NULL",
+  "sync_state TEXT NOT NULL CHECK (sync_state IN ('pending', 'sending', 'sent', 'review'))",
+  "attempt_count INTEGER NOT NULL DEFAULT 0",
+  "last_attempt_at_utc TEXT",
+  "next_attempt_at_utc TEXT",
+  "sync_error TEXT",
+  "created_at_utc TEXT NOT NULL",
+].join(", ")})`;
+
+const CREATE_QUEUE_INDEX =
+  "CREATE INDEX scan_events_queue ON scan_events(sync_state, next_attempt_at_utc, created_at_utc)";
+
+/** Every table any schema version of the app ever had, dropped on replacement. */
+const KNOWN_TABLES = [
+  "events",
+  "trips",
+  "roster_credentials",
+  "scan_events",
+  "metadata",
+];
+
+const INSERT_SCAN_EVENT = `INSERT INTO scan_events (${SCAN_EVENT_COLUMNS.join(", ")}) VALUES (${SCAN_EVENT_COLUMNS.map(() => "?").join(", ")})`;
+
+const SELECT_LATEST_SAME_CREDENTIAL = `SELECT scanned_at_utc FROM scan_events WHERE read_method = ? AND
+identifier_canonical = ? AND
+scanned_at_utc > ? ORDER BY scanned_at_utc DESC LIMIT 1`;
+
+const SELECT_DUE = `SELECT * FROM scan_events WHERE sync_state = ? AND
+(next_attempt_at_utc IS NULL OR next_attempt_at_utc <= ?) ORDER BY created_at_utc ASC LIMIT ${CLAIM_BATCH_SIZE}`;
+
+const SELECT_COUNTS = `SELECT COUNT(*) AS registered,
+SUM(CASE WHEN sync_state = 'sent' THEN 1 ELSE 0 END) AS sent,
+SUM(CASE WHEN sync_state IN ('pending', 'sending') THEN 1 ELSE 0 END) AS pending,
+SUM(CASE WHEN sync_state = 'review' THEN 1 ELSE 0 END) AS review
+FROM scan_events`;
+
+const SELECT_METADATA = "SELECT value FROM metadata WHERE key = ? LIMIT 1";
+const PUT_METADATA =
+  "INSERT OR REPLACE INTO metadata (key, value) VALUES (?, ?)";
+
+async function createSchema(tx: SqlExecutor): Promise<void> {
+  await tx.execute(CREATE_METADATA);
+  await tx.execute(CREATE_SCAN_EVENTS);
+  await tx.execute(CREATE_QUEUE_INDEX);
+}
+
+async function replaceSchema(tx: SqlExecutor): Promise<void> {
+  for (const table of KNOWN_TABLES)
+    await tx.execute(`DROP TABLE IF EXISTS ${table}`);
+  await createSchema(tx);
+}
+
+function countColumn(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  if (typeof value !== "number")
+    throw new RecordFormatError("Conteo no numérico");
+  return value;
+}
+
+/**
+ * The only owner of the app's SQLite file: schema, metadata, the driver's
+ * profile, the home screen's reads and the send queue. Every operation first
+ * obtains the one shared connection, so the first call opens the file.
+ */
+export class LocalDatabase {
+  private connection: SqliteConnection | undefined;
+  private opening: Promise<SqliteConnection> | undefined;
+
+  constructor(
+    private readonly sqlite: SqliteAccess,
+    private readonly closesConnection: boolean,
+    private readonly clock: Clock,
+  ) {}
+
+  /** The open connection; concurrent first callers share one opening. */
+  database(): Promise<SqliteConnection> {
+    if (this.connection !== undefined) return Promise.resolve(this.connection);
+    if (this.opening !== undefined) return this.opening;
+    const opening = this.openFile().then(
+      (connection) => {
+        this.connection = connection;
+        if (this.opening === opening) this.opening = undefined;
+        return connection;
+      },
+      (error: unknown) => {
+        if (this.opening === opening) this.opening = undefined;
+        throw error;
+      },
+    );
+    this.opening = opening;
+    return opening;
+  }
+
+  private async openFile(): Promise<SqliteConnection> {
+    const directory = await this.sqlite.databasesDirectory();
+    try {
+      return await this.sqlite.open(`${directory}/${DATABASE_FILE_NAME}`, {
+        version: SCHEMA_VERSION,
+        onConfigure: async (db) => {
+          await db.execute("PRAGMA foreign_keys = ON");
+        },
+        onCreate: createSchema,
+        onVersionChange: replaceSchema,
+      });
+    } catch (error) {
+      throw new LocalDatabaseOpenException(error);
+    }
+  }
+
+  async getMetadata(key: MetadataKey): Promise<string | null> {
+    const db = await this.database();
+    return metadataValue(db, key);
+  }
+
+  async putMetadata(key: MetadataKey, value: string): Promise<void> {
+    const db = await this.database();
+    await db.execute(PUT_METADATA, [key, value]);
+  }
+
+  async saveProfile(profile: DriverProfile): Promise<void> {
+    await this.putMetadata(
+      MetadataKey.driverProfile,
+      JSON.stringify(driverProfileToJson(profile)),
+    );
+  }
+
+  /** A stored profile that is not valid is an error, never repaired or dropped here. */
+  async loadProfile(): Promise<DriverProfile | null> {
+    const text = await this.getMetadata(MetadataKey.driverProfile);
+    if (text === null) return null;
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== "object" || json === null || Array.isArray(json)) {
+      throw new RecordFormatError("Perfil inválido");
+    }
+    return driverProfileFromJson(json as Record<string, unknown>);
+  }
+
+  async counts(): Promise<LocalCounts> {
+    const db = await this.database();
+    const [row] = await db.query(SELECT_COUNTS);
+    return {
+      registered: countColumn(row?.registered),
+      sent: countColumn(row?.sent),
+      pending: countColumn(row?.pending),
+      review: countColumn(row?.review),
+    };
+  }
+
+  /** The latest stored events, newest first. */
+  async recentEvents(): Promise<ScanEvent[]> {
+    const db = await this.database();
+    const rows = await db.query(
+      `SELECT * FROM scan_events ORDER BY created_at_utc DESC LIMIT ${RECENT_EVENTS_LIMIT}`,
+    );
+    return rows.map(scanEventFromMap);
+  }
+
+  /** Whether any stored event is not yet `sent`; activation is refused while it is. */
+  async hasUnresolvedData(): Promise<boolean> {
+    const db = await this.database();
+    const [row] = await db.query(
+      "SELECT COUNT(*) AS unresolved FROM scan_events WHERE sync_state != 'sent'",
+    );
+    const count = row?.unresolved;
+    return typeof count === "number" && count >= 1;
+  }
+
+  /**
+   * Moves `review` events with identifiers shorter than 300 characters back to
+   * `pending`, once per file. The marker is checked and written in the same
+   * transaction, so overlapping calls move the events at most once.
+   */
+  async requeueEligibleReviewEventsOnce(): Promise<number> {
+    const db = await this.database();
+    return db.transaction("immediate", async (tx) => {
+      if ((await metadataValue(tx, MetadataKey.reviewRetryMarker)) !== null)
+        return 0;
+      const moved = await tx.execute(
+        "UPDATE scan_events SET sync_state = ?, next_attempt_at_utc = NULL, sync_error = NULL WHERE sync_state = ? AND length(identifier_original) < ?",
+        [
+          EventSyncState.pending,
+          EventSyncState.review,
+          REQUEUE_IDENTIFIER_LIMIT,
+        ],
+      );
+      await tx.execute(PUT_METADATA, [
+        MetadataKey.reviewRetryMarker,
+        formatUtcTimestamp(this.clock.now()),
+      ]);
+      return moved;
+    });
+  }
+
+  /**
+   * Stops using the connection. Only a store built with `closesConnection`
+   * closes it, so a background store leaves the shared connection usable.
+   */
+  async close(): Promise<void> {
+    const held = this.connection;
+    this.connection = undefined;
+    if (this.closesConnection && held !== undefined) await held.close();
+  }
+
+  /**
+   * Stores a new reading as `pending`, unless the same credential read the
+   * same way was stored less than 120 seconds before it. Check and insert
+   * share one transaction, so two commits cannot both pass the check.
+   */
+  async commitCapture(draft: CaptureDraft): Promise<ScanEvent> {
+    const event: ScanEvent = {
+      ...draft,
+      syncState: EventSyncState.pending,
+      attemptCount: 0,
+      createdAtUtc: this.clock.now(),
+      lastAttemptAtUtc: null,
+      nextAttemptAtUtc: null,
+      syncError: null,
+    };
+    const row = scanEventToMap(event);
+    const db = await this.database();
+    await db.transaction("immediate", async (tx) => {
+      const windowStart = formatUtcTimestamp(
+        draft.scannedAtUtc.plusSeconds(-DUPLICATE_WINDOW_SECONDS),
+      );
+      const [latest] = await tx.query(SELECT_LATEST_SAME_CREDENTIAL, [
+        draft.readMethod,
+        draft.identifierCanonical,
+        windowStart,
+      ]);
+      if (latest !== undefined) {
+        const remaining = remainingWindowSeconds(
+          draft.scannedAtUtc,
+          latest.scanned_at_utc,
+        );
+        if (remaining > 0) throw new DuplicateCaptureException(remaining);
+      }
+      await tx.execute(
+        INSERT_SCAN_EVENT,
+        SCAN_EVENT_COLUMNS.map((column) => row[column] ?? null),
+      );
+    });
+    return event;
+  }
+
+  /** Claims up to 50 due events, oldest first, as `sending`. */
+  async claimPendingEvents(): Promise<ScanEvent[]> {
+    const claimText = formatUtcTimestamp(this.clock.now());
+    const db = await this.database();
+    return db.transaction("immediate", async (tx) => {
+      const rows = await tx.query(SELECT_DUE, [
+        EventSyncState.pending,
+        claimText,
+      ]);
+      if (rows.length === 0) return [];
+      const ids = rows.map((row) => row.id ?? null);
+      await tx.execute(
+        `UPDATE scan_events SET sync_state = ?, last_attempt_at_utc = ? WHERE id IN (${ids.map(() => "?").join(",")})`,
+        [EventSyncState.sending, claimText, ...ids],
+      );
+      // Converted inside the transaction: a row that fails rolls the claim back.
+      return rows.map((row) =>
+        scanEventFromMap({
+          ...row,
+          sync_state: EventSyncState.sending,
+          last_attempt_at_utc: claimText,
+        }),
+      );
+    });
+  }
+
+  /** Records one event's upload verdict; all four columns are always written. */
+  async markEventResult(
+    id: string,
+    attemptCount: number,
+    syncState: EventSyncState,
+    options: { nextAttemptAtUtc?: UtcTime; safeError?: string } = {},
+  ): Promise<void> {
+    const db = await this.database();
+    await db.execute(
+      "UPDATE scan_events SET sync_state = ?, attempt_count = ?, next_attempt_at_utc = ?, sync_error = ? WHERE id = ?",
+      [
+        syncState,
+        attemptCount,
+        options.nextAttemptAtUtc === undefined
+          ? null
+          : formatUtcTimestamp(options.nextAttemptAtUtc),
+        options.safeError ?? null,
+        id,
+      ],
+    );
+  }
+
+  /** Puts every claimed event, whichever context claimed it, back in the queue. */
+  async releaseClaims(errorText: string): Promise<void> {
+    const db = await this.database();
+    await db.execute(
+      "UPDATE scan_events SET sync_state = ?, sync_error = ? WHERE sync_state = ?",
+      [EventSyncState.pending, errorText, EventSyncState.sending],
+    );
+  }
+
+  /** Returns events left claimed by an interrupted cycle more than 600 s ago. */
+  async recoverStaleClaims(): Promise<void> {
+    const cutoff = formatUtcTimestamp(
+      this.clock.now().plusSeconds(-STALE_CLAIM_SECONDS),
+    );
+    const db = await this.database();
+    await db.execute(
+      `UPDATE scan_events SET sync_state = ? WHERE sync_state = ? AND
+(last_attempt_at_utc IS NULL OR last_attempt_at_utc < ?)`,
+      [EventSyncState.pending, EventSyncState.sending, cutoff],
+    );
+  }
+}
+
+async function metadataValue(
+  db: SqlExecutor,
+  key: MetadataKey,
+): Promise<string | null> {
+  const [row] = await db.query(SELECT_METADATA, [key]);
+  if (row === undefined) return null;
+  if (typeof row.value !== "string")
+    throw new RecordFormatError(`Metadato ${key} no es texto`);
+  return row.value;
+}
+
+/**
+ * A stored reading later than this one (the clock was set back) blocks the
+ * full window, so a reading is never accepted twice by turning the clock back.
+ */
+function remainingWindowSeconds(
+  scannedAt: UtcTime,
+  storedText: unknown,
+): number {
+  if (typeof storedText !== "string")
+    throw new RecordFormatError("scanned_at_utc no es texto");
+  const elapsed = scannedAt.secondsSince(parseUtcTimestamp(storedText));
+  return elapsed < 0
+    ? DUPLICATE_WINDOW_SECONDS
+    : DUPLICATE_WINDOW_SECONDS - elapsed;
+}

@@ -1,0 +1,237 @@
+import { registerRootComponent } from "expo";
+import { StatusBar } from "expo-status-bar";
+import { ActivityIndicator, ScrollView, StyleSheet, View } from "react-native";
+import {
+  Button,
+  Icon,
+  PaperProvider,
+  Text,
+  useTheme,
+} from "react-native-paper";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import { AppController } from "./app_controller";
+import { LocalDatabase } from "./data/local_database";
+import type { AppVersionInfo } from "./platform/app_version";
+import type { Clock, Timers } from "./platform/clock";
+import type { Connectivity } from "./platform/connectivity";
+import type { RandomSource } from "./platform/random";
+import type { SecureStorage } from "./platform/secure_storage";
+import type { SqliteAccess } from "./platform/sqlite";
+import { ActivationScreen } from "./screens/activation_screen";
+import { HomeScreen } from "./screens/home_screen";
+import { SecureSessionStore } from "./services/secure_session_store";
+import { BrandHeader } from "./widgets/brand_header";
+import { lumavelTheme } from "./widgets/theme";
+import { useObservable } from "./widgets/use_observable";
+
+/** What the object graph needs from the phone. */
+export interface PlatformServices {
+  readonly sqlite: SqliteAccess;
+  readonly secureStorage: SecureStorage;
+  readonly random: RandomSource;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly connectivity: Connectivity;
+  readonly loadAppVersionInfo: () => Promise<AppVersionInfo>;
+}
+
+/** Builds the one object graph; nothing in it is ever rebuilt. */
+export function buildController(platform: PlatformServices): AppController {
+  const localDatabase = new LocalDatabase(
+    platform.sqlite,
+    true,
+    platform.clock,
+  );
+  const sessionStore = new SecureSessionStore(
+    platform.secureStorage,
+    platform.random,
+  );
+  return new AppController({
+    localDatabase,
+    sessionStore,
+    connectivity: platform.connectivity,
+    timers: platform.timers,
+    loadAppVersionInfo: platform.loadAppVersionInfo,
+  });
+}
+
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded inside the
+   bootstrap guard, so a missing native module shows the failure app instead
+   of a blank screen. */
+function platformServices(): PlatformServices {
+  const { expoSqliteAccess } =
+    require("./platform/sqlite_expo") as typeof import("./platform/sqlite_expo");
+  const { createSecureStorage } =
+    require("./platform/secure_storage") as typeof import("./platform/secure_storage");
+  const { loadAppVersionInfo } =
+    require("./platform/app_version") as typeof import("./platform/app_version");
+  const { expoRandomSource } =
+    require("./platform/random") as typeof import("./platform/random");
+  const { netInfoConnectivity } =
+    require("./platform/connectivity") as typeof import("./platform/connectivity");
+  const { systemClock, systemTimers } =
+    require("./platform/clock") as typeof import("./platform/clock");
+  return {
+    sqlite: expoSqliteAccess(),
+    secureStorage: createSecureStorage(),
+    random: expoRandomSource,
+    clock: systemClock,
+    timers: systemTimers,
+    connectivity: netInfoConnectivity,
+    loadAppVersionInfo,
+  };
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+/** The entry point: the root view at once, start-up behind it. */
+export function main(): void {
+  let controller: AppController;
+  try {
+    controller = buildController(platformServices());
+  } catch {
+    registerRootComponent(_BootstrapFailureApp);
+    return;
+  }
+  registerRootComponent(() => <LumavelApp controller={controller} />);
+  void controller.initialize();
+}
+
+export function LumavelApp({ controller }: { controller: AppController }) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={lumavelTheme}>
+        <StatusBar style="dark" />
+        <_RootScreen controller={controller} />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Chooses the base screen from the controller's state on every notification. */
+function _RootScreen({ controller }: { controller: AppController }) {
+  useObservable(controller);
+  const theme = useTheme();
+  const background = { flex: 1, backgroundColor: theme.colors.background };
+  let screen;
+  if (controller.initializing) screen = <_BootScreen />;
+  else if (controller.startupError !== null) {
+    screen = (
+      <_StartupFailureScreen
+        controller={controller}
+        error={controller.startupError}
+      />
+    );
+  } else if (controller.activated)
+    screen = <HomeScreen controller={controller} />;
+  else screen = <ActivationScreen controller={controller} />;
+  return <View style={background}>{screen}</View>;
+}
+
+export function _BootScreen() {
+  return (
+    <View style={styles.centered} testID="boot-screen">
+      <BrandHeader />
+      <ActivityIndicator style={styles.spaced} size="large" />
+    </View>
+  );
+}
+
+export function _StartupFailureScreen({
+  controller,
+  error,
+}: {
+  controller: AppController;
+  error: string;
+}) {
+  const theme = useTheme();
+  return (
+    <ScrollView
+      contentContainerStyle={styles.scrollCentered}
+      testID="startup-failure-screen"
+    >
+      <View style={styles.column}>
+        <BrandHeader />
+        <View style={styles.spaced}>
+          <Icon source="database" size={48} color={theme.colors.error} />
+        </View>
+        <Text variant="titleLarge" style={[styles.centeredText, styles.spaced]}>
+          No se pudo abrir el almacenamiento
+        </Text>
+        <Text style={[styles.centeredText, styles.spaced]}>{error}</Text>
+        <Text style={[styles.centeredText, styles.spaced]}>
+          Toca Reintentar. Si el problema continúa, comparte este mensaje con
+          soporte.
+        </Text>
+        <Button
+          mode="contained"
+          icon="refresh"
+          style={styles.spaced}
+          disabled={controller.initializing}
+          onPress={() => void controller.retryInitialization()}
+        >
+          Reintentar
+        </Button>
+      </View>
+    </ScrollView>
+  );
+}
+
+/** Shown instead of the app when the object graph could not be built; it has no controls. */
+export function _BootstrapFailureApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider>
+        <_BootstrapFailureScreen />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function _BootstrapFailureScreen() {
+  const theme = useTheme();
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.colors.background }}
+      contentContainerStyle={styles.scrollCentered}
+      testID="bootstrap-failure-screen"
+    >
+      <View style={styles.column}>
+        <BrandHeader />
+        <View style={styles.spaced}>
+          <Icon
+            source="alert-circle-outline"
+            size={48}
+            color={theme.colors.error}
+          />
+        </View>
+        <Text style={[styles.bootstrapTitle, styles.spaced]}>
+          La instalación no pudo iniciar
+        </Text>
+        <Text style={[styles.centeredText, styles.spaced]}>
+          Verifica que sea la APK oficial de Lumavel. No borres los datos de la
+          aplicación.
+        </Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  centered: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    padding: 24,
+  },
+  scrollCentered: {
+    flexGrow: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    padding: 24,
+  },
+  column: { width: "100%", maxWidth: 480, alignItems: "center" },
+  spaced: { marginTop: 16 },
+  centeredText: { textAlign: "center" },
+  bootstrapTitle: { fontSize: 22, fontWeight: "700", textAlign: "center" },
+});

@@ -1,0 +1,13 @@
+import Constants from "expo-constants";
+
+import type * as Port from "./app_version";
+
+// A web build has no installed package to ask; the app config it was built from has both numbers.
+export const loadAppVersionInfo: typeof Port.loadAppVersionInfo = async () => {
+  const config = Constants.expoConfig;
+  const versionCode = config?.android?.versionCode;
+  return {
+    versionName: config?.version ?? null,
+    buildNumber: versionCode === undefined ? null : String(versionCode),
+  };
+};

@@ -1,0 +1,72 @@
+import { mkdir } from "node:fs/promises";
+import { dirname } from "node:path";
+import { DatabaseSync } from "node:sqlite";
+
+import {
+  SqliteAccess,
+  type ColumnValue,
+  type RawConnection,
+  type Row,
+} from "./sqlite";
+
+const SQLITE_BUSY = 5;
+const BUSY_RETRY_MS = 2;
+const BUSY_GIVE_UP_MS = 10_000;
+
+function isBusy(error: unknown): boolean {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    "errcode" in error &&
+    (error.errcode as number) % 256 === SQLITE_BUSY
+  );
+}
+
+/**
+ * node:sqlite blocks the event loop while it waits for a lock, and two
+ * contexts of one process share that loop, so a busy database is waited for
+ * here, asynchronously, instead of inside SQLite.
+ */
+async function whenNotBusy<T>(attempt: () => T): Promise<T> {
+  const giveUpAt = Date.now() + BUSY_GIVE_UP_MS;
+  for (;;) {
+    try {
+      return attempt();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() > giveUpAt) throw error;
+      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+    }
+  }
+}
+
+class NodeRawConnection implements RawConnection {
+  constructor(private readonly db: DatabaseSync) {}
+
+  all(sql: string, params: readonly ColumnValue[]): Promise<Row[]> {
+    return whenNotBusy(() => this.db.prepare(sql).all(...params) as Row[]);
+  }
+
+  run(sql: string, params: readonly ColumnValue[]): Promise<number> {
+    return whenNotBusy(() =>
+      Number(this.db.prepare(sql).run(...params).changes),
+    );
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+/**
+ * The access layer on Node's built-in SQLite, for tests, benchmarks and
+ * tools. Each instance stands for one process context.
+ */
+export function nodeSqliteAccess(databasesDirectory: string): SqliteAccess {
+  return new SqliteAccess({
+    databasesDirectory: async () => databasesDirectory,
+    openRaw: async (path) => {
+      await mkdir(dirname(path), { recursive: true });
+      return new NodeRawConnection(new DatabaseSync(path, { timeout: 0 }));
+    },
+  });
+}

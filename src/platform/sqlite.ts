@@ -1,0 +1,232 @@
+import type { ColumnValue, Row } from "../models/domain";
+
+export type { ColumnValue, Row };
+
+/** Runs statements with bound parameters. SQL text must come from constants. */
+export interface SqlExecutor {
+  query(sql: string, params?: readonly ColumnValue[]): Promise<Row[]>;
+  /** Runs a statement that returns no rows; yields the number of rows changed. */
+  execute(sql: string, params?: readonly ColumnValue[]): Promise<number>;
+}
+
+export type TransactionMode = "immediate" | "exclusive";
+
+export interface SqliteConnection extends SqlExecutor {
+  /**
+   * Runs `body` inside BEGIN IMMEDIATE / BEGIN EXCLUSIVE; commits when it
+   * succeeds and rolls back when it fails. Statements issued on the
+   * connection itself meanwhile wait until the transaction has ended.
+   */
+  transaction<T>(
+    mode: TransactionMode,
+    body: (tx: SqlExecutor) => Promise<T>,
+  ): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  readonly version: number;
+  /** Runs first on every opening, outside any transaction. */
+  onConfigure(db: SqlExecutor): Promise<void>;
+  /** Runs inside the exclusive schema transaction of a file with no schema. */
+  onCreate(tx: SqlExecutor): Promise<void>;
+  /** Runs inside the exclusive schema transaction of a file of another version. */
+  onVersionChange(tx: SqlExecutor, storedVersion: number): Promise<void>;
+}
+
+/** One engine's raw connection; it need not queue anything itself. */
+export interface RawConnection {
+  all(sql: string, params: readonly ColumnValue[]): Promise<Row[]>;
+  run(sql: string, params: readonly ColumnValue[]): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface SqliteDriver {
+  databasesDirectory(): Promise<string>;
+  openRaw(path: string): Promise<RawConnection>;
+}
+
+/** A statement reached a connection that was already closed: a programming error. */
+export class ConnectionClosedError extends Error {
+  constructor(what: string) {
+    super(`${what}: the connection is closed`);
+    this.name = "ConnectionClosedError";
+  }
+}
+
+/** Runs tasks one at a time in the order they were queued. */
+class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+const NO_PARAMS: readonly ColumnValue[] = [];
+
+class QueuedConnection implements SqliteConnection {
+  private readonly queue = new SerialQueue();
+  private closed = false;
+
+  constructor(
+    private readonly raw: RawConnection,
+    private readonly onClosed: () => void,
+  ) {}
+
+  query(
+    sql: string,
+    params: readonly ColumnValue[] = NO_PARAMS,
+  ): Promise<Row[]> {
+    return this.queue.run(() => {
+      this.assertOpen();
+      return this.raw.all(sql, params);
+    });
+  }
+
+  execute(
+    sql: string,
+    params: readonly ColumnValue[] = NO_PARAMS,
+  ): Promise<number> {
+    return this.queue.run(() => {
+      this.assertOpen();
+      return this.raw.run(sql, params);
+    });
+  }
+
+  transaction<T>(
+    mode: TransactionMode,
+    body: (tx: SqlExecutor) => Promise<T>,
+  ): Promise<T> {
+    return this.queue.run(async () => {
+      this.assertOpen();
+      await this.raw.run(
+        mode === "immediate" ? "BEGIN IMMEDIATE" : "BEGIN EXCLUSIVE",
+        NO_PARAMS,
+      );
+      const inner = new SerialQueue();
+      let active = true;
+      const statement = <R>(run: () => Promise<R>): Promise<R> =>
+        inner.run(() => {
+          if (!active)
+            throw new ConnectionClosedError(
+              "statement after its transaction ended",
+            );
+          return run();
+        });
+      const tx: SqlExecutor = {
+        query: (sql, params = NO_PARAMS) =>
+          statement(() => this.raw.all(sql, params)),
+        execute: (sql, params = NO_PARAMS) =>
+          statement(() => this.raw.run(sql, params)),
+      };
+      try {
+        const result = await body(tx);
+        await inner.run(async () => undefined);
+        active = false;
+        await this.raw.run("COMMIT", NO_PARAMS);
+        return result;
+      } catch (error) {
+        active = false;
+        await this.rollbackAfterFailure();
+        throw error;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.queue.run(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      this.onClosed();
+      await this.raw.close();
+    });
+  }
+
+  private async rollbackAfterFailure(): Promise<void> {
+    try {
+      await this.raw.run("ROLLBACK", NO_PARAMS);
+    } catch {
+      // SQLite has already rolled back after some failures (a failed COMMIT
+      // among them); the caller gets the error that broke the transaction.
+    }
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new ConnectionClosedError("statement");
+  }
+}
+
+async function readUserVersion(db: SqlExecutor): Promise<number> {
+  const rows = await db.query("PRAGMA user_version");
+  const version = rows[0]?.user_version;
+  if (typeof version !== "number")
+    throw new Error("PRAGMA user_version gave no number");
+  return version;
+}
+
+/**
+ * The SQLite access layer of one process context: at most one connection per
+ * file path, statements of a connection run one at a time in the order
+ * issued, and transactions hold the connection until they end.
+ */
+export class SqliteAccess {
+  private readonly connections = new Map<string, Promise<SqliteConnection>>();
+
+  constructor(private readonly driver: SqliteDriver) {}
+
+  databasesDirectory(): Promise<string> {
+    return this.driver.databasesDirectory();
+  }
+
+  /**
+   * Opens `path` read-write (created when absent). A second opening of the
+   * same path gets the connection already open. When any opening step fails
+   * the connection is closed and the failure passed on.
+   */
+  open(path: string, options: OpenOptions): Promise<SqliteConnection> {
+    const existing = this.connections.get(path);
+    if (existing !== undefined) return existing;
+    const forget = (): void => {
+      if (this.connections.get(path) === opening) this.connections.delete(path);
+    };
+    const opening = this.openNew(path, options, forget);
+    this.connections.set(path, opening);
+    opening.catch(forget);
+    return opening;
+  }
+
+  private async openNew(
+    path: string,
+    options: OpenOptions,
+    onClosed: () => void,
+  ): Promise<SqliteConnection> {
+    if (!Number.isInteger(options.version) || options.version < 1) {
+      throw new RangeError(
+        `schema version must be a positive integer, got ${options.version}`,
+      );
+    }
+    const raw = await this.driver.openRaw(path);
+    const connection = new QueuedConnection(raw, onClosed);
+    try {
+      await options.onConfigure(connection);
+      if ((await readUserVersion(connection)) !== options.version) {
+        await connection.transaction("exclusive", async (tx) => {
+          const stored = await readUserVersion(tx);
+          if (stored === options.version) return;
+          if (stored === 0) await options.onCreate(tx);
+          else await options.onVersionChange(tx, stored);
+          // PRAGMA takes no bound parameters; the version is a checked integer.
+          await tx.execute(`PRAGMA user_version = ${options.version}`);
+        });
+      }
+      return connection;
+    } catch (error) {
+      // The opening's own failure is what the caller needs to see.
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
+  }
+}

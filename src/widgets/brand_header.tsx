@@ -1,0 +1,58 @@
+import { Image, StyleSheet, View } from "react-native";
+import { Text, useTheme } from "react-native-paper";
+
+import { MAKER_ADDRESS, PRODUCT_NAME } from "./branding";
+
+const SIZES = {
+  large: { mark: 58, radius: 16, name: 30, maker: 14 },
+  compact: { mark: 38, radius: 10, name: 21, maker: 11 },
+} as const;
+
+/** The brand mark with the product name: large on full screens, compact in a title bar. */
+export function BrandHeader({ compact = false }: { compact?: boolean }) {
+  const theme = useTheme();
+  const size = compact ? SIZES.compact : SIZES.large;
+  return (
+    <View
+      style={styles.row}
+      testID={compact ? "brand-header-compact" : "brand-header-large"}
+    >
+      <Image
+        source={require("../../assets/lumavel-mark.png")}
+        accessibilityLabel="Marca Lumavel"
+        accessible
+        style={{
+          width: size.mark,
+          height: size.mark,
+          borderRadius: size.radius,
+        }}
+      />
+      <View style={styles.gap} />
+      <View style={styles.lines}>
+        <Text
+          style={{
+            fontSize: size.name,
+            lineHeight: size.name,
+            fontWeight: "800",
+          }}
+        >
+          {PRODUCT_NAME}
+        </Text>
+        <Text
+          style={{
+            fontSize: size.maker,
+            color: theme.colors.onSurfaceVariant ?? theme.colors.onSurface,
+          }}
+        >
+          by {MAKER_ADDRESS}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: "row", alignItems: "center", alignSelf: "flex-start" },
+  gap: { width: 12 },
+  lines: { flexDirection: "column", alignItems: "flex-start" },
+});
