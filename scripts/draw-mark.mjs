@@ -1,5 +1,6 @@
 // Draws assets/lumavel-mark.png: a white "L" with a scan line on the brand teal.
 // Run with `node scripts/draw-mark.mjs` after changing the drawing.
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 

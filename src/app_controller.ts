@@ -1,34 +1,29 @@
-import {
-  LocalDatabaseOpenException,
-  MetadataKey,
-  type LocalDatabase,
-} from "./data/local_database";
+import { LocalDatabaseOpenException, MetadataKey, type LocalDatabase } from './data/local_database';
 import {
   EMPTY_COUNTS,
   type DriverProfile,
   type LocalCounts,
   type ScanEvent,
-} from "./models/domain";
-import type { AppVersionInfo } from "./platform/app_version";
-import type { Timers } from "./platform/clock";
-import type { ConnectionKinds, Connectivity } from "./platform/connectivity";
-import { Observable } from "./services/observable";
-import type { SecureSessionStore } from "./services/secure_session_store";
-import { TimeLimitExceededError, withTimeLimit } from "./services/time_limit";
+} from './models/domain';
+import type { AppVersionInfo } from './platform/app_version';
+import type { Timers } from './platform/clock';
+import type { ConnectionKinds, Connectivity } from './platform/connectivity';
+import { Observable } from './services/observable';
+import type { SecureSessionStore } from './services/secure_session_store';
+import { TimeLimitExceededError, withTimeLimit } from './services/time_limit';
 
 export const STORAGE_OPEN_TIMEOUT_MS = 12_000;
 export const PLATFORM_CALL_TIMEOUT_MS = 5_000;
-export const UNKNOWN_APP_VERSION = "desconocida";
+export const UNKNOWN_APP_VERSION = 'desconocida';
 
 export const StartupMessage = {
-  storageNotPrepared:
-    "No fue posible preparar el almacenamiento local. Toca Reintentar.",
-  storageTooSlow: "El almacenamiento tardó demasiado en responder.",
-  storageNotOpened: "No fue posible abrir el almacenamiento local.",
-  sessionUnavailable: "La sesión guardada ya no está disponible.",
+  storageNotPrepared: 'No fue posible preparar el almacenamiento local. Toca Reintentar.',
+  storageTooSlow: 'El almacenamiento tardó demasiado en responder.',
+  storageNotOpened: 'No fue posible abrir el almacenamiento local.',
+  sessionUnavailable: 'La sesión guardada ya no está disponible.',
 } as const;
 
-export type AuthState = "active" | "revoked";
+export type AuthState = 'active' | 'revoked';
 
 export interface AppControllerDependencies {
   readonly localDatabase: LocalDatabase;
@@ -41,15 +36,13 @@ export interface AppControllerDependencies {
 }
 
 function startupMessageFor(error: unknown): string {
-  if (error instanceof LocalDatabaseOpenException)
-    return StartupMessage.storageNotPrepared;
-  if (error instanceof TimeLimitExceededError)
-    return StartupMessage.storageTooSlow;
+  if (error instanceof LocalDatabaseOpenException) return StartupMessage.storageNotPrepared;
+  if (error instanceof TimeLimitExceededError) return StartupMessage.storageTooSlow;
   return StartupMessage.storageNotOpened;
 }
 
 function authStateFrom(text: string | null): AuthState | null {
-  return text === "active" || text === "revoked" ? text : null;
+  return text === 'active' || text === 'revoked' ? text : null;
 }
 
 /**
@@ -85,25 +78,22 @@ export class AppController extends Observable {
     this.connectivity = dependencies.connectivity;
     this.timers = dependencies.timers;
     this.loadAppVersionInfo = dependencies.loadAppVersionInfo;
-    this.versionLoader =
-      dependencies.versionLoader ?? (() => this._loadAppVersion());
+    this.versionLoader = dependencies.versionLoader ?? (() => this._loadAppVersion());
   }
 
   get activated(): boolean {
-    return this.profile !== null && this.authState !== "revoked";
+    return this.profile !== null && this.authState !== 'revoked';
   }
 
   get accessRevoked(): boolean {
-    return this.authState === "revoked";
+    return this.authState === 'revoked';
   }
 
   /** Runs the start-up sequence; a second caller shares the run in progress. */
   initialize(): Promise<void> {
-    if (this.initializationInFlight !== undefined)
-      return this.initializationInFlight;
+    if (this.initializationInFlight !== undefined) return this.initializationInFlight;
     const run: Promise<void> = this._runStartup().finally(() => {
-      if (this.initializationInFlight === run)
-        this.initializationInFlight = undefined;
+      if (this.initializationInFlight === run) this.initializationInFlight = undefined;
     });
     this.initializationInFlight = run;
     return run;
@@ -127,26 +117,18 @@ export class AppController extends Observable {
       // Secure storage and version information answer while the database opens.
       const versionRead = this._loadVersionSafely();
       const tokenRead = this._readTokenSafely();
-      await withTimeLimit(
-        this.localDatabase.database(),
-        STORAGE_OPEN_TIMEOUT_MS,
-        this.timers,
-      );
+      await withTimeLimit(this.localDatabase.database(), STORAGE_OPEN_TIMEOUT_MS, this.timers);
       await this.localDatabase.requeueEligibleReviewEventsOnce();
       this.profile = await this.localDatabase.loadProfile();
       this.localCounts = await this.localDatabase.counts();
       this.latestEvents = await this.localDatabase.recentEvents();
-      this.lastSyncUtc = await this.localDatabase.getMetadata(
-        MetadataKey.lastSyncUtc,
-      );
-      this.authState = authStateFrom(
-        await this.localDatabase.getMetadata(MetadataKey.authState),
-      );
+      this.lastSyncUtc = await this.localDatabase.getMetadata(MetadataKey.lastSyncUtc);
+      this.authState = authStateFrom(await this.localDatabase.getMetadata(MetadataKey.authState));
       this.appVersion = await versionRead;
       const token = await tokenRead;
       if (token === null && this.profile !== null) {
         // Memory only: the stored state stays as it is for when the token is readable again.
-        this.authState = "revoked";
+        this.authState = 'revoked';
         this.statusMessage = StartupMessage.sessionUnavailable;
       }
     } catch (error) {
@@ -171,11 +153,7 @@ export class AppController extends Observable {
 
   private async _loadVersionSafely(): Promise<string> {
     try {
-      return await withTimeLimit(
-        this.versionLoader(),
-        PLATFORM_CALL_TIMEOUT_MS,
-        this.timers,
-      );
+      return await withTimeLimit(this.versionLoader(), PLATFORM_CALL_TIMEOUT_MS, this.timers);
     } catch {
       return UNKNOWN_APP_VERSION;
     }
@@ -184,7 +162,7 @@ export class AppController extends Observable {
   private async _loadAppVersion(): Promise<string> {
     const { versionName, buildNumber } = await this.loadAppVersionInfo();
     if (versionName === null || buildNumber === null) {
-      throw new Error("The platform gave no version name or build number");
+      throw new Error('The platform gave no version name or build number');
     }
     return `${versionName}+${buildNumber}`;
   }
@@ -203,10 +181,6 @@ export class AppController extends Observable {
   }
 
   private _handleConnectivityChange(kinds: ConnectionKinds): boolean {
-    return (
-      !this.initializing &&
-      this.activated &&
-      kinds.some((kind) => kind !== "none")
-    );
+    return !this.initializing && this.activated && kinds.some((kind) => kind !== 'none');
   }
 }

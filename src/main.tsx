@@ -1,29 +1,23 @@
-import { registerRootComponent } from "expo";
-import { StatusBar } from "expo-status-bar";
-import { ActivityIndicator, ScrollView, StyleSheet, View } from "react-native";
-import {
-  Button,
-  Icon,
-  PaperProvider,
-  Text,
-  useTheme,
-} from "react-native-paper";
-import { SafeAreaProvider } from "react-native-safe-area-context";
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Icon, PaperProvider, Text, useTheme } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppController } from "./app_controller";
-import { LocalDatabase } from "./data/local_database";
-import type { AppVersionInfo } from "./platform/app_version";
-import type { Clock, Timers } from "./platform/clock";
-import type { Connectivity } from "./platform/connectivity";
-import type { RandomSource } from "./platform/random";
-import type { SecureStorage } from "./platform/secure_storage";
-import type { SqliteAccess } from "./platform/sqlite";
-import { ActivationScreen } from "./screens/activation_screen";
-import { HomeScreen } from "./screens/home_screen";
-import { SecureSessionStore } from "./services/secure_session_store";
-import { BrandHeader } from "./widgets/brand_header";
-import { lumavelTheme } from "./widgets/theme";
-import { useObservable } from "./widgets/use_observable";
+import { AppController } from './app_controller';
+import { LocalDatabase } from './data/local_database';
+import type { AppVersionInfo } from './platform/app_version';
+import type { Clock, Timers } from './platform/clock';
+import type { Connectivity } from './platform/connectivity';
+import type { RandomSource } from './platform/random';
+import type { SecureStorage } from './platform/secure_storage';
+import type { SqliteAccess } from './platform/sqlite';
+import { ActivationScreen } from './screens/activation_screen';
+import { HomeScreen } from './screens/home_screen';
+import { SecureSessionStore } from './services/secure_session_store';
+import { BrandHeader } from './widgets/brand_header';
+import { lumavelTheme } from './widgets/theme';
+import { useObservable } from './widgets/use_observable';
 
 /** What the object graph needs from the phone. */
 export interface PlatformServices {
@@ -38,15 +32,8 @@ export interface PlatformServices {
 
 /** Builds the one object graph; nothing in it is ever rebuilt. */
 export function buildController(platform: PlatformServices): AppController {
-  const localDatabase = new LocalDatabase(
-    platform.sqlite,
-    true,
-    platform.clock,
-  );
-  const sessionStore = new SecureSessionStore(
-    platform.secureStorage,
-    platform.random,
-  );
+  const localDatabase = new LocalDatabase(platform.sqlite, true, platform.clock);
+  const sessionStore = new SecureSessionStore(platform.secureStorage, platform.random);
   return new AppController({
     localDatabase,
     sessionStore,
@@ -61,17 +48,16 @@ export function buildController(platform: PlatformServices): AppController {
    of a blank screen. */
 function platformServices(): PlatformServices {
   const { expoSqliteAccess } =
-    require("./platform/sqlite_expo") as typeof import("./platform/sqlite_expo");
+    require('./platform/sqlite_expo') as typeof import('./platform/sqlite_expo');
   const { createSecureStorage } =
-    require("./platform/secure_storage") as typeof import("./platform/secure_storage");
+    require('./platform/secure_storage') as typeof import('./platform/secure_storage');
   const { loadAppVersionInfo } =
-    require("./platform/app_version") as typeof import("./platform/app_version");
-  const { expoRandomSource } =
-    require("./platform/random") as typeof import("./platform/random");
+    require('./platform/app_version') as typeof import('./platform/app_version');
+  const { expoRandomSource } = require('./platform/random') as typeof import('./platform/random');
   const { netInfoConnectivity } =
-    require("./platform/connectivity") as typeof import("./platform/connectivity");
+    require('./platform/connectivity') as typeof import('./platform/connectivity');
   const { systemClock, systemTimers } =
-    require("./platform/clock") as typeof import("./platform/clock");
+    require('./platform/clock') as typeof import('./platform/clock');
   return {
     sqlite: expoSqliteAccess(),
     secureStorage: createSecureStorage(),
@@ -109,35 +95,29 @@ export function LumavelApp({ controller }: { controller: AppController }) {
 }
 
 /** Chooses the base screen from the controller's state on every notification. */
-function _RootScreen({ controller }: { controller: AppController }) {
+const _RootScreen = function RootScreen({ controller }: { controller: AppController }) {
   useObservable(controller);
   const theme = useTheme();
   const background = { flex: 1, backgroundColor: theme.colors.background };
   let screen;
   if (controller.initializing) screen = <_BootScreen />;
   else if (controller.startupError !== null) {
-    screen = (
-      <_StartupFailureScreen
-        controller={controller}
-        error={controller.startupError}
-      />
-    );
-  } else if (controller.activated)
-    screen = <HomeScreen controller={controller} />;
+    screen = <_StartupFailureScreen controller={controller} error={controller.startupError} />;
+  } else if (controller.activated) screen = <HomeScreen controller={controller} />;
   else screen = <ActivationScreen controller={controller} />;
   return <View style={background}>{screen}</View>;
-}
+};
 
-export function _BootScreen() {
+export const _BootScreen = function BootScreen() {
   return (
     <View style={styles.centered} testID="boot-screen">
       <BrandHeader />
       <ActivityIndicator style={styles.spaced} size="large" />
     </View>
   );
-}
+};
 
-export function _StartupFailureScreen({
+export const _StartupFailureScreen = function StartupFailureScreen({
   controller,
   error,
 }: {
@@ -146,10 +126,7 @@ export function _StartupFailureScreen({
 }) {
   const theme = useTheme();
   return (
-    <ScrollView
-      contentContainerStyle={styles.scrollCentered}
-      testID="startup-failure-screen"
-    >
+    <ScrollView contentContainerStyle={styles.scrollCentered} testID="startup-failure-screen">
       <View style={styles.column}>
         <BrandHeader />
         <View style={styles.spaced}>
@@ -160,8 +137,7 @@ export function _StartupFailureScreen({
         </Text>
         <Text style={[styles.centeredText, styles.spaced]}>{error}</Text>
         <Text style={[styles.centeredText, styles.spaced]}>
-          Toca Reintentar. Si el problema continúa, comparte este mensaje con
-          soporte.
+          Toca Reintentar. Si el problema continúa, comparte este mensaje con soporte.
         </Text>
         <Button
           mode="contained"
@@ -175,10 +151,10 @@ export function _StartupFailureScreen({
       </View>
     </ScrollView>
   );
-}
+};
 
 /** Shown instead of the app when the object graph could not be built; it has no controls. */
-export function _BootstrapFailureApp() {
+export const _BootstrapFailureApp = function BootstrapFailureApp() {
   return (
     <SafeAreaProvider>
       <PaperProvider>
@@ -186,9 +162,9 @@ export function _BootstrapFailureApp() {
       </PaperProvider>
     </SafeAreaProvider>
   );
-}
+};
 
-function _BootstrapFailureScreen() {
+const _BootstrapFailureScreen = function BootstrapFailureScreen() {
   const theme = useTheme();
   return (
     <ScrollView
@@ -199,39 +175,32 @@ function _BootstrapFailureScreen() {
       <View style={styles.column}>
         <BrandHeader />
         <View style={styles.spaced}>
-          <Icon
-            source="alert-circle-outline"
-            size={48}
-            color={theme.colors.error}
-          />
+          <Icon source="alert-circle-outline" size={48} color={theme.colors.error} />
         </View>
-        <Text style={[styles.bootstrapTitle, styles.spaced]}>
-          La instalación no pudo iniciar
-        </Text>
+        <Text style={[styles.bootstrapTitle, styles.spaced]}>La instalación no pudo iniciar</Text>
         <Text style={[styles.centeredText, styles.spaced]}>
-          Verifica que sea la APK oficial de Lumavel. No borres los datos de la
-          aplicación.
+          Verifica que sea la APK oficial de Lumavel. No borres los datos de la aplicación.
         </Text>
       </View>
     </ScrollView>
   );
-}
+};
 
 const styles = StyleSheet.create({
   centered: {
     flex: 1,
-    alignItems: "center",
-    justifyContent: "center",
+    alignItems: 'center',
+    justifyContent: 'center',
     padding: 24,
   },
   scrollCentered: {
     flexGrow: 1,
-    alignItems: "center",
-    justifyContent: "center",
+    alignItems: 'center',
+    justifyContent: 'center',
     padding: 24,
   },
-  column: { width: "100%", maxWidth: 480, alignItems: "center" },
+  column: { width: '100%', maxWidth: 480, alignItems: 'center' },
   spaced: { marginTop: 16 },
-  centeredText: { textAlign: "center" },
-  bootstrapTitle: { fontSize: 22, fontWeight: "700", textAlign: "center" },
+  centeredText: { textAlign: 'center' },
+  bootstrapTitle: { fontSize: 22, fontWeight: '700', textAlign: 'center' },
 });

@@ -10,20 +10,12 @@ import {
   type DriverProfile,
   type LocalCounts,
   type ScanEvent,
-} from "../models/domain";
-import {
-  formatUtcTimestamp,
-  parseUtcTimestamp,
-  type UtcTime,
-} from "../models/utc_time";
-import type { Clock } from "../platform/clock";
-import type {
-  SqlExecutor,
-  SqliteAccess,
-  SqliteConnection,
-} from "../platform/sqlite";
+} from '../models/domain';
+import { formatUtcTimestamp, parseUtcTimestamp, type UtcTime } from '../models/utc_time';
+import type { Clock } from '../platform/clock';
+import type { SqlExecutor, SqliteAccess, SqliteConnection } from '../platform/sqlite';
 
-export const DATABASE_FILE_NAME = "lumavel.sqlite3";
+export const DATABASE_FILE_NAME = 'lumavel.sqlite3';
 export const SCHEMA_VERSION = 8;
 export const DUPLICATE_WINDOW_SECONDS = 120;
 export const CLAIM_BATCH_SIZE = 50;
@@ -33,21 +25,21 @@ export const RECENT_EVENTS_LIMIT = 30;
 const REQUEUE_IDENTIFIER_LIMIT = 300;
 
 export const MetadataKey = {
-  authState: "auth_state",
-  lastSyncUtc: "last_sync_utc",
-  driverProfile: "driver_profile_v2",
-  reviewRetryMarker: "review_retry_lt_300_v1",
+  authState: 'auth_state',
+  lastSyncUtc: 'last_sync_utc',
+  driverProfile: 'driver_profile_v2',
+  reviewRetryMarker: 'review_retry_lt_300_v1',
 } as const;
 export type MetadataKey = (typeof MetadataKey)[keyof typeof MetadataKey];
 
 export const OPEN_FAILURE_MESSAGE =
-  "No fue posible preparar el almacenamiento local. Toca Reintentar.";
+  'No fue posible preparar el almacenamiento local. Toca Reintentar.';
 
 /** The file could not be opened or its schema prepared. */
 export class LocalDatabaseOpenException extends Error {
   constructor(cause: unknown) {
     super(OPEN_FAILURE_MESSAGE, { cause });
-    this.name = "LocalDatabaseOpenException";
+    this.name = 'LocalDatabaseOpenException';
   }
 
   override toString(): string {
@@ -62,50 +54,44 @@ export class DuplicateCaptureException extends Error {
 
   constructor(remaining: number) {
     super(`Credential registered again too soon; ${remaining} s remaining`);
-    this.name = "DuplicateCaptureException";
+    this.name = 'DuplicateCaptureException';
     this.remaining = remaining;
   }
 }
 
 const CREATE_METADATA =
-  "CREATE TABLE metadata (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID";
+  'CREATE TABLE metadata (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID';
 
 const CREATE_SCAN_EVENTS = `CREATE TABLE scan_events (${[
-  "id TEXT PRIMARY KEY NOT NULL",
+  'id TEXT PRIMARY KEY NOT NULL',
   "read_method TEXT NOT NULL CHECK (read_method IN ('optical', 'nfc'))",
-  "symbology TEXT NOT NULL",
-  "identifier_original TEXT NOT NULL",
-  "identifier_canonical TEXT NOT NULL",
-  "scanned_at_utc TEXT NOT NULL",
-  "utc_offset_minutes INTEGER NOT NULL",
-  "latitude REAL",
-  "longitude REAL",
-  "accuracy_meters REAL",
-  "location_at_utc TEXT",
-  "location_status TEXT NOT NULL",
-  "location_age_seconds INTEGER",
-  "app_version TEXT NOT NULL",
+  'symbology TEXT NOT NULL',
+  'identifier_original TEXT NOT NULL',
+  'identifier_canonical TEXT NOT NULL',
+  'scanned_at_utc TEXT NOT NULL',
+  'utc_offset_minutes INTEGER NOT NULL',
+  'latitude REAL',
+  'longitude REAL',
+  'accuracy_meters REAL',
+  'location_at_utc TEXT',
+  'location_status TEXT NOT NULL',
+  'location_age_seconds INTEGER',
+  'app_version TEXT NOT NULL',
   "sync_state TEXT NOT NULL CHECK (sync_state IN ('pending', 'sending', 'sent', 'review'))",
-  "attempt_count INTEGER NOT NULL DEFAULT 0",
-  "last_attempt_at_utc TEXT",
-  "next_attempt_at_utc TEXT",
-  "sync_error TEXT",
-  "created_at_utc TEXT NOT NULL",
-].join(", ")})`;
+  'attempt_count INTEGER NOT NULL DEFAULT 0',
+  'last_attempt_at_utc TEXT',
+  'next_attempt_at_utc TEXT',
+  'sync_error TEXT',
+  'created_at_utc TEXT NOT NULL',
+].join(', ')})`;
 
 const CREATE_QUEUE_INDEX =
-  "CREATE INDEX scan_events_queue ON scan_events(sync_state, next_attempt_at_utc, created_at_utc)";
+  'CREATE INDEX scan_events_queue ON scan_events(sync_state, next_attempt_at_utc, created_at_utc)';
 
 /** Every table any schema version of the app ever had, dropped on replacement. */
-const KNOWN_TABLES = [
-  "events",
-  "trips",
-  "roster_credentials",
-  "scan_events",
-  "metadata",
-];
+const KNOWN_TABLES = ['events', 'trips', 'roster_credentials', 'scan_events', 'metadata'];
 
-const INSERT_SCAN_EVENT = `INSERT INTO scan_events (${SCAN_EVENT_COLUMNS.join(", ")}) VALUES (${SCAN_EVENT_COLUMNS.map(() => "?").join(", ")})`;
+const INSERT_SCAN_EVENT = `INSERT INTO scan_events (${SCAN_EVENT_COLUMNS.join(', ')}) VALUES (${SCAN_EVENT_COLUMNS.map(() => '?').join(', ')})`;
 
 const SELECT_LATEST_SAME_CREDENTIAL = `SELECT scanned_at_utc FROM scan_events WHERE read_method = ? AND
 identifier_canonical = ? AND
@@ -120,9 +106,8 @@ SUM(CASE WHEN sync_state IN ('pending', 'sending') THEN 1 ELSE 0 END) AS pending
 SUM(CASE WHEN sync_state = 'review' THEN 1 ELSE 0 END) AS review
 FROM scan_events`;
 
-const SELECT_METADATA = "SELECT value FROM metadata WHERE key = ? LIMIT 1";
-const PUT_METADATA =
-  "INSERT OR REPLACE INTO metadata (key, value) VALUES (?, ?)";
+const SELECT_METADATA = 'SELECT value FROM metadata WHERE key = ? LIMIT 1';
+const PUT_METADATA = 'INSERT OR REPLACE INTO metadata (key, value) VALUES (?, ?)';
 
 async function createSchema(tx: SqlExecutor): Promise<void> {
   await tx.execute(CREATE_METADATA);
@@ -131,15 +116,13 @@ async function createSchema(tx: SqlExecutor): Promise<void> {
 }
 
 async function replaceSchema(tx: SqlExecutor): Promise<void> {
-  for (const table of KNOWN_TABLES)
-    await tx.execute(`DROP TABLE IF EXISTS ${table}`);
+  for (const table of KNOWN_TABLES) await tx.execute(`DROP TABLE IF EXISTS ${table}`);
   await createSchema(tx);
 }
 
 function countColumn(value: unknown): number {
   if (value === null || value === undefined) return 0;
-  if (typeof value !== "number")
-    throw new RecordFormatError("Conteo no numérico");
+  if (typeof value !== 'number') throw new RecordFormatError('Conteo no numérico');
   return value;
 }
 
@@ -183,7 +166,7 @@ export class LocalDatabase {
       return await this.sqlite.open(`${directory}/${DATABASE_FILE_NAME}`, {
         version: SCHEMA_VERSION,
         onConfigure: async (db) => {
-          await db.execute("PRAGMA foreign_keys = ON");
+          await db.execute('PRAGMA foreign_keys = ON');
         },
         onCreate: createSchema,
         onVersionChange: replaceSchema,
@@ -204,10 +187,7 @@ export class LocalDatabase {
   }
 
   async saveProfile(profile: DriverProfile): Promise<void> {
-    await this.putMetadata(
-      MetadataKey.driverProfile,
-      JSON.stringify(driverProfileToJson(profile)),
-    );
+    await this.putMetadata(MetadataKey.driverProfile, JSON.stringify(driverProfileToJson(profile)));
   }
 
   /** A stored profile that is not valid is an error, never repaired or dropped here. */
@@ -215,8 +195,8 @@ export class LocalDatabase {
     const text = await this.getMetadata(MetadataKey.driverProfile);
     if (text === null) return null;
     const json: unknown = JSON.parse(text);
-    if (typeof json !== "object" || json === null || Array.isArray(json)) {
-      throw new RecordFormatError("Perfil inválido");
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new RecordFormatError('Perfil inválido');
     }
     return driverProfileFromJson(json as Record<string, unknown>);
   }
@@ -248,7 +228,7 @@ export class LocalDatabase {
       "SELECT COUNT(*) AS unresolved FROM scan_events WHERE sync_state != 'sent'",
     );
     const count = row?.unresolved;
-    return typeof count === "number" && count >= 1;
+    return typeof count === 'number' && count >= 1;
   }
 
   /**
@@ -258,16 +238,11 @@ export class LocalDatabase {
    */
   async requeueEligibleReviewEventsOnce(): Promise<number> {
     const db = await this.database();
-    return db.transaction("immediate", async (tx) => {
-      if ((await metadataValue(tx, MetadataKey.reviewRetryMarker)) !== null)
-        return 0;
+    return db.transaction('immediate', async (tx) => {
+      if ((await metadataValue(tx, MetadataKey.reviewRetryMarker)) !== null) return 0;
       const moved = await tx.execute(
-        "UPDATE scan_events SET sync_state = ?, next_attempt_at_utc = NULL, sync_error = NULL WHERE sync_state = ? AND length(identifier_original) < ?",
-        [
-          EventSyncState.pending,
-          EventSyncState.review,
-          REQUEUE_IDENTIFIER_LIMIT,
-        ],
+        'UPDATE scan_events SET sync_state = ?, next_attempt_at_utc = NULL, sync_error = NULL WHERE sync_state = ? AND length(identifier_original) < ?',
+        [EventSyncState.pending, EventSyncState.review, REQUEUE_IDENTIFIER_LIMIT],
       );
       await tx.execute(PUT_METADATA, [
         MetadataKey.reviewRetryMarker,
@@ -304,7 +279,7 @@ export class LocalDatabase {
     };
     const row = scanEventToMap(event);
     const db = await this.database();
-    await db.transaction("immediate", async (tx) => {
+    await db.transaction('immediate', async (tx) => {
       const windowStart = formatUtcTimestamp(
         draft.scannedAtUtc.plusSeconds(-DUPLICATE_WINDOW_SECONDS),
       );
@@ -314,10 +289,7 @@ export class LocalDatabase {
         windowStart,
       ]);
       if (latest !== undefined) {
-        const remaining = remainingWindowSeconds(
-          draft.scannedAtUtc,
-          latest.scanned_at_utc,
-        );
+        const remaining = remainingWindowSeconds(draft.scannedAtUtc, latest.scanned_at_utc);
         if (remaining > 0) throw new DuplicateCaptureException(remaining);
       }
       await tx.execute(
@@ -332,15 +304,12 @@ export class LocalDatabase {
   async claimPendingEvents(): Promise<ScanEvent[]> {
     const claimText = formatUtcTimestamp(this.clock.now());
     const db = await this.database();
-    return db.transaction("immediate", async (tx) => {
-      const rows = await tx.query(SELECT_DUE, [
-        EventSyncState.pending,
-        claimText,
-      ]);
+    return db.transaction('immediate', async (tx) => {
+      const rows = await tx.query(SELECT_DUE, [EventSyncState.pending, claimText]);
       if (rows.length === 0) return [];
       const ids = rows.map((row) => row.id ?? null);
       await tx.execute(
-        `UPDATE scan_events SET sync_state = ?, last_attempt_at_utc = ? WHERE id IN (${ids.map(() => "?").join(",")})`,
+        `UPDATE scan_events SET sync_state = ?, last_attempt_at_utc = ? WHERE id IN (${ids.map(() => '?').join(',')})`,
         [EventSyncState.sending, claimText, ...ids],
       );
       // Converted inside the transaction: a row that fails rolls the claim back.
@@ -363,7 +332,7 @@ export class LocalDatabase {
   ): Promise<void> {
     const db = await this.database();
     await db.execute(
-      "UPDATE scan_events SET sync_state = ?, attempt_count = ?, next_attempt_at_utc = ?, sync_error = ? WHERE id = ?",
+      'UPDATE scan_events SET sync_state = ?, attempt_count = ?, next_attempt_at_utc = ?, sync_error = ? WHERE id = ?',
       [
         syncState,
         attemptCount,
@@ -379,17 +348,16 @@ export class LocalDatabase {
   /** Puts every claimed event, whichever context claimed it, back in the queue. */
   async releaseClaims(errorText: string): Promise<void> {
     const db = await this.database();
-    await db.execute(
-      "UPDATE scan_events SET sync_state = ?, sync_error = ? WHERE sync_state = ?",
-      [EventSyncState.pending, errorText, EventSyncState.sending],
-    );
+    await db.execute('UPDATE scan_events SET sync_state = ?, sync_error = ? WHERE sync_state = ?', [
+      EventSyncState.pending,
+      errorText,
+      EventSyncState.sending,
+    ]);
   }
 
   /** Returns events left claimed by an interrupted cycle more than 600 s ago. */
   async recoverStaleClaims(): Promise<void> {
-    const cutoff = formatUtcTimestamp(
-      this.clock.now().plusSeconds(-STALE_CLAIM_SECONDS),
-    );
+    const cutoff = formatUtcTimestamp(this.clock.now().plusSeconds(-STALE_CLAIM_SECONDS));
     const db = await this.database();
     await db.execute(
       `UPDATE scan_events SET sync_state = ? WHERE sync_state = ? AND
@@ -399,14 +367,10 @@ export class LocalDatabase {
   }
 }
 
-async function metadataValue(
-  db: SqlExecutor,
-  key: MetadataKey,
-): Promise<string | null> {
+async function metadataValue(db: SqlExecutor, key: MetadataKey): Promise<string | null> {
   const [row] = await db.query(SELECT_METADATA, [key]);
   if (row === undefined) return null;
-  if (typeof row.value !== "string")
-    throw new RecordFormatError(`Metadato ${key} no es texto`);
+  if (typeof row.value !== 'string') throw new RecordFormatError(`Metadato ${key} no es texto`);
   return row.value;
 }
 
@@ -414,14 +378,8 @@ async function metadataValue(
  * A stored reading later than this one (the clock was set back) blocks the
  * full window, so a reading is never accepted twice by turning the clock back.
  */
-function remainingWindowSeconds(
-  scannedAt: UtcTime,
-  storedText: unknown,
-): number {
-  if (typeof storedText !== "string")
-    throw new RecordFormatError("scanned_at_utc no es texto");
+function remainingWindowSeconds(scannedAt: UtcTime, storedText: unknown): number {
+  if (typeof storedText !== 'string') throw new RecordFormatError('scanned_at_utc no es texto');
   const elapsed = scannedAt.secondsSince(parseUtcTimestamp(storedText));
-  return elapsed < 0
-    ? DUPLICATE_WINDOW_SECONDS
-    : DUPLICATE_WINDOW_SECONDS - elapsed;
+  return elapsed < 0 ? DUPLICATE_WINDOW_SECONDS : DUPLICATE_WINDOW_SECONDS - elapsed;
 }

@@ -1,14 +1,10 @@
-import {
-  formatUtcTimestamp,
-  parseUtcTimestamp,
-  type UtcTime,
-} from "./utc_time";
+import { formatUtcTimestamp, parseUtcTimestamp, type UtcTime } from './utc_time';
 
 /** A stored row or a decoded JSON value that does not have the expected shape. */
 export class RecordFormatError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = "RecordFormatError";
+    this.name = 'RecordFormatError';
   }
 }
 
@@ -16,13 +12,8 @@ export class RecordFormatError extends Error {
  * Enumerations are stored and compared by member name. Each is a frozen
  * name-to-name object, so `ReadMethod.nfc === 'nfc'`.
  */
-function enumeration<const Names extends readonly string[]>(
-  enumName: string,
-  names: Names,
-) {
-  const members = Object.freeze(
-    Object.fromEntries(names.map((name) => [name, name])),
-  ) as {
+function enumeration<const Names extends readonly string[]>(enumName: string, names: Names) {
+  const members = Object.freeze(Object.fromEntries(names.map((name) => [name, name]))) as {
     readonly [N in Names[number]]: N;
   };
   return {
@@ -30,9 +21,7 @@ function enumeration<const Names extends readonly string[]>(
     names,
     parse(text: string): Names[number] {
       if (!(names as readonly string[]).includes(text)) {
-        throw new RecordFormatError(
-          `${enumName}: nombre desconocido ${JSON.stringify(text)}`,
-        );
+        throw new RecordFormatError(`${enumName}: nombre desconocido ${JSON.stringify(text)}`);
       }
       return text as Names[number];
     },
@@ -42,46 +31,43 @@ function enumeration<const Names extends readonly string[]>(
   };
 }
 
-export const ReadMethods = enumeration("ReadMethod", [
-  "optical",
-  "nfc",
-] as const);
+export const ReadMethods = enumeration('ReadMethod', ['optical', 'nfc'] as const);
 export const ReadMethod = ReadMethods.members;
 export type ReadMethod = (typeof ReadMethods.names)[number];
 
-export const EventSyncStates = enumeration("EventSyncState", [
-  "pending",
-  "sending",
-  "sent",
-  "review",
+export const EventSyncStates = enumeration('EventSyncState', [
+  'pending',
+  'sending',
+  'sent',
+  'review',
 ] as const);
 export const EventSyncState = EventSyncStates.members;
 export type EventSyncState = (typeof EventSyncStates.names)[number];
 
-export const ScanModes = enumeration("ScanMode", ["optical", "nfc"] as const);
+export const ScanModes = enumeration('ScanMode', ['optical', 'nfc'] as const);
 export const ScanMode = ScanModes.members;
 export type ScanMode = (typeof ScanModes.names)[number];
 
-export const ItemDispositions = enumeration("ItemDisposition", [
-  "accepted",
-  "duplicate",
-  "transient",
-  "review",
+export const ItemDispositions = enumeration('ItemDisposition', [
+  'accepted',
+  'duplicate',
+  'transient',
+  'review',
 ] as const);
 export const ItemDisposition = ItemDispositions.members;
 export type ItemDisposition = (typeof ItemDispositions.names)[number];
 
 /** Location statuses the capture location service itself produces. */
 export type LocationStatus =
-  | "valid"
-  | "stale"
-  | "not_started"
-  | "waiting"
-  | "unavailable"
-  | "stopped"
-  | "permission_denied"
-  | "permission_denied_forever"
-  | "service_disabled";
+  | 'valid'
+  | 'stale'
+  | 'not_started'
+  | 'waiting'
+  | 'unavailable'
+  | 'stopped'
+  | 'permission_denied'
+  | 'permission_denied_forever'
+  | 'service_disabled';
 
 export interface LocationSnapshot {
   /** A `LocationStatus`, or a status text the platform reported as it was. */
@@ -129,33 +115,31 @@ export type Row = Readonly<Record<string, ColumnValue | undefined>>;
 
 /** The columns of `scan_events`, in table order. */
 export const SCAN_EVENT_COLUMNS = [
-  "id",
-  "read_method",
-  "symbology",
-  "identifier_original",
-  "identifier_canonical",
-  "scanned_at_utc",
-  "utc_offset_minutes",
-  "latitude",
-  "longitude",
-  "accuracy_meters",
-  "location_at_utc",
-  "location_status",
-  "location_age_seconds",
-  "app_version",
-  "sync_state",
-  "attempt_count",
-  "last_attempt_at_utc",
-  "next_attempt_at_utc",
-  "sync_error",
-  "created_at_utc",
+  'id',
+  'read_method',
+  'symbology',
+  'identifier_original',
+  'identifier_canonical',
+  'scanned_at_utc',
+  'utc_offset_minutes',
+  'latitude',
+  'longitude',
+  'accuracy_meters',
+  'location_at_utc',
+  'location_status',
+  'location_age_seconds',
+  'app_version',
+  'sync_state',
+  'attempt_count',
+  'last_attempt_at_utc',
+  'next_attempt_at_utc',
+  'sync_error',
+  'created_at_utc',
 ] as const;
 export type ScanEventColumn = (typeof SCAN_EVENT_COLUMNS)[number];
 
 /** The `scan_events` row of an event: all 20 columns, in the order of the insert. */
-export function scanEventToMap(
-  event: ScanEvent,
-): Record<ScanEventColumn, ColumnValue> {
+export function scanEventToMap(event: ScanEvent): Record<ScanEventColumn, ColumnValue> {
   const { location } = event;
   return {
     id: event.id,
@@ -185,11 +169,7 @@ function optionalTimestamp(time: UtcTime | null): string | null {
   return time === null ? null : formatUtcTimestamp(time);
 }
 
-function columnError(
-  column: string,
-  expected: string,
-  value: unknown,
-): RecordFormatError {
+function columnError(column: string, expected: string, value: unknown): RecordFormatError {
   return new RecordFormatError(
     `Columna ${column}: se esperaba ${expected}, se obtuvo ${JSON.stringify(value ?? null)}`,
   );
@@ -197,22 +177,21 @@ function columnError(
 
 function requiredText(row: Row, column: string): string {
   const value = row[column];
-  if (typeof value !== "string") throw columnError(column, "texto", value);
+  if (typeof value !== 'string') throw columnError(column, 'texto', value);
   return value;
 }
 
 function optionalText(row: Row, column: string): string | null {
   const value = row[column];
   if (value === null) return null;
-  if (typeof value !== "string")
-    throw columnError(column, "texto o NULL", value);
+  if (typeof value !== 'string') throw columnError(column, 'texto o NULL', value);
   return value;
 }
 
 function requiredWhole(row: Row, column: string): number {
   const value = row[column];
-  if (typeof value !== "number" || !Number.isInteger(value)) {
-    throw columnError(column, "número entero", value);
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw columnError(column, 'número entero', value);
   }
   return value;
 }
@@ -224,8 +203,7 @@ function optionalWhole(row: Row, column: string): number | null {
 function optionalReal(row: Row, column: string): number | null {
   const value = row[column];
   if (value === null) return null;
-  if (typeof value !== "number")
-    throw columnError(column, "número o NULL", value);
+  if (typeof value !== 'number') throw columnError(column, 'número o NULL', value);
   return value;
 }
 
@@ -240,28 +218,28 @@ function optionalTime(row: Row, column: string): UtcTime | null {
  */
 export function scanEventFromMap(row: Row): ScanEvent {
   return {
-    id: requiredText(row, "id"),
-    readMethod: ReadMethods.parse(requiredText(row, "read_method")),
-    symbology: requiredText(row, "symbology"),
-    identifierOriginal: requiredText(row, "identifier_original"),
-    identifierCanonical: requiredText(row, "identifier_canonical"),
-    scannedAtUtc: parseUtcTimestamp(requiredText(row, "scanned_at_utc")),
-    utcOffsetMinutes: requiredWhole(row, "utc_offset_minutes"),
+    id: requiredText(row, 'id'),
+    readMethod: ReadMethods.parse(requiredText(row, 'read_method')),
+    symbology: requiredText(row, 'symbology'),
+    identifierOriginal: requiredText(row, 'identifier_original'),
+    identifierCanonical: requiredText(row, 'identifier_canonical'),
+    scannedAtUtc: parseUtcTimestamp(requiredText(row, 'scanned_at_utc')),
+    utcOffsetMinutes: requiredWhole(row, 'utc_offset_minutes'),
     location: {
-      status: requiredText(row, "location_status"),
-      latitude: optionalReal(row, "latitude"),
-      longitude: optionalReal(row, "longitude"),
-      accuracyMeters: optionalReal(row, "accuracy_meters"),
-      locationAtUtc: optionalTime(row, "location_at_utc"),
-      ageSeconds: optionalWhole(row, "location_age_seconds"),
+      status: requiredText(row, 'location_status'),
+      latitude: optionalReal(row, 'latitude'),
+      longitude: optionalReal(row, 'longitude'),
+      accuracyMeters: optionalReal(row, 'accuracy_meters'),
+      locationAtUtc: optionalTime(row, 'location_at_utc'),
+      ageSeconds: optionalWhole(row, 'location_age_seconds'),
     },
-    appVersion: requiredText(row, "app_version"),
-    syncState: EventSyncStates.parse(requiredText(row, "sync_state")),
-    attemptCount: requiredWhole(row, "attempt_count"),
-    createdAtUtc: parseUtcTimestamp(requiredText(row, "created_at_utc")),
-    lastAttemptAtUtc: optionalTime(row, "last_attempt_at_utc"),
-    nextAttemptAtUtc: optionalTime(row, "next_attempt_at_utc"),
-    syncError: optionalText(row, "sync_error"),
+    appVersion: requiredText(row, 'app_version'),
+    syncState: EventSyncStates.parse(requiredText(row, 'sync_state')),
+    attemptCount: requiredWhole(row, 'attempt_count'),
+    createdAtUtc: parseUtcTimestamp(requiredText(row, 'created_at_utc')),
+    lastAttemptAtUtc: optionalTime(row, 'last_attempt_at_utc'),
+    nextAttemptAtUtc: optionalTime(row, 'next_attempt_at_utc'),
+    syncError: optionalText(row, 'sync_error'),
   };
 }
 
@@ -273,9 +251,7 @@ export interface DriverProfile {
 }
 
 /** The stored and wire form of a profile; key order is part of the format. */
-export function driverProfileToJson(
-  profile: DriverProfile,
-): Record<string, string> {
+export function driverProfileToJson(profile: DriverProfile): Record<string, string> {
   return {
     driver_access_id: profile.driverAccessId,
     company_id: profile.companyId,
@@ -284,21 +260,19 @@ export function driverProfileToJson(
   };
 }
 
-export function driverProfileFromJson(
-  json: Readonly<Record<string, unknown>>,
-): DriverProfile {
+export function driverProfileFromJson(json: Readonly<Record<string, unknown>>): DriverProfile {
   const text = (key: string): string => {
     const value = json[key];
-    if (typeof value !== "string") {
+    if (typeof value !== 'string') {
       throw new RecordFormatError(`Perfil: la clave ${key} debe ser texto`);
     }
     return value;
   };
   return {
-    driverAccessId: text("driver_access_id"),
-    companyId: text("company_id"),
-    companyName: text("company_name"),
-    economicNumber: text("economic_number"),
+    driverAccessId: text('driver_access_id'),
+    companyId: text('company_id'),
+    companyName: text('company_name'),
+    economicNumber: text('economic_number'),
   };
 }
 

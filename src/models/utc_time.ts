@@ -2,7 +2,7 @@
 export class TimeFormatError extends Error {
   constructor(readonly text: string) {
     super(`Fecha y hora inválida: ${JSON.stringify(text)}`);
-    this.name = "TimeFormatError";
+    this.name = 'TimeFormatError';
   }
 }
 
@@ -21,27 +21,16 @@ export class UtcTime {
   ) {}
 
   static fromEpochMillis(epochMillis: number, microsOfMilli = 0): UtcTime {
-    if (
-      !Number.isSafeInteger(epochMillis) ||
-      !Number.isInteger(microsOfMilli)
-    ) {
-      throw new RangeError(
-        `not a whole instant: ${epochMillis} ms + ${microsOfMilli} µs`,
-      );
+    if (!Number.isSafeInteger(epochMillis) || !Number.isInteger(microsOfMilli)) {
+      throw new RangeError(`not a whole instant: ${epochMillis} ms + ${microsOfMilli} µs`);
     }
     const carry = Math.floor(microsOfMilli / MICROS_PER_MILLI);
-    return new UtcTime(
-      epochMillis + carry,
-      microsOfMilli - carry * MICROS_PER_MILLI,
-    );
+    return new UtcTime(epochMillis + carry, microsOfMilli - carry * MICROS_PER_MILLI);
   }
 
   plusSeconds(seconds: number): UtcTime {
     const micros = Math.round(seconds * 1_000_000);
-    return UtcTime.fromEpochMillis(
-      this.epochMillis,
-      this.microsOfMilli + micros,
-    );
+    return UtcTime.fromEpochMillis(this.epochMillis, this.microsOfMilli + micros);
   }
 
   /** This instant minus `other`, in seconds (negative when `other` is later). */
@@ -53,10 +42,7 @@ export class UtcTime {
   }
 
   equals(other: UtcTime): boolean {
-    return (
-      this.epochMillis === other.epochMillis &&
-      this.microsOfMilli === other.microsOfMilli
-    );
+    return this.epochMillis === other.epochMillis && this.microsOfMilli === other.microsOfMilli;
   }
 
   toString(): string {
@@ -72,7 +58,7 @@ export class UtcTime {
 export function formatUtcTimestamp(time: UtcTime): string {
   const iso = new Date(time.epochMillis).toISOString();
   if (time.microsOfMilli === 0) return iso;
-  return `${iso.slice(0, -1)}${String(time.microsOfMilli).padStart(3, "0")}Z`;
+  return `${iso.slice(0, -1)}${String(time.microsOfMilli).padStart(3, '0')}Z`;
 }
 
 const ISO_DATE_TIME =
@@ -112,7 +98,7 @@ export function parseUtcTimestamp(text: string): UtcTime {
   ) {
     throw new TimeFormatError(text);
   }
-  const digits = (fraction ?? "").slice(0, 6).padEnd(6, "0");
+  const digits = (fraction ?? '').slice(0, 6).padEnd(6, '0');
 
   // setFullYear rather than Date.UTC or new Date(y, ...), which read years 0-99 as 19xx.
   const wall = new Date(0);
@@ -120,16 +106,12 @@ export function parseUtcTimestamp(text: string): UtcTime {
   if (zulu !== undefined || sign !== undefined) {
     wall.setUTCFullYear(year, month - 1, day);
     wall.setUTCHours(hour, minute, second, 0);
-    const offsetMillis =
-      (sign === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
+    const offsetMillis = (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
     wallMillis = wall.getTime() - offsetMillis;
   } else {
     wall.setFullYear(year, month - 1, day);
     wall.setHours(hour, minute, second, 0);
     wallMillis = wall.getTime();
   }
-  return UtcTime.fromEpochMillis(
-    wallMillis + Number(digits.slice(0, 3)),
-    Number(digits.slice(3)),
-  );
+  return UtcTime.fromEpochMillis(wallMillis + Number(digits.slice(0, 3)), Number(digits.slice(3)));
 }

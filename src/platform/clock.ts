@@ -1,4 +1,4 @@
-import { UtcTime } from "../models/utc_time";
+import { UtcTime } from '../models/utc_time';
 
 export interface Clock {
   now(): UtcTime;
@@ -16,14 +16,12 @@ export interface Timers {
 export const systemClock: Clock = {
   now: () => UtcTime.fromEpochMillis(Date.now()),
   // getTimezoneOffset is minutes behind UTC, so the sign flips.
-  utcOffsetMinutes: (at) =>
-    Math.trunc(-new Date(at.epochMillis).getTimezoneOffset()) || 0,
+  utcOffsetMinutes: (at) => Math.trunc(-new Date(at.epochMillis).getTimezoneOffset()) || 0,
 };
 
 export const systemTimers: Timers = {
   setTimeout: (callback, delayMs) => ({
     timerId: setTimeout(callback, delayMs),
   }),
-  clearTimeout: (handle) =>
-    clearTimeout(handle.timerId as ReturnType<typeof setTimeout>),
+  clearTimeout: (handle) => clearTimeout(handle.timerId as ReturnType<typeof setTimeout>),
 };

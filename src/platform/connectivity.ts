@@ -1,4 +1,4 @@
-import NetInfo from "@react-native-community/netinfo";
+import NetInfo from '@react-native-community/netinfo';
 
 /** Connection kinds as the platform names them ("wifi", "cellular", "none", …). */
 export type ConnectionKinds = readonly string[];
@@ -8,15 +8,8 @@ export interface Connectivity {
   subscribe(listener: (kinds: ConnectionKinds) => void): () => void;
 }
 
-function sameKinds(
-  a: ConnectionKinds | undefined,
-  b: ConnectionKinds,
-): boolean {
-  return (
-    a !== undefined &&
-    a.length === b.length &&
-    a.every((kind, i) => kind === b[i])
-  );
+function sameKinds(a: ConnectionKinds | undefined, b: ConnectionKinds): boolean {
+  return a !== undefined && a.length === b.length && a.every((kind, i) => kind === b[i]);
 }
 
 /** @react-native-community/netinfo on both platforms ("other" when a browser is online). */
@@ -24,7 +17,7 @@ export const netInfoConnectivity: Connectivity = {
   subscribe(listener) {
     let previous: ConnectionKinds | undefined;
     return NetInfo.addEventListener((state) => {
-      const kinds = [state.isConnected === false ? "none" : state.type];
+      const kinds = [state.isConnected === false ? 'none' : state.type];
       if (sameKinds(previous, kinds)) return;
       previous = kinds;
       listener(kinds);

@@ -1,13 +1,14 @@
-import { mkdir } from "node:fs/promises";
-import { dirname } from "node:path";
-import { DatabaseSync } from "node:sqlite";
+import { mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 
 import {
   SqliteAccess,
   type ColumnValue,
   type RawConnection,
   type Row,
-} from "./sqlite";
+  type SqliteDriver,
+} from './sqlite';
 
 const SQLITE_BUSY = 5;
 const BUSY_RETRY_MS = 2;
@@ -15,9 +16,9 @@ const BUSY_GIVE_UP_MS = 10_000;
 
 function isBusy(error: unknown): boolean {
   return (
-    typeof error === "object" &&
+    typeof error === 'object' &&
     error !== null &&
-    "errcode" in error &&
+    'errcode' in error &&
     (error.errcode as number) % 256 === SQLITE_BUSY
   );
 }
@@ -47,9 +48,7 @@ class NodeRawConnection implements RawConnection {
   }
 
   run(sql: string, params: readonly ColumnValue[]): Promise<number> {
-    return whenNotBusy(() =>
-      Number(this.db.prepare(sql).run(...params).changes),
-    );
+    return whenNotBusy(() => Number(this.db.prepare(sql).run(...params).changes));
   }
 
   async close(): Promise<void> {
@@ -57,16 +56,20 @@ class NodeRawConnection implements RawConnection {
   }
 }
 
-/**
- * The access layer on Node's built-in SQLite, for tests, benchmarks and
- * tools. Each instance stands for one process context.
- */
-export function nodeSqliteAccess(databasesDirectory: string): SqliteAccess {
-  return new SqliteAccess({
+export function nodeSqliteDriver(databasesDirectory: string): SqliteDriver {
+  return {
     databasesDirectory: async () => databasesDirectory,
     openRaw: async (path) => {
       await mkdir(dirname(path), { recursive: true });
       return new NodeRawConnection(new DatabaseSync(path, { timeout: 0 }));
     },
-  });
+  };
+}
+
+/**
+ * The access layer on Node's built-in SQLite, for tests, benchmarks and
+ * tools. Each instance stands for one process context.
+ */
+export function nodeSqliteAccess(databasesDirectory: string): SqliteAccess {
+  return new SqliteAccess(nodeSqliteDriver(databasesDirectory));
 }

@@ -1,4 +1,4 @@
-import * as ExpoCrypto from "expo-crypto";
+import * as ExpoCrypto from 'expo-crypto';
 
 /** Version 4 UUIDs and cryptographically secure random bytes. */
 export interface RandomSource {

@@ -1,12 +1,10 @@
-import * as SecureStore from "expo-secure-store";
+import * as SecureStore from 'expo-secure-store';
 
-import type * as Port from "./secure_storage";
+import type * as Port from './secure_storage';
 
 // expo-secure-store always encrypts with AES-GCM under a Keystore key and is
 // excluded from backups by its config plugin; no keychain service (namespace).
-function storeOptions(
-  options: Port.SecureStorageOptions,
-): SecureStore.SecureStoreOptions {
+function storeOptions(options: Port.SecureStorageOptions): SecureStore.SecureStoreOptions {
   return { requireAuthentication: options.enforceBiometrics };
 }
 
@@ -21,6 +19,5 @@ export const createSecureStorage: typeof Port.createSecureStorage = () => ({
       return null;
     }
   },
-  write: (key, value, options) =>
-    SecureStore.setItemAsync(key, value, storeOptions(options)),
+  write: (key, value, options) => SecureStore.setItemAsync(key, value, storeOptions(options)),
 });

@@ -4,8 +4,8 @@
  * (the README has the table).
  */
 export interface SecureStorageOptions {
-  readonly valueCipher: "AES/GCM/NoPadding";
-  readonly keyWrapping: "RSA/ECB/OAEPWithSHA-256AndMGF1Padding";
+  readonly valueCipher: 'AES/GCM/NoPadding';
+  readonly keyWrapping: 'RSA/ECB/OAEPWithSHA-256AndMGF1Padding';
   /** An entry that can no longer be decrypted is dropped and reads as absent. */
   readonly resetOnError: boolean;
   readonly migrateOnAlgorithmChange: boolean;
@@ -16,11 +16,7 @@ export interface SecureStorageOptions {
 /** Key-value storage whose values are encrypted at rest. */
 export interface SecureStorage {
   read(key: string, options: SecureStorageOptions): Promise<string | null>;
-  write(
-    key: string,
-    value: string,
-    options: SecureStorageOptions,
-  ): Promise<void>;
+  write(key: string, value: string, options: SecureStorageOptions): Promise<void>;
 }
 
 /** The platform's secure storage (`.native.ts` / `.web.ts`). */

@@ -1,8 +1,8 @@
-import type * as Port from "./secure_storage";
+import type * as Port from './secure_storage';
 
-const DB_NAME = "lumavel-secure-storage";
-const STORE = "entries";
-const KEY_ENTRY = "aes-gcm-key";
+const DB_NAME = 'lumavel-secure-storage';
+const STORE = 'entries';
+const KEY_ENTRY = 'aes-gcm-key';
 const IV_BYTES = 12;
 
 interface SealedValue {
@@ -13,8 +13,7 @@ interface SealedValue {
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () =>
-      reject(req.error ?? new Error("IndexedDB request failed"));
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
   });
 }
 
@@ -31,23 +30,19 @@ async function entries(mode: IDBTransactionMode): Promise<IDBObjectStore> {
 
 /** The AES-GCM key is created non-extractable, so script can use it but never read it. */
 async function loadKey(): Promise<CryptoKey> {
-  const existing = (await request(
-    (await entries("readonly")).get(KEY_ENTRY),
-  )) as CryptoKey | undefined;
+  const existing = (await request((await entries('readonly')).get(KEY_ENTRY))) as
+    CryptoKey | undefined;
   if (existing !== undefined) return existing;
-  const key = await crypto.subtle.generateKey(
-    { name: "AES-GCM", length: 256 },
-    false,
-    ["encrypt", "decrypt"],
-  );
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
   // add() fails if another tab stored a key first; then that key is the one.
   try {
-    await request((await entries("readwrite")).add(key, KEY_ENTRY));
+    await request((await entries('readwrite')).add(key, KEY_ENTRY));
     return key;
   } catch {
-    return (await request(
-      (await entries("readonly")).get(KEY_ENTRY),
-    )) as CryptoKey;
+    return (await request((await entries('readonly')).get(KEY_ENTRY))) as CryptoKey;
   }
 }
 
@@ -68,32 +63,31 @@ export const createSecureStorage: typeof Port.createSecureStorage = () => {
 
   return {
     async read(name, options) {
-      const sealed = (await request(
-        (await entries("readonly")).get(valueEntry(name)),
-      )) as SealedValue | undefined;
+      const sealed = (await request((await entries('readonly')).get(valueEntry(name)))) as
+        SealedValue | undefined;
       if (sealed === undefined) return null;
       try {
         const plain = await crypto.subtle.decrypt(
-          { name: "AES-GCM", iv: sealed.iv },
+          { name: 'AES-GCM', iv: sealed.iv },
           await cryptoKey(),
           sealed.data,
         );
         return new TextDecoder().decode(plain);
       } catch (error) {
         if (!options.resetOnError) throw error;
-        await request((await entries("readwrite")).delete(valueEntry(name)));
+        await request((await entries('readwrite')).delete(valueEntry(name)));
         return null;
       }
     },
     async write(name, value) {
       const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
       const data = await crypto.subtle.encrypt(
-        { name: "AES-GCM", iv },
+        { name: 'AES-GCM', iv },
         await cryptoKey(),
         new TextEncoder().encode(value),
       );
       const sealed: SealedValue = { iv, data };
-      await request((await entries("readwrite")).put(sealed, valueEntry(name)));
+      await request((await entries('readwrite')).put(sealed, valueEntry(name)));
     },
   };
 };

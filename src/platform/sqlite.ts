@@ -1,4 +1,4 @@
-import type { ColumnValue, Row } from "../models/domain";
+import type { ColumnValue, Row } from '../models/domain';
 
 export type { ColumnValue, Row };
 
@@ -9,7 +9,7 @@ export interface SqlExecutor {
   execute(sql: string, params?: readonly ColumnValue[]): Promise<number>;
 }
 
-export type TransactionMode = "immediate" | "exclusive";
+export type TransactionMode = 'immediate' | 'exclusive';
 
 export interface SqliteConnection extends SqlExecutor {
   /**
@@ -17,10 +17,7 @@ export interface SqliteConnection extends SqlExecutor {
    * succeeds and rolls back when it fails. Statements issued on the
    * connection itself meanwhile wait until the transaction has ended.
    */
-  transaction<T>(
-    mode: TransactionMode,
-    body: (tx: SqlExecutor) => Promise<T>,
-  ): Promise<T>;
+  transaction<T>(mode: TransactionMode, body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -50,7 +47,7 @@ export interface SqliteDriver {
 export class ConnectionClosedError extends Error {
   constructor(what: string) {
     super(`${what}: the connection is closed`);
-    this.name = "ConnectionClosedError";
+    this.name = 'ConnectionClosedError';
   }
 }
 
@@ -76,57 +73,40 @@ class QueuedConnection implements SqliteConnection {
     private readonly onClosed: () => void,
   ) {}
 
-  query(
-    sql: string,
-    params: readonly ColumnValue[] = NO_PARAMS,
-  ): Promise<Row[]> {
+  query(sql: string, params: readonly ColumnValue[] = NO_PARAMS): Promise<Row[]> {
     return this.queue.run(() => {
       this.assertOpen();
       return this.raw.all(sql, params);
     });
   }
 
-  execute(
-    sql: string,
-    params: readonly ColumnValue[] = NO_PARAMS,
-  ): Promise<number> {
+  execute(sql: string, params: readonly ColumnValue[] = NO_PARAMS): Promise<number> {
     return this.queue.run(() => {
       this.assertOpen();
       return this.raw.run(sql, params);
     });
   }
 
-  transaction<T>(
-    mode: TransactionMode,
-    body: (tx: SqlExecutor) => Promise<T>,
-  ): Promise<T> {
+  transaction<T>(mode: TransactionMode, body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.queue.run(async () => {
       this.assertOpen();
-      await this.raw.run(
-        mode === "immediate" ? "BEGIN IMMEDIATE" : "BEGIN EXCLUSIVE",
-        NO_PARAMS,
-      );
+      await this.raw.run(mode === 'immediate' ? 'BEGIN IMMEDIATE' : 'BEGIN EXCLUSIVE', NO_PARAMS);
       const inner = new SerialQueue();
       let active = true;
       const statement = <R>(run: () => Promise<R>): Promise<R> =>
         inner.run(() => {
-          if (!active)
-            throw new ConnectionClosedError(
-              "statement after its transaction ended",
-            );
+          if (!active) throw new ConnectionClosedError('statement after its transaction ended');
           return run();
         });
       const tx: SqlExecutor = {
-        query: (sql, params = NO_PARAMS) =>
-          statement(() => this.raw.all(sql, params)),
-        execute: (sql, params = NO_PARAMS) =>
-          statement(() => this.raw.run(sql, params)),
+        query: (sql, params = NO_PARAMS) => statement(() => this.raw.all(sql, params)),
+        execute: (sql, params = NO_PARAMS) => statement(() => this.raw.run(sql, params)),
       };
       try {
         const result = await body(tx);
         await inner.run(async () => undefined);
         active = false;
-        await this.raw.run("COMMIT", NO_PARAMS);
+        await this.raw.run('COMMIT', NO_PARAMS);
         return result;
       } catch (error) {
         active = false;
@@ -147,7 +127,7 @@ class QueuedConnection implements SqliteConnection {
 
   private async rollbackAfterFailure(): Promise<void> {
     try {
-      await this.raw.run("ROLLBACK", NO_PARAMS);
+      await this.raw.run('ROLLBACK', NO_PARAMS);
     } catch {
       // SQLite has already rolled back after some failures (a failed COMMIT
       // among them); the caller gets the error that broke the transaction.
@@ -155,15 +135,14 @@ class QueuedConnection implements SqliteConnection {
   }
 
   private assertOpen(): void {
-    if (this.closed) throw new ConnectionClosedError("statement");
+    if (this.closed) throw new ConnectionClosedError('statement');
   }
 }
 
 async function readUserVersion(db: SqlExecutor): Promise<number> {
-  const rows = await db.query("PRAGMA user_version");
+  const rows = await db.query('PRAGMA user_version');
   const version = rows[0]?.user_version;
-  if (typeof version !== "number")
-    throw new Error("PRAGMA user_version gave no number");
+  if (typeof version !== 'number') throw new Error('PRAGMA user_version gave no number');
   return version;
 }
 
@@ -204,16 +183,14 @@ export class SqliteAccess {
     onClosed: () => void,
   ): Promise<SqliteConnection> {
     if (!Number.isInteger(options.version) || options.version < 1) {
-      throw new RangeError(
-        `schema version must be a positive integer, got ${options.version}`,
-      );
+      throw new RangeError(`schema version must be a positive integer, got ${options.version}`);
     }
     const raw = await this.driver.openRaw(path);
     const connection = new QueuedConnection(raw, onClosed);
     try {
       await options.onConfigure(connection);
       if ((await readUserVersion(connection)) !== options.version) {
-        await connection.transaction("exclusive", async (tx) => {
+        await connection.transaction('exclusive', async (tx) => {
           const stored = await readUserVersion(tx);
           if (stored === options.version) return;
           if (stored === 0) await options.onCreate(tx);

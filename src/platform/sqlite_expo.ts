@@ -1,11 +1,6 @@
-import * as ExpoSQLite from "expo-sqlite";
+import * as ExpoSQLite from 'expo-sqlite';
 
-import {
-  SqliteAccess,
-  type ColumnValue,
-  type RawConnection,
-  type Row,
-} from "./sqlite";
+import { SqliteAccess, type ColumnValue, type RawConnection, type Row } from './sqlite';
 
 /** Waiting on another context's write lock happens on SQLite's own thread here. */
 const BUSY_TIMEOUT_MS = 10_000;
@@ -27,7 +22,7 @@ class ExpoRawConnection implements RawConnection {
 }
 
 function splitPath(path: string): { directory: string; name: string } {
-  const slash = path.lastIndexOf("/");
+  const slash = path.lastIndexOf('/');
   return { directory: path.slice(0, slash), name: path.slice(slash + 1) };
 }
 
@@ -40,17 +35,12 @@ export function expoSqliteAccess(): SqliteAccess {
   return new SqliteAccess({
     databasesDirectory: async () => {
       const directory: unknown = ExpoSQLite.defaultDatabaseDirectory;
-      if (typeof directory !== "string")
-        throw new Error("SQLite has no databases directory");
+      if (typeof directory !== 'string') throw new Error('SQLite has no databases directory');
       return directory;
     },
     openRaw: async (path) => {
       const { directory, name } = splitPath(path);
-      const db = await ExpoSQLite.openDatabaseAsync(
-        name,
-        { useNewConnection: true },
-        directory,
-      );
+      const db = await ExpoSQLite.openDatabaseAsync(name, { useNewConnection: true }, directory);
       await db.execAsync(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
       return new ExpoRawConnection(db);
     },

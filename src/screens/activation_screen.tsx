@@ -1,8 +1,8 @@
-import { StyleSheet, View } from "react-native";
-import { Text } from "react-native-paper";
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
-import type { AppController } from "../app_controller";
-import { BrandHeader } from "../widgets/brand_header";
+import type { AppController } from '../app_controller';
+import { BrandHeader } from '../widgets/brand_header';
 
 /** Where a phone that is not activated gets activated for a driver. */
 export function ActivationScreen(_props: { controller: AppController }) {
@@ -19,8 +19,8 @@ export function ActivationScreen(_props: { controller: AppController }) {
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
-    alignItems: "center",
-    justifyContent: "center",
+    alignItems: 'center',
+    justifyContent: 'center',
     padding: 24,
   },
   title: { marginTop: 24 },

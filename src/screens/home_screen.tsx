@@ -1,8 +1,8 @@
-import { StyleSheet, View } from "react-native";
-import { Appbar } from "react-native-paper";
+import { StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
 
-import type { AppController } from "../app_controller";
-import { BrandHeader } from "../widgets/brand_header";
+import type { AppController } from '../app_controller';
+import { BrandHeader } from '../widgets/brand_header';
 
 /** The activated phone's main screen. */
 export function HomeScreen(_props: { controller: AppController }) {

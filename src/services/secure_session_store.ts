@@ -1,16 +1,13 @@
-import type { RandomSource } from "../platform/random";
-import type {
-  SecureStorage,
-  SecureStorageOptions,
-} from "../platform/secure_storage";
+import type { RandomSource } from '../platform/random';
+import type { SecureStorage, SecureStorageOptions } from '../platform/secure_storage';
 
-export const ACCESS_TOKEN_KEY = "mobile_access_token_v2";
-export const INSTALLATION_ID_KEY = "installation_id_v1";
+export const ACCESS_TOKEN_KEY = 'mobile_access_token_v2';
+export const INSTALLATION_ID_KEY = 'installation_id_v1';
 
 /** Passed on every read and write, so entries are always under the same protection. */
 export const SESSION_STORAGE_OPTIONS: SecureStorageOptions = Object.freeze({
-  valueCipher: "AES/GCM/NoPadding",
-  keyWrapping: "RSA/ECB/OAEPWithSHA-256AndMGF1Padding",
+  valueCipher: 'AES/GCM/NoPadding',
+  keyWrapping: 'RSA/ECB/OAEPWithSHA-256AndMGF1Padding',
   resetOnError: true,
   migrateOnAlgorithmChange: true,
   migrateThroughBackup: false,
@@ -37,17 +34,10 @@ export class SecureSessionStore {
 
   /** Created on first use and kept for the life of the installation. */
   async installationId(): Promise<string> {
-    const stored = await this.storage.read(
-      INSTALLATION_ID_KEY,
-      SESSION_STORAGE_OPTIONS,
-    );
-    if (stored !== null && stored !== "") return stored;
+    const stored = await this.storage.read(INSTALLATION_ID_KEY, SESSION_STORAGE_OPTIONS);
+    if (stored !== null && stored !== '') return stored;
     const created = this.random.uuidV4();
-    await this.storage.write(
-      INSTALLATION_ID_KEY,
-      created,
-      SESSION_STORAGE_OPTIONS,
-    );
+    await this.storage.write(INSTALLATION_ID_KEY, created, SESSION_STORAGE_OPTIONS);
     return created;
   }
 }

@@ -1,10 +1,10 @@
-import type { Timers } from "../platform/clock";
+import type { Timers } from '../platform/clock';
 
 /** An operation did not finish within its time limit. */
 export class TimeLimitExceededError extends Error {
   constructor(readonly limitMs: number) {
     super(`No answer within ${limitMs} ms`);
-    this.name = "TimeLimitExceededError";
+    this.name = 'TimeLimitExceededError';
   }
 }
 
@@ -18,10 +18,7 @@ export function withTimeLimit<T>(
   timers: Timers,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = timers.setTimeout(
-      () => reject(new TimeLimitExceededError(limitMs)),
-      limitMs,
-    );
+    const timer = timers.setTimeout(() => reject(new TimeLimitExceededError(limitMs)), limitMs);
     operation.then(
       (value) => {
         timers.clearTimeout(timer);

@@ -1,7 +1,7 @@
-import { Image, StyleSheet, View } from "react-native";
-import { Text, useTheme } from "react-native-paper";
+import { Image, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 
-import { MAKER_ADDRESS, PRODUCT_NAME } from "./branding";
+import { MAKER_ADDRESS, PRODUCT_NAME } from './branding';
 
 const SIZES = {
   large: { mark: 58, radius: 16, name: 30, maker: 14 },
@@ -13,12 +13,9 @@ export function BrandHeader({ compact = false }: { compact?: boolean }) {
   const theme = useTheme();
   const size = compact ? SIZES.compact : SIZES.large;
   return (
-    <View
-      style={styles.row}
-      testID={compact ? "brand-header-compact" : "brand-header-large"}
-    >
+    <View style={styles.row} testID={compact ? 'brand-header-compact' : 'brand-header-large'}>
       <Image
-        source={require("../../assets/lumavel-mark.png")}
+        source={require('../../assets/lumavel-mark.png')}
         accessibilityLabel="Marca Lumavel"
         accessible
         style={{
@@ -33,7 +30,7 @@ export function BrandHeader({ compact = false }: { compact?: boolean }) {
           style={{
             fontSize: size.name,
             lineHeight: size.name,
-            fontWeight: "800",
+            fontWeight: '800',
           }}
         >
           {PRODUCT_NAME}
@@ -52,7 +49,7 @@ export function BrandHeader({ compact = false }: { compact?: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: "row", alignItems: "center", alignSelf: "flex-start" },
+  row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
   gap: { width: 12 },
-  lines: { flexDirection: "column", alignItems: "flex-start" },
+  lines: { flexDirection: 'column', alignItems: 'flex-start' },
 });

@@ -1,3 +1,3 @@
-export const PRODUCT_NAME = "Lumavel";
-export const MAKER_ADDRESS = "lumavel.app";
+export const PRODUCT_NAME = 'Lumavel';
+export const MAKER_ADDRESS = 'lumavel.app';
 export const APP_TITLE = `${PRODUCT_NAME} by ${MAKER_ADDRESS}`;

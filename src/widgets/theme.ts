@@ -4,8 +4,8 @@ import {
   MaterialDynamicColors,
   SchemeTonalSpot,
   type DynamicColor,
-} from "@material/material-color-utilities";
-import { MD3LightTheme, type MD3Theme } from "react-native-paper";
+} from '@material/material-color-utilities';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 export const SEED_COLOR = 0xff00695c;
 
@@ -15,12 +15,11 @@ const M = MaterialDynamicColors;
 
 /** `base` with `over` laid on top at `opacity`: how Material tints raised surfaces. */
 function overlay(base: string, over: string, opacity: number): string {
-  const channel = (hex: string, i: number): number =>
-    parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
+  const channel = (hex: string, i: number): number => parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
   const mixed = [0, 1, 2].map((i) =>
     Math.round(channel(base, i) * (1 - opacity) + channel(over, i) * opacity),
   );
-  return `rgb(${mixed.join(", ")})`;
+  return `rgb(${mixed.join(', ')})`;
 }
 
 const surface = color(M.surface);
@@ -64,7 +63,7 @@ export const lumavelTheme: MD3Theme = {
     surfaceDisabled: overlay(surface, onSurface, 0.12),
     onSurfaceDisabled: overlay(surface, onSurface, 0.38),
     elevation: {
-      level0: "transparent",
+      level0: 'transparent',
       level1: overlay(surface, primary, 0.05),
       level2: overlay(surface, primary, 0.08),
       level3: overlay(surface, primary, 0.11),
@@ -74,7 +73,7 @@ export const lumavelTheme: MD3Theme = {
   },
   fonts: {
     ...MD3LightTheme.fonts,
-    headlineSmall: { ...MD3LightTheme.fonts.headlineSmall, fontWeight: "700" },
-    titleLarge: { ...MD3LightTheme.fonts.titleLarge, fontWeight: "700" },
+    headlineSmall: { ...MD3LightTheme.fonts.headlineSmall, fontWeight: '700' },
+    titleLarge: { ...MD3LightTheme.fonts.titleLarge, fontWeight: '700' },
   },
 };

@@ -1,6 +1,6 @@
-import { useCallback, useSyncExternalStore } from "react";
+import { useCallback, useSyncExternalStore } from 'react';
 
-import type { Observable } from "../services/observable";
+import type { Observable } from '../services/observable';
 
 /** Re-renders the calling view on every notification of `observable`. */
 export function useObservable(observable: Observable): number {

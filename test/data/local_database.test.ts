@@ -1,4 +1,4 @@
-import { writeFileSync, rmSync } from "node:fs";
+import { writeFileSync, rmSync } from 'node:fs';
 
 import {
   DuplicateCaptureException,
@@ -6,28 +6,18 @@ import {
   LocalDatabaseOpenException,
   MetadataKey,
   OPEN_FAILURE_MESSAGE,
-} from "../../src/data/local_database";
-import {
-  EventSyncState,
-  ReadMethod,
-  RecordFormatError,
-} from "../../src/models/domain";
-import { parseUtcTimestamp } from "../../src/models/utc_time";
-import { FakeClock } from "../support/fake_clock";
-import {
-  draft,
-  openStore,
-  useTempDirectory,
-  withRawFile,
-} from "../support/store_fixture";
+} from '../../src/data/local_database';
+import { EventSyncState, ReadMethod, RecordFormatError } from '../../src/models/domain';
+import { parseUtcTimestamp } from '../../src/models/utc_time';
+import { draft, openStore, tempDirectoryPerTest, withRawFile } from '../support/store_fixture';
 
-const dir = useTempDirectory();
+const dir = tempDirectoryPerTest();
 
 function rawStates(file: string): Record<string, string> {
   return withRawFile(file, (db) =>
     Object.fromEntries(
       (
-        db.prepare("SELECT id, sync_state FROM scan_events").all() as {
+        db.prepare('SELECT id, sync_state FROM scan_events').all() as {
           id: string;
           sync_state: string;
         }[]
@@ -36,8 +26,8 @@ function rawStates(file: string): Record<string, string> {
   );
 }
 
-describe("opening the file", () => {
-  test("a fresh install gets schema 8 with both tables, the queue index and no events", async () => {
+describe('opening the file', () => {
+  test('a fresh install gets schema 8 with both tables, the queue index and no events', async () => {
     const { store } = openStore(dir.path);
     expect(await store.counts()).toEqual({
       registered: 0,
@@ -46,77 +36,58 @@ describe("opening the file", () => {
       review: 0,
     });
     const schema = withRawFile(dir.file, (db) => ({
-      version: (
-        db.prepare("PRAGMA user_version").get() as { user_version: number }
-      ).user_version,
+      version: (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version,
       names: (
         db
-          .prepare(
-            "SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
-          )
+          .prepare("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
           .all() as { name: string }[]
       ).map((r) => r.name),
     }));
     expect(schema).toEqual({
       version: 8,
-      names: ["metadata", "scan_events", "scan_events_queue"],
+      names: ['metadata', 'scan_events', 'scan_events_queue'],
     });
   });
 
   test.each([7, 9])(
-    "a file of schema version %i is emptied and gets the current schema",
+    'a file of schema version %i is emptied and gets the current schema',
     async (version) => {
       withRawFile(dir.file, (db) => {
-        db.exec("CREATE TABLE trips (id TEXT)");
-        db.exec("CREATE TABLE metadata (key TEXT PRIMARY KEY, value TEXT)");
+        db.exec('CREATE TABLE trips (id TEXT)');
+        db.exec('CREATE TABLE metadata (key TEXT PRIMARY KEY, value TEXT)');
         db.exec("INSERT INTO metadata VALUES ('auth_state', 'active')");
         db.exec(`PRAGMA user_version = ${version}`);
       });
       const { store } = openStore(dir.path);
       expect(await store.getMetadata(MetadataKey.authState)).toBeNull();
       const tables = withRawFile(dir.file, (db) => ({
-        version: (
-          db.prepare("PRAGMA user_version").get() as { user_version: number }
-        ).user_version,
-        trips: db
-          .prepare(
-            "SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'trips'",
-          )
-          .get(),
+        version: (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version,
+        trips: db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'trips'").get(),
       }));
       expect(tables).toEqual({ version: 8, trips: { n: 0 } });
     },
   );
 
-  test("a file of the current version keeps its data on a later opening", async () => {
+  test('a file of the current version keeps its data on a later opening', async () => {
     const first = openStore(dir.path);
     await first.store.commitCapture(draft());
-    await first.store.putMetadata(MetadataKey.authState, "active");
+    await first.store.putMetadata(MetadataKey.authState, 'active');
     await first.store.close();
     const second = openStore(dir.path);
     expect((await second.store.counts()).registered).toBe(1);
-    expect(await second.store.getMetadata(MetadataKey.authState)).toBe(
-      "active",
-    );
+    expect(await second.store.getMetadata(MetadataKey.authState)).toBe('active');
   });
 
-  test("concurrent first callers share one opening", async () => {
+  test('concurrent first callers share one opening', async () => {
     const { store, access } = openStore(dir.path);
-    const open = jest.spyOn(access, "open");
-    const [a, b] = await Promise.all([
-      store.database(),
-      store.database(),
-      store.counts(),
-    ]);
+    const open = jest.spyOn(access, 'open');
+    const [a, b] = await Promise.all([store.database(), store.database(), store.counts()]);
     expect(a).toBe(b);
     expect(open).toHaveBeenCalledTimes(1);
   });
 
-  test("a failed opening gives LocalDatabaseOpenException and the next call opens again", async () => {
-    writeFileSync(
-      dir.file,
-      "this is not a database, just forty-odd bytes of text".repeat(20),
-    );
+  test('a failed opening gives LocalDatabaseOpenException and the next call opens again', async () => {
+    writeFileSync(dir.file, 'this is not a database, just forty-odd bytes of text'.repeat(20));
     const { store } = openStore(dir.path);
     const failure = await store.database().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(LocalDatabaseOpenException);
@@ -126,50 +97,39 @@ describe("opening the file", () => {
   });
 });
 
-describe("metadata, profile and reads", () => {
-  test("putMetadata replaces the earlier value of a key", async () => {
+describe('metadata, profile and reads', () => {
+  test('putMetadata replaces the earlier value of a key', async () => {
     const { store } = openStore(dir.path);
-    await store.putMetadata(
-      MetadataKey.lastSyncUtc,
-      "2026-01-01T00:00:00.000Z",
-    );
-    await store.putMetadata(
-      MetadataKey.lastSyncUtc,
-      "2026-01-02T00:00:00.000Z",
-    );
-    expect(await store.getMetadata(MetadataKey.lastSyncUtc)).toBe(
-      "2026-01-02T00:00:00.000Z",
-    );
+    await store.putMetadata(MetadataKey.lastSyncUtc, '2026-01-01T00:00:00.000Z');
+    await store.putMetadata(MetadataKey.lastSyncUtc, '2026-01-02T00:00:00.000Z');
+    expect(await store.getMetadata(MetadataKey.lastSyncUtc)).toBe('2026-01-02T00:00:00.000Z');
   });
 
-  test("a saved profile loads back; none saved loads as absent", async () => {
+  test('a saved profile loads back; none saved loads as absent', async () => {
     const { store } = openStore(dir.path);
     expect(await store.loadProfile()).toBeNull();
     const profile = {
-      driverAccessId: "d",
-      companyId: "c",
-      companyName: "Añil",
-      economicNumber: "7",
+      driverAccessId: 'd',
+      companyId: 'c',
+      companyName: 'Añil',
+      economicNumber: '7',
     };
     await store.saveProfile(profile);
     expect(await store.loadProfile()).toEqual(profile);
   });
 
   test.each([
-    ["JSON that is not an object", "[]", "Perfil inválido"],
-    ["text that is not JSON", "{driver", SyntaxError],
-    ["an object missing a key", '{"driver_access_id":"d"}', RecordFormatError],
-  ])(
-    "loadProfile fails on %s and leaves it stored",
-    async (_reason, stored, expected) => {
-      const { store } = openStore(dir.path);
-      await store.putMetadata(MetadataKey.driverProfile, stored);
-      await expect(store.loadProfile()).rejects.toThrow(expected);
-      expect(await store.getMetadata(MetadataKey.driverProfile)).toBe(stored);
-    },
-  );
+    ['JSON that is not an object', '[]', 'Perfil inválido'],
+    ['text that is not JSON', '{driver', SyntaxError],
+    ['an object missing a key', '{"driver_access_id":"d"}', RecordFormatError],
+  ])('loadProfile fails on %s and leaves it stored', async (_reason, stored, expected) => {
+    const { store } = openStore(dir.path);
+    await store.putMetadata(MetadataKey.driverProfile, stored);
+    await expect(store.loadProfile()).rejects.toThrow(expected);
+    expect(await store.getMetadata(MetadataKey.driverProfile)).toBe(stored);
+  });
 
-  test("recentEvents gives the 30 latest stored, newest first", async () => {
+  test('recentEvents gives the 30 latest stored, newest first', async () => {
     const { store, clock } = openStore(dir.path);
     for (let i = 0; i < 31; i += 1) {
       await store.commitCapture(draft({ identifierCanonical: `C${i}` }));
@@ -181,72 +141,60 @@ describe("metadata, profile and reads", () => {
     );
   });
 
-  test("a row that cannot be converted fails the whole read", async () => {
+  test('a row that cannot be converted fails the whole read', async () => {
     const { store } = openStore(dir.path);
     await store.commitCapture(draft());
-    withRawFile(dir.file, (db) =>
-      db.exec("UPDATE scan_events SET scanned_at_utc = 'ayer'"),
-    );
+    withRawFile(dir.file, (db) => db.exec("UPDATE scan_events SET scanned_at_utc = 'ayer'"));
     await expect(store.recentEvents()).rejects.toThrow();
   });
 
   test.each([
-    ["no events", [], false],
-    ["only sent events", ["sent", "sent"], false],
-    ["one event in review", ["review"], true],
-    ["one claimed event", ["sent", "sending"], true],
-  ])("hasUnresolvedData with %s", async (_reason, states, expected) => {
+    ['no events', [], false],
+    ['only sent events', ['sent', 'sent'], false],
+    ['one event in review', ['review'], true],
+    ['one claimed event', ['sent', 'sending'], true],
+  ])('hasUnresolvedData with %s', async (_reason, states, expected) => {
     const { store } = openStore(dir.path);
     for (const [i, state] of states.entries()) {
-      const event = await store.commitCapture(
-        draft({ identifierCanonical: `U${i}` }),
-      );
-      await store.markEventResult(
-        event.id,
-        1,
-        EventSyncState[state as EventSyncState],
-      );
+      const event = await store.commitCapture(draft({ identifierCanonical: `U${i}` }));
+      await store.markEventResult(event.id, 1, EventSyncState[state as EventSyncState]);
     }
     expect(await store.hasUnresolvedData()).toBe(expected);
   });
 });
 
-describe("one-time requeue of review events", () => {
-  test("moves identifiers under 300 characters to pending, once per file", async () => {
+describe('one-time requeue of review events', () => {
+  test('moves identifiers under 300 characters to pending, once per file', async () => {
     const { store, clock } = openStore(dir.path);
     const short = await store.commitCapture(
-      draft({ identifierOriginal: "x".repeat(299), identifierCanonical: "a" }),
+      draft({ identifierOriginal: 'x'.repeat(299), identifierCanonical: 'a' }),
     );
     const long = await store.commitCapture(
-      draft({ identifierOriginal: "x".repeat(300), identifierCanonical: "b" }),
+      draft({ identifierOriginal: 'x'.repeat(300), identifierCanonical: 'b' }),
     );
     for (const event of [short, long]) {
       await store.markEventResult(event.id, 3, EventSyncState.review, {
-        safeError: "rechazado",
+        safeError: 'rechazado',
       });
     }
 
     expect(await store.requeueEligibleReviewEventsOnce()).toBe(1);
-    const [moved] = (await store.recentEvents()).filter(
-      (e) => e.id === short.id,
-    );
+    const [moved] = (await store.recentEvents()).filter((e) => e.id === short.id);
     expect(moved).toMatchObject({
-      syncState: "pending",
+      syncState: 'pending',
       syncError: null,
       nextAttemptAtUtc: null,
       attemptCount: 3,
     });
-    expect(rawStates(dir.file)[long.id]).toBe("review");
-    expect(await store.getMetadata(MetadataKey.reviewRetryMarker)).toBe(
-      clock.now().toString(),
-    );
+    expect(rawStates(dir.file)[long.id]).toBe('review');
+    expect(await store.getMetadata(MetadataKey.reviewRetryMarker)).toBe(clock.now().toString());
 
     await store.markEventResult(short.id, 4, EventSyncState.review);
     expect(await store.requeueEligibleReviewEventsOnce()).toBe(0);
-    expect(rawStates(dir.file)[short.id]).toBe("review");
+    expect(rawStates(dir.file)[short.id]).toBe('review');
   });
 
-  test("overlapping calls move the events once", async () => {
+  test('overlapping calls move the events once', async () => {
     const { store } = openStore(dir.path);
     const event = await store.commitCapture(draft());
     await store.markEventResult(event.id, 1, EventSyncState.review);
@@ -258,49 +206,35 @@ describe("one-time requeue of review events", () => {
   });
 });
 
-describe("capture commit and its duplicate window", () => {
+describe('capture commit and its duplicate window', () => {
   const at = (seconds: number) =>
-    parseUtcTimestamp("2026-03-07T14:00:00.000Z")
-      .plusSeconds(seconds)
-      .toString();
+    parseUtcTimestamp('2026-03-07T14:00:00.000Z').plusSeconds(seconds).toString();
 
   test.each([
-    ["30 s later, the same way", ReadMethod.optical, 30, 90],
-    ["119.5 s later", ReadMethod.optical, 119.5, 0.5],
-    ["120 s later", ReadMethod.optical, 120, null],
-    ["right after, but read by NFC", ReadMethod.nfc, 1, null],
-    [
-      "earlier than the stored reading (clock set back)",
-      ReadMethod.optical,
-      -300,
-      120,
-    ],
-  ])("a repeat %s", async (_reason, method, offset, remaining) => {
+    ['30 s later, the same way', ReadMethod.optical, 30, 90],
+    ['119.5 s later', ReadMethod.optical, 119.5, 0.5],
+    ['120 s later', ReadMethod.optical, 120, null],
+    ['right after, but read by NFC', ReadMethod.nfc, 1, null],
+    ['earlier than the stored reading (clock set back)', ReadMethod.optical, -300, 120],
+  ])('a repeat %s', async (_reason, method, offset, remaining) => {
     const { store } = openStore(dir.path);
     await store.commitCapture(draft({ scannedAt: at(0) }));
-    const repeat = store.commitCapture(
-      draft({ scannedAt: at(offset), readMethod: method }),
-    );
+    const repeat = store.commitCapture(draft({ scannedAt: at(offset), readMethod: method }));
     if (remaining === null) {
-      expect((await repeat).syncState).toBe("pending");
+      expect((await repeat).syncState).toBe('pending');
       expect((await store.counts()).registered).toBe(2);
     } else {
       const error = await repeat.catch((e: unknown) => e);
       expect(error).toBeInstanceOf(DuplicateCaptureException);
-      expect((error as DuplicateCaptureException).remaining).toBeCloseTo(
-        remaining,
-        6,
-      );
+      expect((error as DuplicateCaptureException).remaining).toBeCloseTo(remaining, 6);
       expect((await store.counts()).registered).toBe(1);
     }
   });
 
-  test("with several readings inside the window the latest decides", async () => {
+  test('with several readings inside the window the latest decides', async () => {
     const { store } = openStore(dir.path);
     await store.commitCapture(draft({ scannedAt: at(0) }));
-    await store.commitCapture(
-      draft({ scannedAt: at(0), identifierCanonical: "OTHER" }),
-    );
+    await store.commitCapture(draft({ scannedAt: at(0), identifierCanonical: 'OTHER' }));
     withRawFile(dir.file, (db) =>
       db
         .prepare(
@@ -308,19 +242,17 @@ describe("capture commit and its duplicate window", () => {
         )
         .run(at(40)),
     );
-    const error = await store
-      .commitCapture(draft({ scannedAt: at(60) }))
-      .catch((e: unknown) => e);
+    const error = await store.commitCapture(draft({ scannedAt: at(60) })).catch((e: unknown) => e);
     expect((error as DuplicateCaptureException).remaining).toBeCloseTo(100, 6);
   });
 
-  test("the stored event is pending with its draft fields and the store time", async () => {
+  test('the stored event is pending with its draft fields and the store time', async () => {
     const { store, clock } = openStore(dir.path);
-    const input = draft({ scannedAt: "2026-03-07T14:00:00.123457Z" });
+    const input = draft({ scannedAt: '2026-03-07T14:00:00.123457Z' });
     const stored = await store.commitCapture(input);
     expect(stored).toEqual({
       ...input,
-      syncState: "pending",
+      syncState: 'pending',
       attemptCount: 0,
       createdAtUtc: clock.now(),
       lastAttemptAtUtc: null,
@@ -330,41 +262,38 @@ describe("capture commit and its duplicate window", () => {
     expect(await store.recentEvents()).toEqual([stored]);
   });
 
-  test("an existing id fails the commit and stores nothing", async () => {
+  test('an existing id fails the commit and stores nothing', async () => {
     const { store } = openStore(dir.path);
     const first = await store.commitCapture(draft());
     await expect(
-      store.commitCapture(draft({ id: first.id, identifierCanonical: "NEW" })),
+      store.commitCapture(draft({ id: first.id, identifierCanonical: 'NEW' })),
     ).rejects.toThrow();
     expect((await store.counts()).registered).toBe(1);
   });
 
-  test("two commits of one credential started together store it once", async () => {
+  test('two commits of one credential started together store it once', async () => {
     const { store } = openStore(dir.path);
     const results = await Promise.allSettled([
       store.commitCapture(draft()),
       store.commitCapture(draft()),
     ]);
-    expect(results.map((r) => r.status).sort()).toEqual([
-      "fulfilled",
-      "rejected",
-    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
   });
 });
 
-describe("send queue", () => {
+describe('send queue', () => {
   async function storeWithEvents(count: number) {
     const opened = openStore(dir.path);
     for (let i = 0; i < count; i += 1) {
       await opened.store.commitCapture(
-        draft({ identifierCanonical: `Q${String(i).padStart(3, "0")}` }),
+        draft({ identifierCanonical: `Q${String(i).padStart(3, '0')}` }),
       );
       await opened.clock.advance(10);
     }
     return opened;
   }
 
-  test("120 due events are claimed 50, 50, 20, oldest first, each batch with its claim time", async () => {
+  test('120 due events are claimed 50, 50, 20, oldest first, each batch with its claim time', async () => {
     const { store, clock } = await storeWithEvents(120);
     const batches = [];
     for (let i = 0; i < 4; i += 1) {
@@ -373,13 +302,11 @@ describe("send queue", () => {
     }
     expect(batches.map((b) => b.length)).toEqual([50, 50, 20, 0]);
     expect(batches.flat().map((e) => e.identifierCanonical)).toEqual(
-      Array.from({ length: 120 }, (_, i) => `Q${String(i).padStart(3, "0")}`),
+      Array.from({ length: 120 }, (_, i) => `Q${String(i).padStart(3, '0')}`),
     );
     for (const batch of batches.slice(0, 3)) {
-      expect(
-        new Set(batch.map((e) => `${e.syncState} ${e.lastAttemptAtUtc}`)).size,
-      ).toBe(1);
-      expect(batch[0]?.syncState).toBe("sending");
+      expect(new Set(batch.map((e) => `${e.syncState} ${e.lastAttemptAtUtc}`)).size).toBe(1);
+      expect(batch[0]?.syncState).toBe('sending');
     }
     expect(await store.counts()).toEqual({
       registered: 120,
@@ -389,106 +316,92 @@ describe("send queue", () => {
     });
   });
 
-  test("a next attempt one second ahead is not due; one equal to the claim time is", async () => {
+  test('a next attempt one second ahead is not due; one equal to the claim time is', async () => {
     const { store, clock } = await storeWithEvents(2);
     const [later, now] = await store.claimPendingEvents();
     await store.markEventResult(later!.id, 1, EventSyncState.pending, {
       nextAttemptAtUtc: clock.now().plusSeconds(1),
-      safeError: "x",
+      safeError: 'x',
     });
     await store.markEventResult(now!.id, 1, EventSyncState.pending, {
       nextAttemptAtUtc: clock.now(),
-      safeError: "x",
+      safeError: 'x',
     });
-    expect((await store.claimPendingEvents()).map((e) => e.id)).toEqual([
-      now!.id,
-    ]);
+    expect((await store.claimPendingEvents()).map((e) => e.id)).toEqual([now!.id]);
   });
 
-  test("a row that does not convert rolls the claim back", async () => {
+  test('a row that does not convert rolls the claim back', async () => {
     const { store } = await storeWithEvents(3);
     withRawFile(dir.file, (db) =>
-      db.exec(
-        "UPDATE scan_events SET created_at_utc = 'x' WHERE identifier_canonical = 'Q001'",
-      ),
+      db.exec("UPDATE scan_events SET created_at_utc = 'x' WHERE identifier_canonical = 'Q001'"),
     );
     await expect(store.claimPendingEvents()).rejects.toThrow();
-    expect(Object.values(rawStates(dir.file))).toEqual([
-      "pending",
-      "pending",
-      "pending",
-    ]);
+    expect(Object.values(rawStates(dir.file))).toEqual(['pending', 'pending', 'pending']);
   });
 
-  test("results: sent clears the error and next attempt; release keeps counts; stale claims return", async () => {
+  test('results: sent clears the error and next attempt; release keeps counts; stale claims return', async () => {
     const { store, clock } = await storeWithEvents(3);
     const [a, b, c] = await store.claimPendingEvents();
     await store.markEventResult(a!.id, 1, EventSyncState.pending, {
       nextAttemptAtUtc: clock.now(),
-      safeError: "sin red",
+      safeError: 'sin red',
     });
     await store.markEventResult(a!.id, 2, EventSyncState.sent);
-    await store.releaseClaims("Sesión revocada");
+    await store.releaseClaims('Sesión revocada');
     const rows = withRawFile(dir.file, (db) =>
       db
         .prepare(
-          "SELECT id, sync_state, attempt_count, sync_error, next_attempt_at_utc FROM scan_events ORDER BY created_at_utc",
+          'SELECT id, sync_state, attempt_count, sync_error, next_attempt_at_utc FROM scan_events ORDER BY created_at_utc',
         )
         .all(),
     );
     expect(rows).toEqual([
       {
         id: a!.id,
-        sync_state: "sent",
+        sync_state: 'sent',
         attempt_count: 2,
         sync_error: null,
         next_attempt_at_utc: null,
       },
       {
         id: b!.id,
-        sync_state: "pending",
+        sync_state: 'pending',
         attempt_count: 0,
-        sync_error: "Sesión revocada",
+        sync_error: 'Sesión revocada',
         next_attempt_at_utc: null,
       },
       {
         id: c!.id,
-        sync_state: "pending",
+        sync_state: 'pending',
         attempt_count: 0,
-        sync_error: "Sesión revocada",
+        sync_error: 'Sesión revocada',
         next_attempt_at_utc: null,
       },
     ]);
-    await store.markEventResult("no-such-id", 1, EventSyncState.sent);
+    await store.markEventResult('no-such-id', 1, EventSyncState.sent);
   });
 
-  test("a claim 11 minutes old is recovered; one 5 minutes old is not", async () => {
+  test('a claim 11 minutes old is recovered; one 5 minutes old is not', async () => {
     const { store, clock } = openStore(dir.path);
-    const old = await store.commitCapture(
-      draft({ identifierCanonical: "OLD" }),
-    );
+    const old = await store.commitCapture(draft({ identifierCanonical: 'OLD' }));
     await store.claimPendingEvents();
     await clock.advance(6 * 60_000);
-    const recent = await store.commitCapture(
-      draft({ identifierCanonical: "RECENT" }),
-    );
+    const recent = await store.commitCapture(draft({ identifierCanonical: 'RECENT' }));
     await store.claimPendingEvents();
     await clock.advance(5 * 60_000);
     await store.recoverStaleClaims();
     expect(rawStates(dir.file)).toEqual({
-      [old.id]: "pending",
-      [recent.id]: "sending",
+      [old.id]: 'pending',
+      [recent.id]: 'sending',
     });
   });
 });
 
-describe("two contexts on one file", () => {
-  test("a foreground and a background store claiming at once never take the same event", async () => {
+describe('two contexts on one file', () => {
+  test('a foreground and a background store claiming at once never take the same event', async () => {
     const foreground = openStore(dir.path);
     for (let i = 0; i < 120; i += 1) {
-      await foreground.store.commitCapture(
-        draft({ identifierCanonical: `T${i}` }),
-      );
+      await foreground.store.commitCapture(draft({ identifierCanonical: `T${i}` }));
     }
     const background = openStore(dir.path, foreground.clock, false);
     await background.store.database();
@@ -512,7 +425,7 @@ describe("two contexts on one file", () => {
     expect(mine.length + theirs.length).toBe(120);
   });
 
-  test("close on a store that does not own the connection leaves it usable for the other", async () => {
+  test('close on a store that does not own the connection leaves it usable for the other', async () => {
     const { store: foreground, access, clock } = openStore(dir.path);
     const background = new LocalDatabase(access, false, clock);
     await foreground.commitCapture(draft());

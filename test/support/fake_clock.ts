@@ -1,5 +1,5 @@
-import type { Clock, TimerHandle, Timers } from "../../src/platform/clock";
-import { parseUtcTimestamp, UtcTime } from "../../src/models/utc_time";
+import type { Clock, TimerHandle, Timers } from '../../src/platform/clock';
+import { parseUtcTimestamp, UtcTime } from '../../src/models/utc_time';
 
 interface PendingTimer {
   readonly dueAt: number;
@@ -9,8 +9,7 @@ interface PendingTimer {
 
 /** Lets every promise that is ready to run settle, including chains of them. */
 export async function flushPromises(): Promise<void> {
-  for (let i = 0; i < 10; i += 1)
-    await new Promise((resolve) => setImmediate(resolve));
+  for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** A clock and timers that move only when a test says so. */
@@ -20,7 +19,7 @@ export class FakeClock implements Clock, Timers {
   private nextOrder = 0;
 
   constructor(
-    start = "2026-03-07T14:05:09.120Z",
+    start = '2026-03-07T14:05:09.120Z',
     private readonly offsetMinutes = -360,
   ) {
     this.current = parseUtcTimestamp(start);
@@ -64,9 +63,7 @@ export class FakeClock implements Clock, Timers {
       if (next === undefined) break;
       const [handle, timer] = next;
       this.timers.delete(handle);
-      this.current = UtcTime.fromEpochMillis(
-        Math.max(timer.dueAt, this.current.epochMillis),
-      );
+      this.current = UtcTime.fromEpochMillis(Math.max(timer.dueAt, this.current.epochMillis));
       timer.callback();
       await flushPromises();
     }

@@ -1,4 +1,4 @@
-import type { SecureStorage } from "../../src/platform/secure_storage";
+import type { SecureStorage } from '../../src/platform/secure_storage';
 
 /** Secure storage kept in a map; `failReads` and `hangReads` stand for a broken keystore. */
 export class MemorySecureStorage implements SecureStorage {
@@ -9,7 +9,7 @@ export class MemorySecureStorage implements SecureStorage {
 
   async read(key: string): Promise<string | null> {
     if (this.hangReads) return new Promise<never>(() => undefined);
-    if (this.failReads) throw new Error("keystore unavailable");
+    if (this.failReads) throw new Error('keystore unavailable');
     return this.entries.get(key) ?? null;
   }
 

@@ -1,30 +1,23 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { DatabaseSync } from "node:sqlite";
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 
-import {
-  DATABASE_FILE_NAME,
-  LocalDatabase,
-} from "../../src/data/local_database";
-import {
-  ReadMethod,
-  type CaptureDraft,
-  type LocationSnapshot,
-} from "../../src/models/domain";
-import { parseUtcTimestamp } from "../../src/models/utc_time";
-import { nodeSqliteAccess } from "../../src/platform/node_sqlite";
-import type { SqliteAccess } from "../../src/platform/sqlite";
-import { FakeClock } from "./fake_clock";
+import { DATABASE_FILE_NAME, LocalDatabase } from '../../src/data/local_database';
+import { ReadMethod, type CaptureDraft, type LocationSnapshot } from '../../src/models/domain';
+import { parseUtcTimestamp } from '../../src/models/utc_time';
+import { nodeSqliteAccess } from '../../src/platform/node_sqlite';
+import type { SqliteAccess } from '../../src/platform/sqlite';
+import { FakeClock } from './fake_clock';
 
 /** A temporary databases directory, removed after each test. */
-export function useTempDirectory(): {
+export function tempDirectoryPerTest(): {
   readonly path: string;
   readonly file: string;
 } {
-  const state = { path: "", file: "" };
+  const state = { path: '', file: '' };
   beforeEach(() => {
-    state.path = mkdtempSync(join(tmpdir(), "lumavel-"));
+    state.path = mkdtempSync(join(tmpdir(), 'lumavel-'));
     state.file = join(state.path, DATABASE_FILE_NAME);
   });
   afterEach(() => rmSync(state.path, { recursive: true, force: true }));
@@ -46,17 +39,17 @@ export function openStore(
 }
 
 /** Reads or seeds the file directly, the way another program would. */
-export function withRawFile<T>(file: string, use: (db: DatabaseSync) => T): T {
+export function withRawFile<T>(file: string, body: (db: DatabaseSync) => T): T {
   const db = new DatabaseSync(file);
   try {
-    return use(db);
+    return body(db);
   } finally {
     db.close();
   }
 }
 
 export const NO_FIX: LocationSnapshot = {
-  status: "waiting",
+  status: 'waiting',
   latitude: null,
   longitude: null,
   accuracyMeters: null,
@@ -72,15 +65,15 @@ export function draft(
   const { scannedAt, ...rest } = overrides;
   draftCounter += 1;
   return {
-    id: `00000000-0000-4000-8000-${String(draftCounter).padStart(12, "0")}`,
+    id: `00000000-0000-4000-8000-${String(draftCounter).padStart(12, '0')}`,
     readMethod: ReadMethod.optical,
-    symbology: "QR_CODE",
-    identifierOriginal: "TRUCK-7",
-    identifierCanonical: "TRUCK-7",
-    scannedAtUtc: parseUtcTimestamp(scannedAt ?? "2026-03-07T14:05:09.120Z"),
+    symbology: 'QR_CODE',
+    identifierOriginal: 'TRUCK-7',
+    identifierCanonical: 'TRUCK-7',
+    scannedAtUtc: parseUtcTimestamp(scannedAt ?? '2026-03-07T14:05:09.120Z'),
     utcOffsetMinutes: -360,
     location: NO_FIX,
-    appVersion: "1.0.0+1",
+    appVersion: '1.0.0+1',
     ...rest,
   };
 }

@@ -1,0 +1,262 @@
+import { AppController, StartupMessage, UNKNOWN_APP_VERSION } from '../src/app_controller';
+import { LocalDatabase, MetadataKey } from '../src/data/local_database';
+import type { AppVersionInfo } from '../src/platform/app_version';
+import type { ConnectionKinds, Connectivity } from '../src/platform/connectivity';
+import { nodeSqliteDriver } from '../src/platform/node_sqlite';
+import { SqliteAccess } from '../src/platform/sqlite';
+import {
+  ACCESS_TOKEN_KEY,
+  INSTALLATION_ID_KEY,
+  SecureSessionStore,
+} from '../src/services/secure_session_store';
+import { FakeClock, flushPromises } from './support/fake_clock';
+import { MemorySecureStorage } from './support/memory_secure_storage';
+import { draft, openStore, tempDirectoryPerTest } from './support/store_fixture';
+
+const dir = tempDirectoryPerTest();
+
+const PROFILE = {
+  driverAccessId: 'd-1',
+  companyId: 'c-1',
+  companyName: 'Fletes del Norte',
+  economicNumber: '42',
+};
+
+class FakeConnectivity implements Connectivity {
+  listeners: ((kinds: ConnectionKinds) => void)[] = [];
+  subscribe(listener: (kinds: ConnectionKinds) => void) {
+    this.listeners.push(listener);
+    return () => undefined;
+  }
+}
+
+function setUp(
+  options: {
+    clock?: FakeClock;
+    store?: LocalDatabase;
+    versionInfo?: () => Promise<AppVersionInfo>;
+  } = {},
+) {
+  const clock = options.clock ?? new FakeClock();
+  const store = options.store ?? openStore(dir.path, clock).store;
+  const storage = new MemorySecureStorage();
+  const connectivity = new FakeConnectivity();
+  const controller = new AppController({
+    localDatabase: store,
+    sessionStore: new SecureSessionStore(storage, {
+      uuidV4: () => '9d3c2f8e-5b7a-4c1d-8e6f-0a1b2c3d4e5f',
+      fillRandom: () => undefined,
+    }),
+    connectivity,
+    timers: clock,
+    loadAppVersionInfo:
+      options.versionInfo ?? (async () => ({ versionName: '1.4.0', buildNumber: '12' })),
+  });
+  const notifications: {
+    initializing: boolean;
+    startupError: string | null;
+  }[] = [];
+  controller.addListener(() =>
+    notifications.push({
+      initializing: controller.initializing,
+      startupError: controller.startupError,
+    }),
+  );
+  return { controller, store, storage, clock, connectivity, notifications };
+}
+
+/** An access layer whose opening never answers, or fails, as a broken device's might. */
+function accessThat(open: () => Promise<never>, clock: FakeClock): LocalDatabase {
+  const access = new SqliteAccess({
+    databasesDirectory: async () => dir.path,
+    openRaw: open,
+  });
+  return new LocalDatabase(access, true, clock);
+}
+
+describe('start-up outcome from the stored session', () => {
+  test.each([
+    ['profile, token, active', true, true, 'active', true, 'active', null],
+    ['profile, token, no state', true, true, null, true, null, null],
+    [
+      'profile without token',
+      true,
+      false,
+      'active',
+      false,
+      'revoked',
+      StartupMessage.sessionUnavailable,
+    ],
+    ['token without profile', false, true, null, false, null, null],
+    ['token with revoked state', true, true, 'revoked', false, 'revoked', null],
+    ['nothing stored', false, false, null, false, null, null],
+  ])('%s', async (_reason, hasProfile, hasToken, storedAuth, activated, authState, message) => {
+    const { controller, store, storage } = setUp();
+    if (hasProfile) await store.saveProfile(PROFILE);
+    if (storedAuth !== null) await store.putMetadata(MetadataKey.authState, storedAuth);
+    if (hasToken) storage.entries.set(ACCESS_TOKEN_KEY, 'token-abc');
+
+    await controller.initialize();
+
+    expect(controller.startupError).toBeNull();
+    expect(controller.initializing).toBe(false);
+    expect(controller.activated).toBe(activated);
+    expect(controller.authState).toBe(authState);
+    expect(controller.statusMessage).toBe(message);
+    expect(await store.getMetadata(MetadataKey.authState)).toBe(storedAuth);
+  });
+
+  test('loads counts, recent events, last sync time and the app version', async () => {
+    const { controller, store } = setUp();
+    await store.commitCapture(draft());
+    await store.putMetadata(MetadataKey.lastSyncUtc, '2026-03-07T14:00:00.000Z');
+    await controller.initialize();
+    expect(controller.localCounts).toEqual({
+      registered: 1,
+      sent: 0,
+      pending: 1,
+      review: 0,
+    });
+    expect(controller.latestEvents).toHaveLength(1);
+    expect(controller.lastSyncUtc).toBe('2026-03-07T14:00:00.000Z');
+    expect(controller.appVersion).toBe('1.4.0+12');
+  });
+});
+
+describe('start-up failures and limits', () => {
+  test('a database that does not open within 12 s fails start-up with the slow-storage message', async () => {
+    const clock = new FakeClock();
+    const { controller } = setUp({
+      clock,
+      store: accessThat(() => new Promise<never>(() => undefined), clock),
+    });
+    const run = controller.initialize();
+    await clock.advance(11_999);
+    expect(controller.initializing).toBe(true);
+    await clock.advance(1);
+    await run;
+    expect(controller.startupError).toBe(StartupMessage.storageTooSlow);
+  });
+
+  test('a database that cannot be prepared gives the retry message', async () => {
+    const clock = new FakeClock();
+    const { controller } = setUp({
+      clock,
+      store: accessThat(() => Promise.reject(new Error('disk I/O error')), clock),
+    });
+    await controller.initialize();
+    expect(controller.startupError).toBe(StartupMessage.storageNotPrepared);
+  });
+
+  test('a corrupt stored profile stops start-up with the generic message and stays stored', async () => {
+    const { controller, store } = setUp();
+    await store.putMetadata(MetadataKey.driverProfile, '{"driver_access_id":');
+    await controller.initialize();
+    expect(controller.startupError).toBe(StartupMessage.storageNotOpened);
+    expect(await store.getMetadata(MetadataKey.driverProfile)).toBe('{"driver_access_id":');
+  });
+
+  test.each([
+    ['fails', (storage: MemorySecureStorage) => (storage.failReads = true)],
+    ['does not answer within 5 s', (storage: MemorySecureStorage) => (storage.hangReads = true)],
+  ])('a token read that %s counts as no token', async (_reason, breakStorage) => {
+    const { controller, store, storage, clock } = setUp();
+    await store.saveProfile(PROFILE);
+    storage.entries.set(ACCESS_TOKEN_KEY, 'token-abc');
+    breakStorage(storage);
+    const run = controller.initialize();
+    await clock.advance(5_000);
+    await run;
+    expect(controller.startupError).toBeNull();
+    expect(controller.activated).toBe(false);
+    expect(controller.statusMessage).toBe(StartupMessage.sessionUnavailable);
+  });
+
+  test.each([
+    ['fails', () => Promise.reject(new Error('no package info'))],
+    ['has no build number', async () => ({ versionName: '1.4.0', buildNumber: null })],
+    ['never answers', () => new Promise<never>(() => undefined)],
+  ])('version information that %s leaves the version unknown', async (_reason, versionInfo) => {
+    const { controller, clock } = setUp({ versionInfo });
+    const run = controller.initialize();
+    await clock.advance(5_000);
+    await run;
+    expect(controller.appVersion).toBe(UNKNOWN_APP_VERSION);
+    expect(controller.startupError).toBeNull();
+  });
+});
+
+describe('single flight and retry', () => {
+  test('two calls before the first completes run start-up once', async () => {
+    const { controller, store } = setUp();
+    const open = jest.spyOn(store, 'requeueEligibleReviewEventsOnce');
+    const first = controller.initialize();
+    const second = controller.initialize();
+    expect(second).toBe(first);
+    await Promise.all([first, second]);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  test('a retry clears the error, shows start-up running, and reopens the same store', async () => {
+    const clock = new FakeClock();
+    let fail = true;
+    const real = nodeSqliteDriver(dir.path);
+    const access = new SqliteAccess({
+      databasesDirectory: real.databasesDirectory,
+      openRaw: async (path) => {
+        if (fail) throw new Error('locked by another app');
+        return real.openRaw(path);
+      },
+    });
+    const { controller, notifications } = setUp({
+      store: new LocalDatabase(access, true, clock),
+    });
+    await controller.initialize();
+    expect(controller.startupError).toBe(StartupMessage.storageNotPrepared);
+
+    fail = false;
+    notifications.length = 0;
+    await controller.retryInitialization();
+    expect(notifications).toEqual([
+      { initializing: true, startupError: null },
+      { initializing: false, startupError: null },
+    ]);
+  });
+
+  test('a retried start-up keeps the one connectivity subscription', async () => {
+    const { controller, connectivity } = setUp();
+    await controller.initialize();
+    await controller.retryInitialization();
+    expect(connectivity.listeners).toHaveLength(1);
+  });
+
+  test('refreshLocalState reloads counts and recent events without notifying', async () => {
+    const { controller, store, notifications } = setUp();
+    await controller.initialize();
+    notifications.length = 0;
+    await store.commitCapture(draft());
+    await controller.refreshLocalState();
+    await flushPromises();
+    expect(controller.localCounts.registered).toBe(1);
+    expect(controller.latestEvents).toHaveLength(1);
+    expect(notifications).toEqual([]);
+  });
+});
+
+describe('SecureSessionStore.installationId', () => {
+  test('a fresh installation creates one id, writes it once and keeps it', async () => {
+    const storage = new MemorySecureStorage();
+    let made = 0;
+    const store = new SecureSessionStore(storage, {
+      uuidV4: () => `4a1b6f2e-0c3d-4e5f-8a9b-00000000000${(made += 1)}`,
+      fillRandom: () => undefined,
+    });
+    const first = await store.installationId();
+    expect(await store.installationId()).toBe(first);
+    expect(storage.writes).toBe(1);
+
+    storage.entries.set(INSTALLATION_ID_KEY, '');
+    expect(await store.installationId()).not.toBe('');
+    expect(made).toBe(2);
+  });
+});

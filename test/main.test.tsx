@@ -1,0 +1,132 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { AppController } from '../src/app_controller';
+import { LocalDatabase } from '../src/data/local_database';
+import { _BootstrapFailureApp, _StartupFailureScreen, LumavelApp } from '../src/main';
+import { SqliteAccess } from '../src/platform/sqlite';
+import { SecureSessionStore } from '../src/services/secure_session_store';
+
+type ControllerState = Partial<
+  Pick<AppController, 'initializing' | 'startupError' | 'profile' | 'authState'>
+>;
+
+/** A controller whose state the test sets directly; its collaborators are never reached. */
+class ScriptedController extends AppController {
+  retries = 0;
+
+  constructor() {
+    const unreachable = () => Promise.reject(new Error('not used by views'));
+    super({
+      localDatabase: new LocalDatabase(
+        new SqliteAccess({ databasesDirectory: unreachable, openRaw: unreachable }),
+        true,
+        {
+          now: () => {
+            throw new Error('not used');
+          },
+          utcOffsetMinutes: () => 0,
+        },
+      ),
+      sessionStore: new SecureSessionStore(
+        { read: unreachable, write: unreachable },
+        { uuidV4: () => '', fillRandom: () => undefined },
+      ),
+      connectivity: { subscribe: () => () => undefined },
+      timers: { setTimeout: () => ({ timerId: 0 }), clearTimeout: () => undefined },
+      loadAppVersionInfo: unreachable,
+    });
+  }
+
+  async show(state: ControllerState): Promise<void> {
+    await act(async () => {
+      Object.assign(this, state);
+      this.notifyListeners();
+    });
+  }
+
+  override retryInitialization(): Promise<void> {
+    this.retries += 1;
+    return Promise.resolve();
+  }
+}
+
+const PROFILE = { driverAccessId: 'd', companyId: 'c', companyName: 'Fletes', economicNumber: '7' };
+
+describe('LumavelApp chooses the base screen from the controller', () => {
+  test.each([
+    ['start-up running', { initializing: true }, 'boot-screen'],
+    [
+      'start-up running with an old error (initializing wins)',
+      { initializing: true, startupError: 'x' },
+      'boot-screen',
+    ],
+    ['start-up failed', { initializing: false, startupError: 'x' }, 'startup-failure-screen'],
+    ['ready and activated', { initializing: false, profile: PROFILE }, 'home-screen'],
+    [
+      'ready with a revoked access',
+      { initializing: false, profile: PROFILE, authState: 'revoked' as const },
+      'activation-screen',
+    ],
+    ['ready, never activated', { initializing: false }, 'activation-screen'],
+  ])('%s', async (_reason, state, screenId) => {
+    const controller = new ScriptedController();
+    await render(<LumavelApp controller={controller} />);
+    await controller.show(state);
+    expect(screen.getByTestId(screenId)).toBeTruthy();
+  });
+
+  test('full screens show the large brand header and the home screen the compact one', async () => {
+    const controller = new ScriptedController();
+    await render(<LumavelApp controller={controller} />);
+    expect(screen.getByTestId('brand-header-large')).toBeTruthy();
+    expect(screen.getByLabelText('Marca Lumavel')).toBeTruthy();
+    await controller.show({ initializing: false, profile: PROFILE });
+    expect(screen.getByTestId('brand-header-compact')).toBeTruthy();
+    expect(screen.queryByTestId('brand-header-large')).toBeNull();
+  });
+});
+
+describe('start-up failure screen', () => {
+  test('shows the error with its advice, and Reintentar retries', async () => {
+    const controller = new ScriptedController();
+    await render(<LumavelApp controller={controller} />);
+    await controller.show({
+      initializing: false,
+      startupError: 'El almacenamiento tardó demasiado en responder.',
+    });
+    expect(screen.getByText('No se pudo abrir el almacenamiento')).toBeTruthy();
+    expect(screen.getByText('El almacenamiento tardó demasiado en responder.')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Toca Reintentar. Si el problema continúa, comparte este mensaje con soporte.',
+      ),
+    ).toBeTruthy();
+    await fireEvent.press(screen.getByText('Reintentar'));
+    expect(controller.retries).toBe(1);
+  });
+});
+
+test('the retry button is disabled while start-up is running', async () => {
+  const controller = new ScriptedController();
+  await render(
+    <PaperProvider>
+      <_StartupFailureScreen controller={controller} error="x" />
+    </PaperProvider>,
+  );
+  expect(controller.initializing).toBe(true);
+  await fireEvent.press(screen.getByText('Reintentar'));
+  expect(controller.retries).toBe(0);
+});
+
+test('the bootstrap failure app explains itself and offers nothing to press', async () => {
+  await render(<_BootstrapFailureApp />);
+  expect(screen.getByText('La instalación no pudo iniciar')).toBeTruthy();
+  expect(
+    screen.getByText(
+      'Verifica que sea la APK oficial de Lumavel. No borres los datos de la aplicación.',
+    ),
+  ).toBeTruthy();
+  expect(screen.queryAllByRole('button')).toEqual([]);
+  expect(screen.getByTestId('brand-header-large')).toBeTruthy();
+});
