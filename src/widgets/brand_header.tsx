@@ -49,7 +49,7 @@ export function BrandHeader({ compact = false }: { compact?: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
+  row: { flexDirection: 'row', alignItems: 'center' },
   gap: { width: 12 },
   lines: { flexDirection: 'column', alignItems: 'flex-start' },
 });
