@@ -15,6 +15,10 @@ export class Observable {
     return () => this.listeners.delete(listener);
   }
 
+  protected removeAllListeners(): void {
+    this.listeners.clear();
+  }
+
   protected notifyListeners(): void {
     this.changeCount += 1;
     for (const listener of [...this.listeners]) listener();

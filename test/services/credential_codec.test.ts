@@ -1,0 +1,69 @@
+import { BarcodeFormat } from '../../src/models/barcode_format';
+import { _apiSymbology, codeValue, CredentialCodec } from '../../src/services/credential_codec';
+
+describe('CredentialCodec.hasAcceptedLength', () => {
+  test.each([
+    ['empty', '', false],
+    ['one character', 'A', true],
+    ['299 units', 'x'.repeat(299), true],
+    ['300 units', 'x'.repeat(300), false],
+    ['150 astral characters are 300 units', '😀'.repeat(150), false],
+    ['149 astral characters and one more unit', `${'😀'.repeat(149)}x`, true],
+  ])('%s', (_reason, identifier, accepted) => {
+    expect(CredentialCodec.hasAcceptedLength(identifier)).toBe(accepted);
+  });
+});
+
+describe('CredentialCodec.canonicalNfcUid', () => {
+  test.each([
+    ['a byte below 0x10 keeps its leading zero', [0x04], '04'],
+    ['letters are upper case, no separators', [0x0a, 0xff], '0AFF'],
+    [
+      'seven bytes give 14 characters in reader order',
+      [0x04, 0xa1, 0xb2, 0xc3, 0xd4, 0xe5, 0x80],
+      '04A1B2C3D4E580',
+    ],
+  ])('%s', (_reason, bytes, text) => {
+    expect(CredentialCodec.canonicalNfcUid(Uint8Array.from(bytes))).toBe(text);
+  });
+});
+
+test('every barcode format has its symbology text', () => {
+  expect(
+    Object.fromEntries(Object.values(BarcodeFormat).map((f) => [f, _apiSymbology(f)])),
+  ).toEqual({
+    qrCode: 'QR_CODE',
+    code128: 'CODE_128',
+    code39: 'CODE_39',
+    ean13: 'EAN_13',
+    unknown: 'unknown',
+    code93: 'code93',
+    codabar: 'codabar',
+    dataMatrix: 'dataMatrix',
+    ean8: 'ean8',
+    itf2of5: 'itf2of5',
+    itf2of5WithChecksum: 'itf2of5WithChecksum',
+    itf14: 'itf14',
+    upcA: 'upcA',
+    upcE: 'upcE',
+    pdf417: 'pdf417',
+    aztec: 'aztec',
+    maxiCode: 'maxiCode',
+    microQrCode: 'microQrCode',
+    dataBar: 'dataBar',
+    dataBarExpanded: 'dataBarExpanded',
+    dataBarLimited: 'dataBarLimited',
+  });
+});
+
+describe('value of a camera code', () => {
+  test.each([
+    ['raw value wins', 'abc', 'ABC', 'abc'],
+    ['an empty raw value gives the display value', '', 'ABC', 'ABC'],
+    ['spaces and case are kept as delivered', ' Truck 7 ', null, ' Truck 7 '],
+    ['no text at all gives no value', '', '', null],
+    ['nothing delivered gives no value', null, undefined, null],
+  ])('%s', (_reason, raw, display, value) => {
+    expect(codeValue(raw, display)).toBe(value);
+  });
+});
