@@ -8,8 +8,11 @@ import {
 import type { AppVersionInfo } from './platform/app_version';
 import type { Timers } from './platform/clock';
 import type { ConnectionKinds, Connectivity } from './platform/connectivity';
+import type { ApiClient } from './services/api_client';
+import { loadAppVersionText } from './services/app_version';
 import { Observable } from './services/observable';
 import type { SecureSessionStore } from './services/secure_session_store';
+import type { SyncService } from './services/sync_service';
 import { TimeLimitExceededError, withTimeLimit } from './services/time_limit';
 
 export const STORAGE_OPEN_TIMEOUT_MS = 12_000;
@@ -26,6 +29,8 @@ export const StartupMessage = {
 export type AuthState = 'active' | 'revoked';
 
 export interface AppControllerDependencies {
+  readonly apiClient: ApiClient;
+  readonly syncService: SyncService;
   readonly localDatabase: LocalDatabase;
   readonly sessionStore: SecureSessionStore;
   readonly connectivity: Connectivity;
@@ -61,6 +66,8 @@ export class AppController extends Observable {
   authState: AuthState | null = null;
   appVersion: string = UNKNOWN_APP_VERSION;
 
+  readonly apiClient: ApiClient;
+  readonly syncService: SyncService;
   readonly localDatabase: LocalDatabase;
   readonly sessionStore: SecureSessionStore;
   private readonly connectivity: Connectivity;
@@ -73,6 +80,8 @@ export class AppController extends Observable {
 
   constructor(dependencies: AppControllerDependencies) {
     super();
+    this.apiClient = dependencies.apiClient;
+    this.syncService = dependencies.syncService;
     this.localDatabase = dependencies.localDatabase;
     this.sessionStore = dependencies.sessionStore;
     this.connectivity = dependencies.connectivity;
@@ -159,12 +168,8 @@ export class AppController extends Observable {
     }
   }
 
-  private async _loadAppVersion(): Promise<string> {
-    const { versionName, buildNumber } = await this.loadAppVersionInfo();
-    if (versionName === null || buildNumber === null) {
-      throw new Error('The platform gave no version name or build number');
-    }
-    return `${versionName}+${buildNumber}`;
+  private _loadAppVersion(): Promise<string> {
+    return loadAppVersionText(this.loadAppVersionInfo);
   }
 
   /** Made once per controller; a retried start-up keeps the first subscription. */

@@ -14,13 +14,20 @@ import type { SecureStorage } from './platform/secure_storage';
 import type { SqliteAccess } from './platform/sqlite';
 import { ActivationScreen } from './screens/activation_screen';
 import { HomeScreen } from './screens/home_screen';
+import { ApiClient } from './services/api_client';
+import { loadAppVersionText } from './services/app_version';
+import { RetryPolicy, secureUnitRandom } from './services/retry_policy';
 import { SecureSessionStore } from './services/secure_session_store';
+import { SyncService } from './services/sync_service';
 import { BrandHeader } from './widgets/brand_header';
 import { lumavelTheme } from './widgets/theme';
 import { useObservable } from './widgets/use_observable';
 
-/** What the object graph needs from the phone. */
+/** What the object graph needs from the phone and the build. */
 export interface PlatformServices {
+  readonly apiBaseUrl: string;
+  readonly releaseBuild: boolean;
+  readonly fetch: typeof globalThis.fetch;
   readonly sqlite: SqliteAccess;
   readonly secureStorage: SecureStorage;
   readonly random: RandomSource;
@@ -34,7 +41,23 @@ export interface PlatformServices {
 export function buildController(platform: PlatformServices): AppController {
   const localDatabase = new LocalDatabase(platform.sqlite, true, platform.clock);
   const sessionStore = new SecureSessionStore(platform.secureStorage, platform.random);
+  const apiClient = new ApiClient({
+    sessionStore,
+    baseUrl: platform.apiBaseUrl,
+    releaseBuild: platform.releaseBuild,
+    fetch: platform.fetch,
+    timers: platform.timers,
+  });
+  const syncService = new SyncService({
+    apiClient,
+    localDatabase,
+    retryPolicy: new RetryPolicy(secureUnitRandom(platform.random.fillRandom)),
+    clock: platform.clock,
+    versionLoader: () => loadAppVersionText(platform.loadAppVersionInfo),
+  });
   return new AppController({
+    apiClient,
+    syncService,
     localDatabase,
     sessionStore,
     connectivity: platform.connectivity,
@@ -58,7 +81,13 @@ function platformServices(): PlatformServices {
     require('./platform/connectivity') as typeof import('./platform/connectivity');
   const { systemClock, systemTimers } =
     require('./platform/clock') as typeof import('./platform/clock');
+  const { default: Constants } = require('expo-constants') as typeof import('expo-constants');
+  const apiBaseUrl: unknown = Constants.expoConfig?.extra?.apiUrl;
+  if (typeof apiBaseUrl !== 'string') throw new Error('The build has no server address');
   return {
+    apiBaseUrl,
+    releaseBuild: !__DEV__,
+    fetch: globalThis.fetch.bind(globalThis),
     sqlite: expoSqliteAccess(),
     secureStorage: createSecureStorage(),
     random: expoRandomSource,

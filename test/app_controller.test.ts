@@ -11,6 +11,7 @@ import {
 } from '../src/services/secure_session_store';
 import { FakeClock, flushPromises } from './support/fake_clock';
 import { MemorySecureStorage } from './support/memory_secure_storage';
+import { serverLink } from './support/server_link';
 import { draft, openStore, tempDirectoryPerTest } from './support/store_fixture';
 
 const dir = tempDirectoryPerTest();
@@ -41,12 +42,14 @@ function setUp(
   const store = options.store ?? openStore(dir.path, clock).store;
   const storage = new MemorySecureStorage();
   const connectivity = new FakeConnectivity();
+  const sessionStore = new SecureSessionStore(storage, {
+    uuidV4: () => '9d3c2f8e-5b7a-4c1d-8e6f-0a1b2c3d4e5f',
+    fillRandom: () => undefined,
+  });
   const controller = new AppController({
+    ...serverLink({ sessionStore, localDatabase: store, clock }),
     localDatabase: store,
-    sessionStore: new SecureSessionStore(storage, {
-      uuidV4: () => '9d3c2f8e-5b7a-4c1d-8e6f-0a1b2c3d4e5f',
-      fillRandom: () => undefined,
-    }),
+    sessionStore,
     connectivity,
     timers: clock,
     loadAppVersionInfo:

@@ -6,6 +6,8 @@ import { LocalDatabase } from '../src/data/local_database';
 import { _BootstrapFailureApp, _StartupFailureScreen, LumavelApp } from '../src/main';
 import { SqliteAccess } from '../src/platform/sqlite';
 import { SecureSessionStore } from '../src/services/secure_session_store';
+import { FakeClock } from './support/fake_clock';
+import { serverLink } from './support/server_link';
 
 type ControllerState = Partial<
   Pick<AppController, 'initializing' | 'startupError' | 'profile' | 'authState'>
@@ -17,23 +19,22 @@ class ScriptedController extends AppController {
 
   constructor() {
     const unreachable = () => Promise.reject(new Error('not used by views'));
+    const clock = new FakeClock();
+    const localDatabase = new LocalDatabase(
+      new SqliteAccess({ databasesDirectory: unreachable, openRaw: unreachable }),
+      true,
+      clock,
+    );
+    const sessionStore = new SecureSessionStore(
+      { read: unreachable, write: unreachable },
+      { uuidV4: () => '', fillRandom: () => undefined },
+    );
     super({
-      localDatabase: new LocalDatabase(
-        new SqliteAccess({ databasesDirectory: unreachable, openRaw: unreachable }),
-        true,
-        {
-          now: () => {
-            throw new Error('not used');
-          },
-          utcOffsetMinutes: () => 0,
-        },
-      ),
-      sessionStore: new SecureSessionStore(
-        { read: unreachable, write: unreachable },
-        { uuidV4: () => '', fillRandom: () => undefined },
-      ),
+      ...serverLink({ sessionStore, localDatabase, clock }),
+      localDatabase,
+      sessionStore,
       connectivity: { subscribe: () => () => undefined },
-      timers: { setTimeout: () => ({ timerId: 0 }), clearTimeout: () => undefined },
+      timers: clock,
       loadAppVersionInfo: unreachable,
     });
   }

@@ -11,6 +11,7 @@ import {
   type LocalCounts,
   type ScanEvent,
 } from '../models/domain';
+import { RecoverableError } from '../models/errors';
 import { formatUtcTimestamp, parseUtcTimestamp, type UtcTime } from '../models/utc_time';
 import type { Clock } from '../platform/clock';
 import type { SqlExecutor, SqliteAccess, SqliteConnection } from '../platform/sqlite';
@@ -36,10 +37,9 @@ export const OPEN_FAILURE_MESSAGE =
   'No fue posible preparar el almacenamiento local. Toca Reintentar.';
 
 /** The file could not be opened or its schema prepared. */
-export class LocalDatabaseOpenException extends Error {
+export class LocalDatabaseOpenException extends RecoverableError {
   constructor(cause: unknown) {
     super(OPEN_FAILURE_MESSAGE, { cause });
-    this.name = 'LocalDatabaseOpenException';
   }
 
   override toString(): string {

@@ -1,0 +1,157 @@
+import { EventSyncState, type ScanEvent } from '../models/domain';
+import { formatUtcTimestamp, type UtcTime } from '../models/utc_time';
+import { MetadataKey, type LocalDatabase } from '../data/local_database';
+import type { Clock } from '../platform/clock';
+import type { ApiClient, ItemResult } from './api_client';
+import { ApiProtocolException, AuthenticationRevokedException } from './api_errors';
+import { Observable } from './observable';
+import type { RetryPolicy } from './retry_policy';
+
+export interface SyncReport {
+  /** Events still waiting to be sent ("pending" and "sending"). */
+  readonly pendingCount: number;
+  readonly retryNeeded: boolean;
+  readonly message: string | null;
+}
+
+export const SyncMessage = {
+  rejected: 'La lectura fue rechazada',
+  unconfirmed: 'Sin confirmación del servidor',
+  failed: 'No fue posible sincronizar',
+} as const;
+
+export interface SyncServiceDependencies {
+  readonly apiClient: ApiClient;
+  readonly localDatabase: LocalDatabase;
+  readonly retryPolicy: RetryPolicy;
+  readonly clock: Clock;
+  /** The app version as "name+build"; its failure only skips the device report. */
+  readonly versionLoader: () => Promise<string>;
+}
+
+/**
+ * Runs synchronization cycles: due events go up in batches of 50, every
+ * event gets its verdict written back, and a failure never loses an event.
+ * Concurrent callers share the cycle that is running.
+ */
+export class SyncService extends Observable {
+  private inFlightCycle: Promise<SyncReport> | undefined;
+  private _syncing = false;
+
+  constructor(private readonly deps: SyncServiceDependencies) {
+    super();
+  }
+
+  get syncing(): boolean {
+    return this._syncing;
+  }
+
+  synchronize(): Promise<SyncReport> {
+    if (this.inFlightCycle !== undefined) return this.inFlightCycle;
+    const cycle: Promise<SyncReport> = this.runCycle().finally(() => {
+      if (this.inFlightCycle === cycle) this.inFlightCycle = undefined;
+    });
+    this.inFlightCycle = cycle;
+    return cycle;
+  }
+
+  private async runCycle(): Promise<SyncReport> {
+    this.setSyncing(true);
+    try {
+      return await this.cycle().catch((error: unknown) => this.handleFailure(error));
+    } finally {
+      this.setSyncing(false);
+    }
+  }
+
+  private async cycle(): Promise<SyncReport> {
+    const { apiClient, localDatabase, clock } = this.deps;
+    await localDatabase.requeueEligibleReviewEventsOnce();
+    await localDatabase.recoverStaleClaims();
+    let lastConfirmationUtc: UtcTime | null = null;
+
+    for (;;) {
+      const batch = await localDatabase.claimPendingEvents();
+      if (batch.length === 0) break;
+      const results = await apiClient.uploadEvents(batch);
+      lastConfirmationUtc = clock.now();
+      await this.recordVerdicts(batch, results);
+      if (batch.length < 50) break;
+    }
+
+    const { pending } = await localDatabase.counts();
+    await localDatabase.putMetadata(MetadataKey.authState, 'active');
+    if (await this.reportDeviceState(pending)) lastConfirmationUtc = clock.now();
+    if (lastConfirmationUtc !== null) {
+      await localDatabase.putMetadata(
+        MetadataKey.lastSyncUtc,
+        formatUtcTimestamp(lastConfirmationUtc),
+      );
+    }
+    return { pendingCount: pending, retryNeeded: pending > 0, message: null };
+  }
+
+  private async recordVerdicts(batch: readonly ScanEvent[], results: readonly ItemResult[]) {
+    const { localDatabase, retryPolicy, clock } = this.deps;
+    // The later of two results for one UUID wins; results for other UUIDs are ignored.
+    const byUuid = new Map(results.map((result) => [result.uuid, result]));
+    for (const event of batch) {
+      const result = byUuid.get(event.id);
+      const attempts = event.attemptCount + 1;
+      switch (result?.disposition) {
+        case 'accepted':
+        case 'duplicate':
+          await localDatabase.markEventResult(event.id, attempts, EventSyncState.sent);
+          break;
+        case 'review':
+          await localDatabase.markEventResult(event.id, attempts, EventSyncState.review, {
+            safeError: result.message ?? SyncMessage.rejected,
+          });
+          break;
+        default:
+          await localDatabase.markEventResult(event.id, attempts, EventSyncState.pending, {
+            nextAttemptAtUtc: clock.now().plusSeconds(retryPolicy.delayForAttempt(attempts) / 1000),
+            safeError: result?.message ?? SyncMessage.unconfirmed,
+          });
+      }
+    }
+  }
+
+  /** True when the server took the report; only a revoked access fails the cycle here. */
+  private async reportDeviceState(pendingCount: number): Promise<boolean> {
+    try {
+      await this.deps.apiClient.sendDeviceState(await this.deps.versionLoader(), pendingCount);
+      return true;
+    } catch (error) {
+      if (error instanceof AuthenticationRevokedException) throw error;
+      return false;
+    }
+  }
+
+  private async handleFailure(error: unknown): Promise<SyncReport> {
+    const { localDatabase } = this.deps;
+    if (error instanceof AuthenticationRevokedException) {
+      await localDatabase.releaseClaims(error.detail);
+      await localDatabase.putMetadata(MetadataKey.authState, 'revoked');
+      const { pending } = await localDatabase.counts();
+      return { pendingCount: pending, retryNeeded: false, message: error.detail };
+    }
+    if (error instanceof ApiProtocolException) {
+      await localDatabase.releaseClaims(error.detail);
+      const { pending } = await localDatabase.counts();
+      return {
+        pendingCount: pending,
+        retryNeeded: error.retryable && pending > 0,
+        message: error.detail,
+      };
+    }
+    await localDatabase.releaseClaims(SyncMessage.failed);
+    const { pending } = await localDatabase.counts();
+    return { pendingCount: pending, retryNeeded: pending > 0, message: SyncMessage.failed };
+  }
+
+  private setSyncing(value: boolean): void {
+    this._syncing = value;
+    this.notifyListeners();
+  }
+}
