@@ -262,9 +262,9 @@ export class ApiClient {
     } catch (error) {
       if (timedOut) throw TIMEOUT();
       if (isTlsFailure(error)) throw error;
-      if (error instanceof TypeError || (error as { name?: unknown })?.name === 'AbortError') {
-        throw NO_CONNECTION();
-      }
+      // Compared by name: fetch may raise them from another realm than this module's.
+      const name = (error as { name?: unknown } | null)?.name;
+      if (name === 'TypeError' || name === 'AbortError') throw NO_CONNECTION();
       throw error;
     } finally {
       timers.clearTimeout(timer);

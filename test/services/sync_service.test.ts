@@ -1,0 +1,199 @@
+import { MetadataKey } from '../../src/data/local_database';
+import { systemTimers } from '../../src/platform/clock';
+import { ApiClient } from '../../src/services/api_client';
+import { REVOKED_DETAIL } from '../../src/services/api_errors';
+import type { Fault, Endpoint } from '../../server/api_server';
+import { apiServerPerTest } from '../support/api_server_fixture';
+import { serverLink } from '../support/server_link';
+import { draft, openStore, tempDirectoryPerTest, withRawFile } from '../support/store_fixture';
+
+const dir = tempDirectoryPerTest();
+const server = apiServerPerTest();
+
+async function setUp(events: number, faults: Partial<Record<Endpoint, Fault>> = {}) {
+  const { store, clock } = openStore(dir.path);
+  for (let i = 0; i < events; i += 1) {
+    await store.commitCapture(draft({ identifierCanonical: `S${String(i).padStart(3, '0')}` }));
+    await clock.advance(10);
+  }
+  const activation = new ApiClient({
+    sessionStore: { readAccessToken: async () => null },
+    baseUrl: server.url,
+    releaseBuild: false,
+    fetch: globalThis.fetch,
+    timers: systemTimers,
+  });
+  const { accessToken } = await activation.activateDriver(server.demoUuid, 'install', '1.4.0+12');
+  const { syncService } = serverLink({
+    sessionStore: { readAccessToken: async () => accessToken },
+    localDatabase: store,
+    clock,
+    timers: systemTimers,
+    baseUrl: server.url,
+    random: () => 0,
+  });
+  for (const [endpoint, fault] of Object.entries(faults))
+    server.api.setFault(endpoint as Endpoint, fault);
+  server.api.received.length = 0;
+  return { store, clock, syncService };
+}
+
+function rows(file: string) {
+  return withRawFile(file, (db) =>
+    db
+      .prepare(
+        'SELECT sync_state, attempt_count, sync_error, next_attempt_at_utc FROM scan_events ORDER BY created_at_utc',
+      )
+      .all(),
+  ) as {
+    sync_state: string;
+    attempt_count: number;
+    sync_error: string | null;
+    next_attempt_at_utc: string | null;
+  }[];
+}
+
+const uploads = () =>
+  server.api.received
+    .filter((r) => r.endpoint === 'sync')
+    .map((r) => (r.body as { events: unknown[] }).events.length);
+
+describe('a cycle', () => {
+  test.each([
+    [0, []],
+    [50, [50]],
+    [51, [50, 1]],
+    [120, [50, 50, 20]],
+  ])('with %i due events uploads batches %j and marks every event sent', async (count, batches) => {
+    const { store, clock, syncService } = await setUp(count);
+    expect(await syncService.synchronize()).toEqual({
+      pendingCount: 0,
+      retryNeeded: false,
+      message: null,
+    });
+    expect(uploads()).toEqual(batches);
+    expect((await store.counts()).sent).toBe(count);
+    expect(await store.getMetadata(MetadataKey.authState)).toBe('active');
+    expect(await store.getMetadata(MetadataKey.lastSyncUtc)).toBe(clock.now().toString());
+    expect(server.api.received.at(-1)?.body).toEqual({ app_version: '1.4.0+12', pending_count: 0 });
+  });
+
+  test('an empty results list puts every event back with a next attempt and one more attempt', async () => {
+    const { clock, syncService } = await setUp(2, { sync: { kind: 'results', results: 'empty' } });
+    const report = await syncService.synchronize();
+    expect(report).toEqual({ pendingCount: 2, retryNeeded: true, message: null });
+    const expectedNext = clock.now().plusSeconds(7.5).toString();
+    expect(rows(dir.file)).toEqual([
+      {
+        sync_state: 'pending',
+        attempt_count: 1,
+        sync_error: 'Sin confirmación del servidor',
+        next_attempt_at_utc: expectedNext,
+      },
+      {
+        sync_state: 'pending',
+        attempt_count: 1,
+        sync_error: 'Sin confirmación del servidor',
+        next_attempt_at_utc: expectedNext,
+      },
+    ]);
+  });
+
+  test('existing counts as sent; a status the app does not know sends the event to review', async () => {
+    const { syncService } = await setUp(2, { sync: { kind: 'results', results: 'repeat_first' } });
+    await syncService.synchronize();
+    expect(rows(dir.file).map((r) => [r.sync_state, r.sync_error])).toEqual([
+      ['review', 'La lectura fue rechazada'],
+      ['sent', null],
+    ]);
+    server.api.clearFaults();
+  });
+
+  test('an answer that names another UUID and leaves one out retries the one left out', async () => {
+    const { syncService } = await setUp(2, { sync: { kind: 'results', results: 'omit_first' } });
+    await syncService.synchronize();
+    expect(rows(dir.file).map((r) => r.sync_state)).toEqual(['pending', 'sent']);
+  });
+
+  test.each([
+    ['503', { kind: 'status', status: 503 }, 'Servidor no disponible (503)', true],
+    ['400', { kind: 'status', status: 400 }, 'Solicitud rechazada (400)', false],
+    [
+      'a connection cut mid-body',
+      { kind: 'body', body: 'cut' },
+      'No se pudo conectar al servidor',
+      true,
+    ],
+    ['a numeric status', { kind: 'item', status: 7 }, 'No fue posible sincronizar', true],
+  ] as const)(
+    '%s on the upload releases the batch unchanged',
+    async (_reason, fault, message, retryNeeded) => {
+      const { store, syncService } = await setUp(3, { sync: fault });
+      expect(await syncService.synchronize()).toEqual({ pendingCount: 3, retryNeeded, message });
+      expect(rows(dir.file)).toEqual(
+        Array(3).fill({
+          sync_state: 'pending',
+          attempt_count: 0,
+          sync_error: message,
+          next_attempt_at_utc: null,
+        }),
+      );
+      expect(await store.getMetadata(MetadataKey.lastSyncUtc)).toBeNull();
+    },
+  );
+
+  test('401 on the upload releases the batch and records the revocation', async () => {
+    const { store, syncService } = await setUp(2, { sync: { kind: 'status', status: 401 } });
+    expect(await syncService.synchronize()).toEqual({
+      pendingCount: 2,
+      retryNeeded: false,
+      message: REVOKED_DETAIL,
+    });
+    expect(await store.getMetadata(MetadataKey.authState)).toBe('revoked');
+  });
+
+  test('401 on the device report after good uploads keeps the verdicts but revokes', async () => {
+    const { store, syncService } = await setUp(2, { status: { kind: 'status', status: 401 } });
+    expect(await syncService.synchronize()).toEqual({
+      pendingCount: 0,
+      retryNeeded: false,
+      message: REVOKED_DETAIL,
+    });
+    expect((await store.counts()).sent).toBe(2);
+    expect(await store.getMetadata(MetadataKey.authState)).toBe('revoked');
+    expect(await store.getMetadata(MetadataKey.lastSyncUtc)).toBeNull();
+  });
+
+  test('a failing device report alone is ignored: the cycle succeeds without a confirmation time', async () => {
+    const { store, syncService } = await setUp(0, { status: { kind: 'status', status: 503 } });
+    await store.putMetadata(MetadataKey.authState, 'revoked');
+    expect(await syncService.synchronize()).toEqual({
+      pendingCount: 0,
+      retryNeeded: false,
+      message: null,
+    });
+    expect(await store.getMetadata(MetadataKey.authState)).toBe('active');
+    expect(await store.getMetadata(MetadataKey.lastSyncUtc)).toBeNull();
+  });
+
+  test('two calls while a cycle runs share its report; a later call starts a new cycle', async () => {
+    const { syncService } = await setUp(1, { sync: { kind: 'delay_head', ms: 50 } });
+    const notified: boolean[] = [];
+    syncService.addListener(() => notified.push(syncService.syncing));
+    const first = syncService.synchronize();
+    const second = syncService.synchronize();
+    expect(second).toBe(first);
+    expect(syncService.syncing).toBe(true);
+    await first;
+    expect(notified).toEqual([true, false]);
+    expect(uploads()).toEqual([1]);
+    expect(syncService.synchronize()).not.toBe(first);
+  });
+
+  test('a database failure inside a failure handler fails synchronize itself', async () => {
+    const { store, syncService } = await setUp(1, { sync: { kind: 'status', status: 503 } });
+    jest.spyOn(store, 'releaseClaims').mockRejectedValue(new Error('disk I/O error'));
+    await expect(syncService.synchronize()).rejects.toThrow('disk I/O error');
+    expect(syncService.syncing).toBe(false);
+  });
+});
