@@ -1,0 +1,143 @@
+// Drains a backlog through SyncService against the local server, and posts
+// the same batches with a bare fetch loop in the same run, to show what the
+// cycle's own work (claims, per-event writes) costs next to the network.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { performance } from 'node:perf_hooks';
+
+import { ApiServer } from '../server/api_server';
+import { DATABASE_FILE_NAME, LocalDatabase } from '../src/data/local_database';
+import {
+  ReadMethod,
+  SCAN_EVENT_COLUMNS,
+  scanEventToApiJson,
+  scanEventToMap,
+  type ScanEvent,
+} from '../src/models/domain';
+import { systemClock, systemTimers } from '../src/platform/clock';
+import { nodeSqliteAccess } from '../src/platform/node_sqlite';
+import { ApiClient } from '../src/services/api_client';
+import { RetryPolicy } from '../src/services/retry_policy';
+import { SyncService } from '../src/services/sync_service';
+
+const EVENTS = 10_000;
+const GOAL_RATIO = 0.8;
+
+function events(prefix: string): ScanEvent[] {
+  const now = systemClock.now();
+  return Array.from({ length: EVENTS }, (_, i) => {
+    const hex = i.toString(16).padStart(12, '0');
+    return {
+      id: `${prefix}000000-0000-4000-8000-${hex}`,
+      readMethod: ReadMethod.optical,
+      symbology: 'QR_CODE',
+      identifierOriginal: `CRED-${hex}`,
+      identifierCanonical: `CRED-${hex}`,
+      scannedAtUtc: now,
+      utcOffsetMinutes: -360,
+      location: {
+        status: 'valid',
+        latitude: 25.6,
+        longitude: -100.3,
+        accuracyMeters: 8,
+        locationAtUtc: now,
+        ageSeconds: 1,
+      },
+      appVersion: '1.0.0+1',
+      syncState: 'pending',
+      attemptCount: 0,
+      createdAtUtc: now.plusSeconds(i / 1000),
+      lastAttemptAtUtc: null,
+      nextAttemptAtUtc: null,
+      syncError: null,
+    };
+  });
+}
+
+async function main(): Promise<void> {
+  const api = new ApiServer();
+  const server = createServer((request, response) => void api.handle(request, response));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const [driverUuid] = api.drivers.keys();
+  const dir = mkdtempSync(join(tmpdir(), 'lumavel-sync-bench-'));
+  try {
+    const anonymous = new ApiClient({
+      sessionStore: { readAccessToken: async () => null },
+      baseUrl: url,
+      releaseBuild: false,
+      fetch,
+      timers: systemTimers,
+    });
+    const { accessToken } = await anonymous.activateDriver(driverUuid!, 'bench', '1.0.0+1');
+
+    const store = new LocalDatabase(nodeSqliteAccess(dir), true, systemClock);
+    await store.counts();
+    const db = new DatabaseSync(join(dir, DATABASE_FILE_NAME));
+    const insert = db.prepare(
+      `INSERT INTO scan_events (${SCAN_EVENT_COLUMNS.join(', ')}) VALUES (${SCAN_EVENT_COLUMNS.map(() => '?').join(', ')})`,
+    );
+    db.exec('BEGIN');
+    for (const event of events('a')) {
+      const row = scanEventToMap(event);
+      insert.run(...SCAN_EVENT_COLUMNS.map((column) => row[column]));
+    }
+    db.exec('COMMIT');
+    db.close();
+
+    const apiClient = new ApiClient({
+      sessionStore: { readAccessToken: async () => accessToken },
+      baseUrl: url,
+      releaseBuild: false,
+      fetch,
+      timers: systemTimers,
+    });
+    const sync = new SyncService({
+      apiClient,
+      localDatabase: store,
+      retryPolicy: new RetryPolicy(Math.random),
+      clock: systemClock,
+      versionLoader: async () => '1.0.0+1',
+    });
+    let started = performance.now();
+    const report = await sync.synchronize();
+    const cycleSeconds = (performance.now() - started) / 1000;
+    if (report.pendingCount !== 0) throw new Error(`cycle left ${report.pendingCount} events`);
+
+    const bare = events('b');
+    started = performance.now();
+    for (let i = 0; i < bare.length; i += 50) {
+      const response = await fetch(`${url}/api/v1/events/sync`, {
+        method: 'POST',
+        headers: {
+          Accept: 'application/json',
+          'Content-Type': 'application/json; charset=utf-8',
+          Authorization: `Bearer ${accessToken}`,
+        },
+        body: JSON.stringify({ events: bare.slice(i, i + 50).map(scanEventToApiJson) }),
+      });
+      await response.json();
+    }
+    const bareSeconds = (performance.now() - started) / 1000;
+
+    const cycleRate = EVENTS / cycleSeconds;
+    const bareRate = EVENTS / bareSeconds;
+    console.log(`${EVENTS} events in batches of 50 against the local server`);
+    console.log(`  SyncService cycle : ${cycleRate.toFixed(0).padStart(7)} events/s`);
+    console.log(`  bare fetch loop   : ${bareRate.toFixed(0).padStart(7)} events/s`);
+    const ratio = cycleRate / bareRate;
+    console.log(
+      `  ratio ${ratio.toFixed(2)} (goal ≥ ${GOAL_RATIO}: ${ratio >= GOAL_RATIO ? 'met' : 'NOT met'})`,
+    );
+    await store.close();
+  } finally {
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main();
