@@ -5,9 +5,9 @@ import type * as Port from './app_version';
 // A web build has no installed package to ask; the app config it was built from has both numbers.
 export const loadAppVersionInfo: typeof Port.loadAppVersionInfo = async () => {
   const config = Constants.expoConfig;
-  const versionCode = config?.android?.versionCode;
+  const buildNumber: unknown = config?.extra?.buildNumber;
   return {
     versionName: config?.version ?? null,
-    buildNumber: versionCode === undefined ? null : String(versionCode),
+    buildNumber: typeof buildNumber === 'string' && buildNumber !== '' ? buildNumber : null,
   };
 };
