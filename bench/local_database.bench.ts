@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { performance } from 'node:perf_hooks';
 
-import { DATABASE_FILE_NAME, LocalDatabase } from '../src/data/local_database';
+import { DATABASE_FILE_NAME, INSERT_SCAN_EVENT, LocalDatabase } from '../src/data/local_database';
 import {
   ReadMethod,
   SCAN_EVENT_COLUMNS,
@@ -60,12 +60,10 @@ function rowOf(draft: CaptureDraft, state: string, createdAt: UtcTime) {
   return SCAN_EVENT_COLUMNS.map((column) => (column === 'sync_state' ? state : row[column]));
 }
 
-const INSERT = `INSERT INTO scan_events (${SCAN_EVENT_COLUMNS.join(', ')}) VALUES (${SCAN_EVENT_COLUMNS.map(() => '?').join(', ')})`;
-
 /** Fills the table as years of use would: almost all sent, a backlog pending. */
 function seed(file: string, count: number): void {
   const db = new DatabaseSync(file);
-  const insert = db.prepare(INSERT);
+  const insert = db.prepare(INSERT_SCAN_EVENT);
   const start = systemClock.now().plusSeconds(-count);
   db.exec('BEGIN');
   for (let i = 0; i < count; i += 1) {
@@ -102,7 +100,7 @@ async function measure(size: number) {
     const db = await store.database();
 
     const bareInsert = await time(() =>
-      db.execute(INSERT, rowOf(nextDraft(), 'sent', systemClock.now())),
+      db.execute(INSERT_SCAN_EVENT, rowOf(nextDraft(), 'sent', systemClock.now())),
     );
     const commit = await time(() => store.commitCapture(nextDraft()));
     const counts = await time(() => store.counts());

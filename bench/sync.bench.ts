@@ -10,7 +10,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { performance } from 'node:perf_hooks';
 
 import { ApiServer } from '../server/api_server';
-import { DATABASE_FILE_NAME, LocalDatabase } from '../src/data/local_database';
+import { DATABASE_FILE_NAME, INSERT_SCAN_EVENT, LocalDatabase } from '../src/data/local_database';
 import {
   ReadMethod,
   SCAN_EVENT_COLUMNS,
@@ -78,9 +78,7 @@ async function main(): Promise<void> {
     const store = new LocalDatabase(nodeSqliteAccess(dir), true, systemClock);
     await store.counts();
     const db = new DatabaseSync(join(dir, DATABASE_FILE_NAME));
-    const insert = db.prepare(
-      `INSERT INTO scan_events (${SCAN_EVENT_COLUMNS.join(', ')}) VALUES (${SCAN_EVENT_COLUMNS.map(() => '?').join(', ')})`,
-    );
+    const insert = db.prepare(INSERT_SCAN_EVENT);
     db.exec('BEGIN');
     for (const event of events('a')) {
       const row = scanEventToMap(event);

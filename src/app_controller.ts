@@ -12,6 +12,7 @@ import type { ApiClient } from './services/api_client';
 import { loadAppVersionText } from './services/app_version';
 import { Observable } from './services/observable';
 import type { SecureSessionStore } from './services/secure_session_store';
+import { SingleFlight } from './services/single_flight';
 import type { SyncService } from './services/sync_service';
 import { TimeLimitExceededError, withTimeLimit } from './services/time_limit';
 
@@ -75,7 +76,7 @@ export class AppController extends Observable {
   private readonly loadAppVersionInfo: () => Promise<AppVersionInfo>;
   private readonly versionLoader: () => Promise<string>;
 
-  private initializationInFlight: Promise<void> | undefined;
+  private readonly initializationInFlight = new SingleFlight<void>();
   private connectivitySubscription: (() => void) | undefined;
 
   constructor(dependencies: AppControllerDependencies) {
@@ -100,12 +101,7 @@ export class AppController extends Observable {
 
   /** Runs the start-up sequence; a second caller shares the run in progress. */
   initialize(): Promise<void> {
-    if (this.initializationInFlight !== undefined) return this.initializationInFlight;
-    const run: Promise<void> = this._runStartup().finally(() => {
-      if (this.initializationInFlight === run) this.initializationInFlight = undefined;
-    });
-    this.initializationInFlight = run;
-    return run;
+    return this.initializationInFlight.run(() => this._runStartup());
   }
 
   retryInitialization(): Promise<void> {
@@ -185,7 +181,14 @@ export class AppController extends Observable {
     }
   }
 
-  private _handleConnectivityChange(kinds: ConnectionKinds): boolean {
-    return !this.initializing && this.activated && kinds.some((kind) => kind !== 'none');
+  /** Lists during start-up, while not activated, or holding only "none" start nothing. */
+  private _handleConnectivityChange(kinds: ConnectionKinds): void {
+    if (this.initializing || !this.activated || kinds.every((kind) => kind === 'none')) return;
+    this.syncService.synchronize().then(
+      () => this.refreshLocalState().then(() => this.notifyListeners()),
+      () => {
+        // Only a database that fails twice fails a cycle; the next trigger tries again.
+      },
+    );
   }
 }

@@ -233,6 +233,24 @@ describe('single flight and retry', () => {
     expect(connectivity.listeners).toHaveLength(1);
   });
 
+  test.each([
+    ['a connection while activated', ['wifi'], true, 1],
+    ['only "none"', ['none'], true, 0],
+    ['"none" and "wifi"', ['none', 'wifi'], true, 1],
+    ['a connection while not activated', ['cellular'], false, 0],
+  ])('connectivity: %s starts %i synchronizations', async (_reason, kinds, activated, expected) => {
+    const { controller, store, storage, connectivity } = setUp();
+    if (activated) {
+      await store.saveProfile(PROFILE);
+      storage.entries.set(ACCESS_TOKEN_KEY, 'token-abc');
+    }
+    await controller.initialize();
+    const sync = jest.spyOn(controller.syncService, 'synchronize');
+    connectivity.listeners[0]!(kinds);
+    expect(sync).toHaveBeenCalledTimes(expected);
+    await flushPromises();
+  });
+
   test('refreshLocalState reloads counts and recent events without notifying', async () => {
     const { controller, store, notifications } = setUp();
     await controller.initialize();

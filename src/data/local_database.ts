@@ -91,7 +91,8 @@ const CREATE_QUEUE_INDEX =
 /** Every table any schema version of the app ever had, dropped on replacement. */
 const KNOWN_TABLES = ['events', 'trips', 'roster_credentials', 'scan_events', 'metadata'];
 
-const INSERT_SCAN_EVENT = `INSERT INTO scan_events (${SCAN_EVENT_COLUMNS.join(', ')}) VALUES (${SCAN_EVENT_COLUMNS.map(() => '?').join(', ')})`;
+/** The plain insert of a full `scan_events` row, columns in table order. */
+export const INSERT_SCAN_EVENT = `INSERT INTO scan_events (${SCAN_EVENT_COLUMNS.join(', ')}) VALUES (${SCAN_EVENT_COLUMNS.map(() => '?').join(', ')})`;
 
 const SELECT_LATEST_SAME_CREDENTIAL = `SELECT scanned_at_utc FROM scan_events WHERE read_method = ? AND
 identifier_canonical = ? AND

@@ -6,6 +6,7 @@ import type { ApiClient, ItemResult } from './api_client';
 import { ApiProtocolException, AuthenticationRevokedException } from './api_errors';
 import { Observable } from './observable';
 import type { RetryPolicy } from './retry_policy';
+import { SingleFlight } from './single_flight';
 
 export interface SyncReport {
   /** Events still waiting to be sent ("pending" and "sending"). */
@@ -35,7 +36,7 @@ export interface SyncServiceDependencies {
  * Concurrent callers share the cycle that is running.
  */
 export class SyncService extends Observable {
-  private inFlightCycle: Promise<SyncReport> | undefined;
+  private readonly inFlightCycle = new SingleFlight<SyncReport>();
   private _syncing = false;
 
   constructor(private readonly deps: SyncServiceDependencies) {
@@ -47,12 +48,7 @@ export class SyncService extends Observable {
   }
 
   synchronize(): Promise<SyncReport> {
-    if (this.inFlightCycle !== undefined) return this.inFlightCycle;
-    const cycle: Promise<SyncReport> = this.runCycle().finally(() => {
-      if (this.inFlightCycle === cycle) this.inFlightCycle = undefined;
-    });
-    this.inFlightCycle = cycle;
-    return cycle;
+    return this.inFlightCycle.run(() => this.runCycle());
   }
 
   private async runCycle(): Promise<SyncReport> {
