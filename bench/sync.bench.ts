@@ -66,14 +66,15 @@ async function main(): Promise<void> {
   const [driverUuid] = api.drivers.keys();
   const dir = mkdtempSync(join(tmpdir(), 'lumavel-sync-bench-'));
   try {
-    const anonymous = new ApiClient({
-      sessionStore: { readAccessToken: async () => null },
-      baseUrl: url,
-      releaseBuild: false,
-      fetch,
-      timers: systemTimers,
-    });
-    const { accessToken } = await anonymous.activateDriver(driverUuid!, 'bench', '1.0.0+1');
+    const clientWith = (token: string | null) =>
+      new ApiClient({
+        sessionStore: { readAccessToken: async () => token },
+        baseUrl: url,
+        releaseBuild: false,
+        fetch,
+        timers: systemTimers,
+      });
+    const { accessToken } = await clientWith(null).activateDriver(driverUuid!, 'bench', '1.0.0+1');
 
     const store = new LocalDatabase(nodeSqliteAccess(dir), true, systemClock);
     await store.counts();
@@ -87,15 +88,8 @@ async function main(): Promise<void> {
     db.exec('COMMIT');
     db.close();
 
-    const apiClient = new ApiClient({
-      sessionStore: { readAccessToken: async () => accessToken },
-      baseUrl: url,
-      releaseBuild: false,
-      fetch,
-      timers: systemTimers,
-    });
     const sync = new SyncService({
-      apiClient,
+      apiClient: clientWith(accessToken),
       localDatabase: store,
       retryPolicy: new RetryPolicy(Math.random),
       clock: systemClock,

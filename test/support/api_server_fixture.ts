@@ -11,9 +11,14 @@ export function apiServerPerTest(): { api: ApiServer; url: string; demoUuid: str
     state.api = new ApiServer();
     state.demoUuid = [...state.api.drivers.keys()][0]!;
     server = createServer((request, response) => {
-      void state.api.handle(request, response).then((handled) => {
-        if (!handled) response.writeHead(404).end();
-      });
+      state.api.handle(request, response).then(
+        (handled) => {
+          if (!handled) response.writeHead(404).end();
+        },
+        (error: unknown) => {
+          response.destroy(error instanceof Error ? error : undefined);
+        },
+      );
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
