@@ -3,7 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import { build } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { webAppHandler } from '../server/web_app';
 
@@ -34,4 +35,27 @@ export async function serveWebApp(): Promise<{ server: Server; url: string }> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return { server, url: `http://127.0.0.1:${port}/` };
+}
+
+/** Bundles app modules for a page, as the app's own build would; `entry` imports from the repo root. */
+export async function bundleForPage(entry: string): Promise<string> {
+  const result = await build({
+    stdin: { contents: entry, resolveDir: join(__dirname, '..'), loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    write: false,
+  });
+  return result.outputFiles[0]!.text;
+}
+
+/** A page of the app's origin that does not start the app itself, with `script` loaded. */
+export async function barePage(
+  context: BrowserContext,
+  url: string,
+  script: string,
+): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${url}metadata.json`);
+  await page.addScriptTag({ content: script });
+  return page;
 }

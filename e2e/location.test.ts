@@ -1,42 +1,26 @@
 import assert from 'node:assert/strict';
 import type { Server } from 'node:http';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, serveWebApp } from './browser';
+import { barePage, bundleForPage, launchBrowser, serveWebApp } from './browser';
 
 let browser: Browser;
 let server: Server;
 let url: string;
 let serviceScript: string;
 
-/** The web location source and the service, bundled as the app bundles them. */
-async function bundleLocationService(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: `
-        import { createLocationEventSource } from './src/platform/location_events.web';
-        import { CaptureLocationService } from './src/services/location_service';
-        import { UtcTime } from './src/models/utc_time';
-        window.lumavelLocation = { createLocationEventSource, CaptureLocationService, UtcTime };
-      `,
-      resolveDir: join(__dirname, '..'),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-  });
-  return result.outputFiles[0]!.text;
-}
-
 before(async () => {
   ({ server, url } = await serveWebApp());
   browser = await launchBrowser();
-  serviceScript = await bundleLocationService();
+  // The web location source and the service, bundled as the app bundles them.
+  serviceScript = await bundleForPage(`
+    import { createLocationEventSource } from './src/platform/location_events.web';
+    import { CaptureLocationService } from './src/services/location_service';
+    import { UtcTime } from './src/models/utc_time';
+    window.lumavelLocation = { createLocationEventSource, CaptureLocationService, UtcTime };
+  `);
 });
 
 after(async () => {
@@ -45,10 +29,7 @@ after(async () => {
 });
 
 async function pageWithService(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  // A page of the app's origin that does not start the app itself.
-  await page.goto(`${url}metadata.json`);
-  await page.addScriptTag({ content: serviceScript });
+  const page = await barePage(context, url, serviceScript);
   await page.evaluate(`
     window.service = new window.lumavelLocation.CaptureLocationService(
       window.lumavelLocation.createLocationEventSource());

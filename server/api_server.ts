@@ -237,16 +237,20 @@ export class ApiServer {
       case 'sync': {
         this.driverFor(request);
         const events = validateEvents(body);
-        let results = events.map((event) => {
-          const uuid = event.uuid as string;
-          const known = this.storedEvents.has(uuid);
-          if (!known) this.storedEvents.set(uuid, event);
-          return { uuid, status: known ? 'existing' : 'accepted' };
-        });
+        let results: { uuid: string; status: unknown; message?: unknown }[] = events.map(
+          (event) => {
+            const uuid = event.uuid as string;
+            const known = this.storedEvents.has(uuid);
+            if (!known) this.storedEvents.set(uuid, event);
+            return { uuid, status: known ? 'existing' : 'accepted' };
+          },
+        );
         if (fault?.kind === 'item') {
-          results = results.map(
-            (r) => ({ uuid: r.uuid, status: fault.status, message: fault.message }) as never,
-          );
+          results = results.map(({ uuid }) => ({
+            uuid,
+            status: fault.status,
+            message: fault.message,
+          }));
         }
         if (fault?.kind === 'results') results = reshape(results, fault.results);
         return { results };

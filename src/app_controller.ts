@@ -184,11 +184,14 @@ export class AppController extends Observable {
   /** Lists during start-up, while not activated, or holding only "none" start nothing. */
   private _handleConnectivityChange(kinds: ConnectionKinds): void {
     if (this.initializing || !this.activated || kinds.every((kind) => kind === 'none')) return;
-    this.syncService.synchronize().then(
-      () => this.refreshLocalState().then(() => this.notifyListeners()),
-      () => {
-        // Only a database that fails twice fails a cycle; the next trigger tries again.
-      },
-    );
+    this.syncService
+      .synchronize()
+      .then(() => this.refreshLocalState())
+      .then(
+        () => this.notifyListeners(),
+        () => {
+          // Only a failing database gets here; the events stay queued for the next trigger.
+        },
+      );
   }
 }

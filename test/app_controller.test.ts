@@ -192,12 +192,12 @@ describe('start-up failures and limits', () => {
 describe('single flight and retry', () => {
   test('two calls before the first completes run start-up once', async () => {
     const { controller, store } = setUp();
-    const open = jest.spyOn(store, 'requeueEligibleReviewEventsOnce');
+    const requeue = jest.spyOn(store, 'requeueEligibleReviewEventsOnce');
     const first = controller.initialize();
     const second = controller.initialize();
     expect(second).toBe(first);
     await Promise.all([first, second]);
-    expect(open).toHaveBeenCalledTimes(1);
+    expect(requeue).toHaveBeenCalledTimes(1);
   });
 
   test('a retry clears the error, shows start-up running, and reopens the same store', async () => {

@@ -17,10 +17,19 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+let opened: Promise<IDBDatabase> | undefined;
+
+/** Opened once per page and reused; a failed opening is tried again next time. */
 function openDatabase(): Promise<IDBDatabase> {
-  const req = indexedDB.open(DB_NAME, 1);
-  req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-  return request(req);
+  if (opened === undefined) {
+    const req = indexedDB.open(DB_NAME, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+    opened = request(req).catch((error: unknown) => {
+      opened = undefined;
+      throw error;
+    });
+  }
+  return opened;
 }
 
 async function entries(mode: IDBTransactionMode): Promise<IDBObjectStore> {

@@ -1,6 +1,6 @@
 import { EventSyncState, type ScanEvent } from '../models/domain';
 import { formatUtcTimestamp, type UtcTime } from '../models/utc_time';
-import { MetadataKey, type LocalDatabase } from '../data/local_database';
+import { CLAIM_BATCH_SIZE, MetadataKey, type LocalDatabase } from '../data/local_database';
 import type { Clock } from '../platform/clock';
 import type { ApiClient, ItemResult } from './api_client';
 import { ApiProtocolException, AuthenticationRevokedException } from './api_errors';
@@ -72,7 +72,7 @@ export class SyncService extends Observable {
       const results = await apiClient.uploadEvents(batch);
       lastConfirmationUtc = clock.now();
       await this.recordVerdicts(batch, results);
-      if (batch.length < 50) break;
+      if (batch.length < CLAIM_BATCH_SIZE) break;
     }
 
     const { pending } = await localDatabase.counts();
