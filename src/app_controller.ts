@@ -3,21 +3,30 @@ import {
   EMPTY_COUNTS,
   type DriverProfile,
   type LocalCounts,
+  type LocationSnapshot,
+  type ReadMethod,
   type ScanEvent,
 } from './models/domain';
+import { parseUtcTimestamp, type UtcTime } from './models/utc_time';
 import type { AppVersionInfo } from './platform/app_version';
-import type { Timers } from './platform/clock';
+import type { Clock, TimerHandle, Timers } from './platform/clock';
 import type { ConnectionKinds, Connectivity } from './platform/connectivity';
 import type { ApiClient } from './services/api_client';
+import { ApiProtocolException, AuthenticationRevokedException } from './services/api_errors';
 import { loadAppVersionText } from './services/app_version';
+import type { BackgroundSyncScheduler } from './services/background_sync';
 import { Observable } from './services/observable';
 import type { SecureSessionStore } from './services/secure_session_store';
 import { SingleFlight } from './services/single_flight';
-import type { SyncService } from './services/sync_service';
+import type { SyncReport, SyncService } from './services/sync_service';
 import { TimeLimitExceededError, withTimeLimit } from './services/time_limit';
 
 export const STORAGE_OPEN_TIMEOUT_MS = 12_000;
 export const PLATFORM_CALL_TIMEOUT_MS = 5_000;
+export const RETRY_SYNC_DELAY_MS = 30_000;
+/** A clock this far behind the last confirmed exchange was set back. */
+const CLOCK_SET_BACK_TOLERANCE_SECONDS = 300;
+const EARLIEST_PLAUSIBLE_YEAR = 2024;
 export const UNKNOWN_APP_VERSION = 'desconocida';
 
 export const StartupMessage = {
@@ -27,7 +36,65 @@ export const StartupMessage = {
   sessionUnavailable: 'La sesión guardada ya no está disponible.',
 } as const;
 
+export const ActivationMessage = {
+  invalidUuid: 'Escribe un UUID de chofer válido',
+  unresolvedReadings:
+    'Hay lecturas pendientes del acceso anterior. Sincronízalas antes de cambiar de UUID.',
+  failed: 'No fue posible activar este teléfono',
+} as const;
+
+export const SyncStatusMessage = {
+  storedUntilConnected:
+    'Lecturas guardadas en el teléfono. Se enviarán automáticamente cuando haya conexión.',
+  storedWillRetry: 'Las lecturas siguen guardadas en el teléfono. Se intentarán enviar de nuevo.',
+  couldNotStart: 'No fue posible iniciar la sincronización',
+} as const;
+
+export const ClockWarning = {
+  implausible: 'El reloj del teléfono parece incorrecto',
+  setBack: 'El reloj retrocedió desde la última sincronización',
+} as const;
+
+export const NOT_ACTIVATED_MESSAGE = 'La app no está activada';
+
+/** An operation was called in a state that does not allow it: a programming error. */
+export class ControllerStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ControllerStateError';
+  }
+}
+
 export type AuthState = 'active' | 'revoked';
+
+const DRIVER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const URI_WITH_SCHEME = /^[a-z][a-z0-9+.-]*:([^?#]*)(?:\?([^#]*))?/;
+
+/**
+ * The "uuid" query parameter of a link, else its last path segment (empty
+ * when the path ends in "/"); null when `text` is not a link. Written out
+ * because React Native's URL lacks query parameters on Android.
+ */
+function linkValue(text: string): string | null {
+  const match = URI_WITH_SCHEME.exec(text);
+  if (match === null) return null;
+  let path = match[1] ?? '';
+  if (path.startsWith('//')) path = path.slice(2).replace(/^[^/]*/, '');
+  try {
+    for (const pair of (match[2] ?? '').split('&')) {
+      const [name = '', value = ''] = pair.split('=', 2);
+      if (decodeQueryPart(name) === 'uuid') return decodeQueryPart(value);
+    }
+    return decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
+  } catch {
+    // A malformed escape: the text is not a usable link.
+    return null;
+  }
+}
+
+function decodeQueryPart(part: string): string {
+  return decodeURIComponent(part.replace(/\+/g, ' '));
+}
 
 export interface AppControllerDependencies {
   readonly apiClient: ApiClient;
@@ -35,7 +102,11 @@ export interface AppControllerDependencies {
   readonly localDatabase: LocalDatabase;
   readonly sessionStore: SecureSessionStore;
   readonly connectivity: Connectivity;
+  readonly backgroundScheduler: BackgroundSyncScheduler;
+  readonly clock: Clock;
   readonly timers: Timers;
+  /** New event identifiers: random version 4 UUIDs, lower case. */
+  readonly uuidV4: () => string;
   readonly loadAppVersionInfo: () => Promise<AppVersionInfo>;
   /** Replaces the platform's version information (tests). */
   readonly versionLoader?: () => Promise<string>;
@@ -45,6 +116,15 @@ function startupMessageFor(error: unknown): string {
   if (error instanceof LocalDatabaseOpenException) return StartupMessage.storageNotPrepared;
   if (error instanceof TimeLimitExceededError) return StartupMessage.storageTooSlow;
   return StartupMessage.storageNotOpened;
+}
+
+function parsedOrNull(text: string | null): UtcTime | null {
+  if (text === null) return null;
+  try {
+    return parseUtcTimestamp(text);
+  } catch {
+    return null;
+  }
 }
 
 function authStateFrom(text: string | null): AuthState | null {
@@ -71,13 +151,17 @@ export class AppController extends Observable {
   readonly syncService: SyncService;
   readonly localDatabase: LocalDatabase;
   readonly sessionStore: SecureSessionStore;
+  readonly backgroundScheduler: BackgroundSyncScheduler;
   private readonly connectivity: Connectivity;
+  private readonly clock: Clock;
   private readonly timers: Timers;
+  private readonly uuidV4: () => string;
   private readonly loadAppVersionInfo: () => Promise<AppVersionInfo>;
   private readonly versionLoader: () => Promise<string>;
 
   private readonly initializationInFlight = new SingleFlight<void>();
   private connectivitySubscription: (() => void) | undefined;
+  private retryTimer: TimerHandle | undefined;
 
   constructor(dependencies: AppControllerDependencies) {
     super();
@@ -86,7 +170,10 @@ export class AppController extends Observable {
     this.localDatabase = dependencies.localDatabase;
     this.sessionStore = dependencies.sessionStore;
     this.connectivity = dependencies.connectivity;
+    this.backgroundScheduler = dependencies.backgroundScheduler;
+    this.clock = dependencies.clock;
     this.timers = dependencies.timers;
+    this.uuidV4 = dependencies.uuidV4;
     this.loadAppVersionInfo = dependencies.loadAppVersionInfo;
     this.versionLoader = dependencies.versionLoader ?? (() => this._loadAppVersion());
   }
@@ -97,6 +184,26 @@ export class AppController extends Observable {
 
   get accessRevoked(): boolean {
     return this.authState === 'revoked';
+  }
+
+  /** A phone clock that is plainly wrong, or was set back since the last confirmed exchange. */
+  get clockWarning(): string | null {
+    const now = this.clock.now();
+    if (new Date(now.epochMillis).getUTCFullYear() < EARLIEST_PLAUSIBLE_YEAR) {
+      return ClockWarning.implausible;
+    }
+    const lastSync = parsedOrNull(this.lastSyncUtc);
+    if (lastSync !== null && now.secondsSince(lastSync) < -CLOCK_SET_BACK_TOLERANCE_SECONDS) {
+      return ClockWarning.setBack;
+    }
+    return null;
+  }
+
+  /** The driver UUID in what was typed or pasted (a bare UUID or a link), lower case. */
+  static driverUuidFromInput(input: string): string | null {
+    const text = input.trim().toLowerCase();
+    const candidate = linkValue(text) ?? text;
+    return DRIVER_UUID.test(candidate) ? candidate : null;
   }
 
   /** Runs the start-up sequence; a second caller shares the run in progress. */
@@ -117,6 +224,7 @@ export class AppController extends Observable {
     this.initializing = true;
     this.startupError = null;
     this.notifyListeners();
+    let token: string | null = null;
     try {
       this._subscribeToConnectivity();
       // Secure storage and version information answer while the database opens.
@@ -130,7 +238,7 @@ export class AppController extends Observable {
       this.lastSyncUtc = await this.localDatabase.getMetadata(MetadataKey.lastSyncUtc);
       this.authState = authStateFrom(await this.localDatabase.getMetadata(MetadataKey.authState));
       this.appVersion = await versionRead;
-      const token = await tokenRead;
+      token = await tokenRead;
       if (token === null && this.profile !== null) {
         // Memory only: the stored state stays as it is for when the token is readable again.
         this.authState = 'revoked';
@@ -138,9 +246,161 @@ export class AppController extends Observable {
       }
     } catch (error) {
       this.startupError = startupMessageFor(error);
+      token = null;
     }
     this.initializing = false;
     this.notifyListeners();
+    if (this.startupError === null && token !== null && !this.accessRevoked) {
+      if (this.profile === null) void this.recoverStoredSession();
+      else this._startSessionFollowUps();
+    }
+  }
+
+  /** Binds the phone to the driver in `input`; every outcome is told through `statusMessage`. */
+  async activate(input: string): Promise<boolean> {
+    const driverUuid = AppController.driverUuidFromInput(input);
+    if (driverUuid === null) return this._endActivation(ActivationMessage.invalidUuid);
+    try {
+      // Readings of an earlier access are never mixed with a new one.
+      if (await this.localDatabase.hasUnresolvedData()) {
+        return this._endActivation(ActivationMessage.unresolvedReadings);
+      }
+    } catch {
+      return this._endActivation(ActivationMessage.failed);
+    }
+    this.activating = true;
+    this.statusMessage = null;
+    this.notifyListeners();
+    try {
+      const installationId = await this.sessionStore.installationId();
+      const result = await this.apiClient.activateDriver(
+        driverUuid,
+        installationId,
+        this.appVersion,
+      );
+      await this.sessionStore.writeAccessToken(result.accessToken);
+      await this.localDatabase.saveProfile(result.profile);
+      await this.localDatabase.putMetadata(MetadataKey.authState, 'active');
+      this.profile = result.profile;
+      this.authState = 'active';
+      await this.refreshLocalState();
+      void this._syncAndSchedule();
+    } catch (error) {
+      // What was stored stays; a token without a profile is recovered at the next start-up.
+      return this._endActivation(
+        error instanceof ApiProtocolException ? error.detail : ActivationMessage.failed,
+      );
+    }
+    this.activating = false;
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Rebuilds the profile of a stored token from the server; never sets a message. */
+  async recoverStoredSession(): Promise<boolean> {
+    try {
+      const { profile } = await this.apiClient.downloadConfiguration();
+      await this.localDatabase.saveProfile(profile);
+      await this.localDatabase.putMetadata(MetadataKey.authState, 'active');
+      this.profile = profile;
+      this.authState = 'active';
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      if (error instanceof AuthenticationRevokedException) {
+        await this._recordRevocation().catch(() => undefined);
+      }
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /**
+   * Downloads the current profile while activated. Transport and server
+   * failures change nothing; a failure of the store ends the operation, and
+   * its callers ignore it.
+   */
+  async refreshConfiguration(): Promise<void> {
+    if (!this.activated) return;
+    let profile: DriverProfile;
+    try {
+      ({ profile } = await this.apiClient.downloadConfiguration());
+    } catch (error) {
+      if (error instanceof AuthenticationRevokedException) {
+        await this._recordRevocation();
+        this.statusMessage = error.detail;
+        this.notifyListeners();
+        return;
+      }
+      if (error instanceof ApiProtocolException) return;
+      throw error;
+    }
+    await this.localDatabase.saveProfile(profile);
+    this.profile = profile;
+    this.notifyListeners();
+  }
+
+  /**
+   * Stores an accepted reading as a pending event and hands it back; the
+   * upload starts afterwards and is never waited for. A repeat inside the
+   * duplicate window fails with `DuplicateCaptureException`.
+   */
+  async commitCapture(
+    identifierCanonical: string,
+    location: LocationSnapshot,
+    readMethod: ReadMethod,
+    identifierOriginal: string,
+    symbology: string,
+  ): Promise<ScanEvent> {
+    if (!this.activated) throw new ControllerStateError(NOT_ACTIVATED_MESSAGE);
+    const scannedAtUtc = this.clock.now();
+    const event = await this.localDatabase.commitCapture({
+      id: this.uuidV4(),
+      readMethod,
+      symbology,
+      identifierOriginal,
+      identifierCanonical,
+      scannedAtUtc,
+      utcOffsetMinutes: this.clock.utcOffsetMinutes(scannedAtUtc),
+      location,
+      appVersion: this.appVersion,
+    });
+    await this.refreshLocalState();
+    this.notifyListeners();
+    void this._syncAndSchedule();
+    return event;
+  }
+
+  /**
+   * One sync cycle, then the screens' data, the banner and the retries. It
+   * never fails: a failing store becomes the report's message. A silent run
+   * may set the banner but never clears it.
+   */
+  async synchronize(silent = false): Promise<SyncReport> {
+    let report: SyncReport;
+    try {
+      report = await this.syncService.synchronize();
+      this.lastSyncUtc = await this.localDatabase.getMetadata(MetadataKey.lastSyncUtc);
+      this.authState = authStateFrom(await this.localDatabase.getMetadata(MetadataKey.authState));
+      await this.refreshLocalState();
+    } catch {
+      return this._reportSyncFailure(silent);
+    }
+    const message =
+      report.pendingCount > 0 && report.retryNeeded
+        ? SyncStatusMessage.storedUntilConnected
+        : report.message;
+    if (!silent || message !== null) this.statusMessage = message;
+    this.notifyListeners();
+    this._cancelRetryTimer();
+    if (report.retryNeeded && !this.accessRevoked) {
+      this.retryTimer = this.timers.setTimeout(() => {
+        this.retryTimer = undefined;
+        void this.synchronize(true);
+      }, RETRY_SYNC_DELAY_MS);
+      await this._scheduleBackgroundSync();
+    }
+    return report;
   }
 
   private async _readTokenSafely(): Promise<string | null> {
@@ -168,6 +428,62 @@ export class AppController extends Observable {
     return loadAppVersionText(this.loadAppVersionInfo);
   }
 
+  /** The silent sync and configuration refresh of an activated phone, neither waited for. */
+  private _startSessionFollowUps(): void {
+    void this.synchronize(true);
+    this.refreshConfiguration().catch(() => {
+      // Only a failing store gets here; the next refresh tries again.
+    });
+  }
+
+  private async _syncAndSchedule(): Promise<void> {
+    await this._scheduleBackgroundSync();
+    await this.synchronize(true);
+  }
+
+  /** A failed request is only a lost safety net: the foreground retries still run. */
+  private async _scheduleBackgroundSync(): Promise<void> {
+    try {
+      await this.backgroundScheduler.schedule();
+    } catch {
+      // Ignored: see above.
+    }
+  }
+
+  /** The store failed around the cycle: the report is built from the last counts read. */
+  private async _reportSyncFailure(silent: boolean): Promise<SyncReport> {
+    const pendingCount = this.localCounts.pending;
+    const report: SyncReport =
+      pendingCount > 0
+        ? { pendingCount, retryNeeded: true, message: SyncStatusMessage.storedWillRetry }
+        : { pendingCount, retryNeeded: false, message: SyncStatusMessage.couldNotStart };
+    if (!silent || pendingCount > 0) this.statusMessage = report.message;
+    if (pendingCount > 0 && !this.accessRevoked) await this._scheduleBackgroundSync();
+    this.notifyListeners();
+    return report;
+  }
+
+  private _cancelRetryTimer(): void {
+    if (this.retryTimer === undefined) return;
+    this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  /** A revoked access stops every retry until the next activation. */
+  private async _recordRevocation(): Promise<void> {
+    this.authState = 'revoked';
+    this._cancelRetryTimer();
+    await this.localDatabase.putMetadata(MetadataKey.authState, 'revoked');
+  }
+
+  /** Ends an activation attempt with one notification carrying its final state. */
+  private _endActivation(message: string): false {
+    this.activating = false;
+    this.statusMessage = message;
+    this.notifyListeners();
+    return false;
+  }
+
   /** Made once per controller; a retried start-up keeps the first subscription. */
   private _subscribeToConnectivity(): void {
     if (this.connectivitySubscription !== undefined) return;
@@ -184,14 +500,6 @@ export class AppController extends Observable {
   /** Lists during start-up, while not activated, or holding only "none" start nothing. */
   private _handleConnectivityChange(kinds: ConnectionKinds): void {
     if (this.initializing || !this.activated || kinds.every((kind) => kind === 'none')) return;
-    this.syncService
-      .synchronize()
-      .then(() => this.refreshLocalState())
-      .then(
-        () => this.notifyListeners(),
-        () => {
-          // Only a failing database gets here; the events stay queued for the next trigger.
-        },
-      );
+    this._startSessionFollowUps();
   }
 }

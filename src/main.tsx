@@ -3,68 +3,17 @@ import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, PaperProvider, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useEffect, useRef } from 'react';
 
 import { AppController } from './app_controller';
-import { LocalDatabase } from './data/local_database';
-import type { AppVersionInfo } from './platform/app_version';
-import type { Clock, Timers } from './platform/clock';
-import type { Connectivity } from './platform/connectivity';
-import type { RandomSource } from './platform/random';
-import type { SecureStorage } from './platform/secure_storage';
-import type { SqliteAccess } from './platform/sqlite';
+import type { BackgroundTaskHandler } from './platform/background_work';
 import { ActivationScreen } from './screens/activation_screen';
 import { HomeScreen } from './screens/home_screen';
-import { ApiClient } from './services/api_client';
-import { loadAppVersionText } from './services/app_version';
-import { RetryPolicy, secureUnitRandom } from './services/retry_policy';
-import { SecureSessionStore } from './services/secure_session_store';
-import { SyncService } from './services/sync_service';
+import { backgroundTaskHandler } from './services/background_sync';
+import { buildController, type PlatformServices } from './services/object_graph';
 import { BrandHeader } from './widgets/brand_header';
 import { lumavelTheme } from './widgets/theme';
 import { useObservable } from './widgets/use_observable';
-
-/** What the object graph needs from the phone and the build. */
-export interface PlatformServices {
-  readonly apiBaseUrl: string;
-  readonly releaseBuild: boolean;
-  readonly fetch: typeof globalThis.fetch;
-  readonly sqlite: SqliteAccess;
-  readonly secureStorage: SecureStorage;
-  readonly random: RandomSource;
-  readonly clock: Clock;
-  readonly timers: Timers;
-  readonly connectivity: Connectivity;
-  readonly loadAppVersionInfo: () => Promise<AppVersionInfo>;
-}
-
-/** Builds the one object graph; nothing in it is ever rebuilt. */
-export function buildController(platform: PlatformServices): AppController {
-  const localDatabase = new LocalDatabase(platform.sqlite, true, platform.clock);
-  const sessionStore = new SecureSessionStore(platform.secureStorage, platform.random);
-  const apiClient = new ApiClient({
-    sessionStore,
-    baseUrl: platform.apiBaseUrl,
-    releaseBuild: platform.releaseBuild,
-    fetch: platform.fetch,
-    timers: platform.timers,
-  });
-  const syncService = new SyncService({
-    apiClient,
-    localDatabase,
-    retryPolicy: new RetryPolicy(secureUnitRandom(platform.random.fillRandom)),
-    clock: platform.clock,
-    versionLoader: () => loadAppVersionText(platform.loadAppVersionInfo),
-  });
-  return new AppController({
-    apiClient,
-    syncService,
-    localDatabase,
-    sessionStore,
-    connectivity: platform.connectivity,
-    timers: platform.timers,
-    loadAppVersionInfo: platform.loadAppVersionInfo,
-  });
-}
 
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded inside the
    bootstrap guard, so a missing native module shows the failure app instead
@@ -81,6 +30,8 @@ function platformServices(): PlatformServices {
     require('./platform/connectivity') as typeof import('./platform/connectivity');
   const { systemClock, systemTimers } =
     require('./platform/clock') as typeof import('./platform/clock');
+  const { createBackgroundWork } =
+    require('./platform/background_work') as typeof import('./platform/background_work');
   const { default: Constants } = require('expo-constants') as typeof import('expo-constants');
   const apiBaseUrl: unknown = Constants.expoConfig?.extra?.apiUrl;
   if (typeof apiBaseUrl !== 'string') throw new Error('The build has no server address');
@@ -94,25 +45,70 @@ function platformServices(): PlatformServices {
     clock: systemClock,
     timers: systemTimers,
     connectivity: netInfoConnectivity,
+    backgroundWork: createBackgroundWork(),
     loadAppVersionInfo,
   };
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
 
+let processPlatform: PlatformServices | undefined;
+
+/**
+ * One set of platform services per JS context, so a background run in the
+ * app's own context shares its SQLite connection instead of opening another.
+ */
+function sharedPlatformServices(): PlatformServices {
+  processPlatform ??= platformServices();
+  return processPlatform;
+}
+
+/** The background entry point: the task handler of each run. */
+export function callbackDispatcher(): BackgroundTaskHandler {
+  return backgroundTaskHandler(sharedPlatformServices);
+}
+
+/** Readies background work once start-up has succeeded; its outcome is not needed. */
+export async function _startBackgroundAfterInitialization(
+  controller: AppController,
+  initialization: Promise<void>,
+): Promise<void> {
+  await initialization;
+  if (controller.startupError === null) await controller.backgroundScheduler.ensureInitialized();
+}
+
 /** The entry point: the root view at once, start-up behind it. */
 export function main(): void {
   let controller: AppController;
   try {
-    controller = buildController(platformServices());
+    const platform = sharedPlatformServices();
+    // A job may start this process with no screen: its entry point must be known at load.
+    platform.backgroundWork.installEntryPoint(callbackDispatcher);
+    controller = buildController(platform);
   } catch {
     registerRootComponent(_BootstrapFailureApp);
     return;
   }
-  registerRootComponent(() => <LumavelApp controller={controller} />);
-  void controller.initialize();
+  let initialization: Promise<void> = Promise.resolve();
+  const startBackground = () =>
+    void _startBackgroundAfterInitialization(controller, initialization);
+  registerRootComponent(() => (
+    <LumavelApp controller={controller} onFirstFrame={startBackground} />
+  ));
+  initialization = controller.initialize();
 }
 
-export function LumavelApp({ controller }: { controller: AppController }) {
+export function LumavelApp({
+  controller,
+  onFirstFrame,
+}: {
+  controller: AppController;
+  /** Called once, after the first frame has been drawn. */
+  onFirstFrame?: () => void;
+}) {
+  const firstFrame = useRef(onFirstFrame);
+  useEffect(() => {
+    firstFrame.current?.();
+  }, []);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={lumavelTheme}>

@@ -1,7 +1,5 @@
-import { AppController, StartupMessage, UNKNOWN_APP_VERSION } from '../src/app_controller';
-import { LocalDatabase, MetadataKey } from '../src/data/local_database';
-import type { AppVersionInfo } from '../src/platform/app_version';
-import type { ConnectionKinds, Connectivity } from '../src/platform/connectivity';
+import { StartupMessage, UNKNOWN_APP_VERSION } from '../src/app_controller';
+import { MetadataKey } from '../src/data/local_database';
 import { nodeSqliteDriver } from '../src/platform/node_sqlite';
 import { SqliteAccess } from '../src/platform/sqlite';
 import {
@@ -9,10 +7,10 @@ import {
   INSTALLATION_ID_KEY,
   SecureSessionStore,
 } from '../src/services/secure_session_store';
-import { FakeClock, flushPromises } from './support/fake_clock';
+import { testApp, type TestPlatformOptions } from './support/app_fixture';
+import { flushPromises } from './support/fake_clock';
 import { MemorySecureStorage } from './support/memory_secure_storage';
-import { serverLink } from './support/server_link';
-import { draft, openStore, tempDirectoryPerTest } from './support/store_fixture';
+import { draft, tempDirectoryPerTest } from './support/store_fixture';
 
 const dir = tempDirectoryPerTest();
 
@@ -23,38 +21,8 @@ const PROFILE = {
   economicNumber: '42',
 };
 
-class FakeConnectivity implements Connectivity {
-  listeners: ((kinds: ConnectionKinds) => void)[] = [];
-  subscribe(listener: (kinds: ConnectionKinds) => void) {
-    this.listeners.push(listener);
-    return () => undefined;
-  }
-}
-
-function setUp(
-  options: {
-    clock?: FakeClock;
-    store?: LocalDatabase;
-    versionInfo?: () => Promise<AppVersionInfo>;
-  } = {},
-) {
-  const clock = options.clock ?? new FakeClock();
-  const store = options.store ?? openStore(dir.path, clock).store;
-  const storage = new MemorySecureStorage();
-  const connectivity = new FakeConnectivity();
-  const sessionStore = new SecureSessionStore(storage, {
-    uuidV4: () => '9d3c2f8e-5b7a-4c1d-8e6f-0a1b2c3d4e5f',
-    fillRandom: () => undefined,
-  });
-  const controller = new AppController({
-    ...serverLink({ sessionStore, localDatabase: store, clock }),
-    localDatabase: store,
-    sessionStore,
-    connectivity,
-    timers: clock,
-    loadAppVersionInfo:
-      options.versionInfo ?? (async () => ({ versionName: '1.4.0', buildNumber: '12' })),
-  });
+function setUp(options: Omit<TestPlatformOptions, 'directory'> = {}) {
+  const { controller, platform, settle } = testApp({ directory: dir.path, ...options });
   const notifications: {
     initializing: boolean;
     startupError: string | null;
@@ -65,16 +33,23 @@ function setUp(
       startupError: controller.startupError,
     }),
   );
-  return { controller, store, storage, clock, connectivity, notifications };
+  return {
+    controller,
+    settle,
+    store: controller.localDatabase,
+    storage: platform.secureStorage,
+    clock: platform.clock,
+    connectivity: platform.connectivity,
+    notifications,
+  };
 }
 
 /** An access layer whose opening never answers, or fails, as a broken device's might. */
-function accessThat(open: () => Promise<never>, clock: FakeClock): LocalDatabase {
-  const access = new SqliteAccess({
+function accessThat(open: () => Promise<never>): SqliteAccess {
+  return new SqliteAccess({
     databasesDirectory: async () => dir.path,
     openRaw: open,
   });
-  return new LocalDatabase(access, true, clock);
 }
 
 describe('start-up outcome from the stored session', () => {
@@ -94,7 +69,7 @@ describe('start-up outcome from the stored session', () => {
     ['token with revoked state', true, true, 'revoked', false, 'revoked', null],
     ['nothing stored', false, false, null, false, null, null],
   ])('%s', async (_reason, hasProfile, hasToken, storedAuth, activated, authState, message) => {
-    const { controller, store, storage } = setUp();
+    const { controller, store, storage, settle } = setUp();
     if (hasProfile) await store.saveProfile(PROFILE);
     if (storedAuth !== null) await store.putMetadata(MetadataKey.authState, storedAuth);
     if (hasToken) storage.entries.set(ACCESS_TOKEN_KEY, 'token-abc');
@@ -107,6 +82,7 @@ describe('start-up outcome from the stored session', () => {
     expect(controller.authState).toBe(authState);
     expect(controller.statusMessage).toBe(message);
     expect(await store.getMetadata(MetadataKey.authState)).toBe(storedAuth);
+    await settle();
   });
 
   test('loads counts, recent events, last sync time and the app version', async () => {
@@ -128,10 +104,8 @@ describe('start-up outcome from the stored session', () => {
 
 describe('start-up failures and limits', () => {
   test('a database that does not open within 12 s fails start-up with the slow-storage message', async () => {
-    const clock = new FakeClock();
-    const { controller } = setUp({
-      clock,
-      store: accessThat(() => new Promise<never>(() => undefined), clock),
+    const { controller, clock } = setUp({
+      sqlite: accessThat(() => new Promise<never>(() => undefined)),
     });
     const run = controller.initialize();
     await clock.advance(11_999);
@@ -142,10 +116,8 @@ describe('start-up failures and limits', () => {
   });
 
   test('a database that cannot be prepared gives the retry message', async () => {
-    const clock = new FakeClock();
     const { controller } = setUp({
-      clock,
-      store: accessThat(() => Promise.reject(new Error('disk I/O error')), clock),
+      sqlite: accessThat(() => Promise.reject(new Error('disk I/O error'))),
     });
     await controller.initialize();
     expect(controller.startupError).toBe(StartupMessage.storageNotPrepared);
@@ -201,7 +173,6 @@ describe('single flight and retry', () => {
   });
 
   test('a retry clears the error, shows start-up running, and reopens the same store', async () => {
-    const clock = new FakeClock();
     let fail = true;
     const real = nodeSqliteDriver(dir.path);
     const access = new SqliteAccess({
@@ -211,9 +182,7 @@ describe('single flight and retry', () => {
         return real.openRaw(path);
       },
     });
-    const { controller, notifications } = setUp({
-      store: new LocalDatabase(access, true, clock),
-    });
+    const { controller, notifications } = setUp({ sqlite: access });
     await controller.initialize();
     expect(controller.startupError).toBe(StartupMessage.storageNotPrepared);
 
@@ -231,24 +200,6 @@ describe('single flight and retry', () => {
     await controller.initialize();
     await controller.retryInitialization();
     expect(connectivity.listeners).toHaveLength(1);
-  });
-
-  test.each([
-    ['a connection while activated', ['wifi'], true, 1],
-    ['only "none"', ['none'], true, 0],
-    ['"none" and "wifi"', ['none', 'wifi'], true, 1],
-    ['a connection while not activated', ['cellular'], false, 0],
-  ])('connectivity: %s starts %i synchronizations', async (_reason, kinds, activated, expected) => {
-    const { controller, store, storage, connectivity } = setUp();
-    if (activated) {
-      await store.saveProfile(PROFILE);
-      storage.entries.set(ACCESS_TOKEN_KEY, 'token-abc');
-    }
-    await controller.initialize();
-    const sync = jest.spyOn(controller.syncService, 'synchronize');
-    connectivity.listeners[0]!(kinds);
-    expect(sync).toHaveBeenCalledTimes(expected);
-    await flushPromises();
   });
 
   test('refreshLocalState reloads counts and recent events without notifying', async () => {

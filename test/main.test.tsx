@@ -3,10 +3,17 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AppController } from '../src/app_controller';
 import { LocalDatabase } from '../src/data/local_database';
-import { _BootstrapFailureApp, _StartupFailureScreen, LumavelApp } from '../src/main';
+import {
+  _BootstrapFailureApp,
+  _startBackgroundAfterInitialization,
+  _StartupFailureScreen,
+  LumavelApp,
+} from '../src/main';
 import { SqliteAccess } from '../src/platform/sqlite';
+import { BackgroundSyncScheduler } from '../src/services/background_sync';
 import { SecureSessionStore } from '../src/services/secure_session_store';
 import { FakeClock } from './support/fake_clock';
+import { InProcessBackgroundWork } from './support/in_process_background_work';
 import { serverLink } from './support/server_link';
 
 type ControllerState = Partial<
@@ -34,7 +41,10 @@ class ScriptedController extends AppController {
       localDatabase,
       sessionStore,
       connectivity: { subscribe: () => () => undefined },
+      backgroundScheduler: new BackgroundSyncScheduler(new InProcessBackgroundWork(), clock),
+      clock,
       timers: clock,
+      uuidV4: () => '',
       loadAppVersionInfo: unreachable,
     });
   }
@@ -130,4 +140,29 @@ test('the bootstrap failure app explains itself and offers nothing to press', as
   ).toBeTruthy();
   expect(screen.queryAllByRole('button')).toEqual([]);
   expect(screen.getByTestId('brand-header-large')).toBeTruthy();
+});
+
+describe('background work after the first frame', () => {
+  test('LumavelApp reports its first frame once', async () => {
+    const controller = new ScriptedController();
+    const onFirstFrame = jest.fn();
+    await render(<LumavelApp controller={controller} onFirstFrame={onFirstFrame} />);
+    await controller.show({ initializing: false });
+    expect(onFirstFrame).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['start-up succeeded', null, 1],
+    ['start-up failed', 'El almacenamiento tardó demasiado en responder.', 0],
+  ])('%s: background work initialized %i times', async (_case, startupError, expected) => {
+    const controller = new ScriptedController();
+    const ready = jest
+      .spyOn(controller.backgroundScheduler, 'ensureInitialized')
+      .mockResolvedValue(true);
+    await _startBackgroundAfterInitialization(
+      controller,
+      controller.show({ initializing: false, startupError }),
+    );
+    expect(ready).toHaveBeenCalledTimes(expected);
+  });
 });

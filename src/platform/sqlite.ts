@@ -1,4 +1,5 @@
 import type { ColumnValue, Row } from '../models/domain';
+import { RecoverableError } from '../models/errors';
 
 export type { ColumnValue, Row };
 
@@ -49,6 +50,28 @@ export class ConnectionClosedError extends Error {
     super(`${what}: the connection is closed`);
     this.name = 'ConnectionClosedError';
   }
+}
+
+/** The engine refused a statement (busy, full disk, I/O): worth trying again later. */
+export class SqliteError extends RecoverableError {}
+
+async function engineCall<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw new SqliteError(error instanceof Error ? error.message : String(error), {
+      cause: error,
+    });
+  }
+}
+
+/** The raw connection, with every engine failure raised as a `SqliteError`. */
+function withEngineFailures(raw: RawConnection): RawConnection {
+  return {
+    all: (sql, params) => engineCall(() => raw.all(sql, params)),
+    run: (sql, params) => engineCall(() => raw.run(sql, params)),
+    close: () => engineCall(() => raw.close()),
+  };
 }
 
 /** Runs tasks one at a time in the order they were queued. */
@@ -185,7 +208,7 @@ export class SqliteAccess {
     if (!Number.isInteger(options.version) || options.version < 1) {
       throw new RangeError(`schema version must be a positive integer, got ${options.version}`);
     }
-    const raw = await this.driver.openRaw(path);
+    const raw = withEngineFailures(await this.driver.openRaw(path));
     const connection = new QueuedConnection(raw, onClosed);
     try {
       await options.onConfigure(connection);

@@ -1,0 +1,81 @@
+import { RecoverableError } from '../models/errors';
+import type {
+  BackgroundJobRequest,
+  BackgroundTaskHandler,
+  BackgroundWork,
+} from '../platform/background_work';
+import type { Timers } from '../platform/clock';
+import { buildSyncStack, type PlatformServices } from './object_graph';
+import { withTimeLimit } from './time_limit';
+
+export const BACKGROUND_SYNC_TASK = 'lumavel_app.sync';
+export const SCHEDULER_INITIALIZATION_TIMEOUT_MS = 8_000;
+
+export const BACKGROUND_SYNC_REQUEST: BackgroundJobRequest = Object.freeze({
+  uniqueWorkName: 'lumavel-pending-sync',
+  taskName: BACKGROUND_SYNC_TASK,
+  tag: 'lumavel-sync',
+  existingWorkPolicy: 'keep',
+  requiresConnectedNetwork: true,
+  backoffPolicy: 'exponential',
+  backoffDelayMs: 15_000,
+  initialDelayMs: 0,
+});
+
+/**
+ * Asks the platform for one background synchronization once a network is
+ * available. One instance per process context: its initialization is tried
+ * once, and a false result stays for the life of the process.
+ */
+export class BackgroundSyncScheduler {
+  private initialization: Promise<boolean> | undefined;
+
+  constructor(
+    private readonly work: BackgroundWork,
+    private readonly timers: Timers,
+  ) {}
+
+  /** True when the platform's scheduler accepts jobs in this process. */
+  ensureInitialized(): Promise<boolean> {
+    this.initialization ??= this._initializePlatform();
+    return this.initialization;
+  }
+
+  /** Hands over the request, or does nothing where background work is unavailable. */
+  async schedule(): Promise<void> {
+    if (!(await this.ensureInitialized())) return;
+    await this.work.registerOneOff(BACKGROUND_SYNC_REQUEST);
+  }
+
+  private async _initializePlatform(): Promise<boolean> {
+    try {
+      await withTimeLimit(this.work.initialize(), SCHEDULER_INITIALIZATION_TIMEOUT_MS, this.timers);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/**
+ * One background run: its own store (which leaves the shared connection
+ * open), session store, client and sync service, one cycle, and whether the
+ * job is done. A failure that is worth retrying asks for another run; any
+ * other failure is the scheduler's to report.
+ */
+export function backgroundTaskHandler(platform: () => PlatformServices): BackgroundTaskHandler {
+  return async (taskName) => {
+    if (taskName !== BACKGROUND_SYNC_TASK) return true;
+    const services = platform();
+    const stack = buildSyncStack(services, { closesConnection: false });
+    try {
+      const report = await stack.syncService.synchronize();
+      return !report.retryNeeded;
+    } catch (error) {
+      if (error instanceof RecoverableError) return false;
+      throw error;
+    } finally {
+      await stack.localDatabase.close();
+    }
+  };
+}

@@ -1,0 +1,209 @@
+import { ActivationMessage, AppController } from '../src/app_controller';
+import { MetadataKey } from '../src/data/local_database';
+import { REVOKED_DETAIL } from '../src/services/api_errors';
+import { ACCESS_TOKEN_KEY } from '../src/services/secure_session_store';
+import type { Endpoint } from '../server/api_server';
+import { apiServerPerTest } from './support/api_server_fixture';
+import { serverToken, testApp } from './support/app_fixture';
+import { MemorySecureStorage } from './support/memory_secure_storage';
+import { draft, tempDirectoryPerTest } from './support/store_fixture';
+
+const dir = tempDirectoryPerTest();
+const server = apiServerPerTest();
+
+const STORED_PROFILE = {
+  driverAccessId: 'old',
+  companyId: 'old',
+  companyName: 'Transportes Anteriores',
+  economicNumber: '1',
+};
+
+function setUp(storage = new MemorySecureStorage()) {
+  const app = testApp({ directory: dir.path, baseUrl: server.url, storage });
+  const messages: (string | null)[] = [];
+  app.controller.addListener(() => messages.push(app.controller.statusMessage));
+  return { ...app, store: app.controller.localDatabase, storage, messages };
+}
+
+function endpointsReceived(): Endpoint[] {
+  return server.api.received.map((request) => request.endpoint);
+}
+
+describe('driverUuidFromInput', () => {
+  const UUID = '9d3c2f8e-5b7a-4c1d-8e6f-0a1b2c3d4e5f';
+  test.each([
+    ['upper case with spaces around it', `  ${UUID.toUpperCase()} \n`, UUID],
+    ['a link with the uuid parameter', `https://lumavel.app/activar?x=1&uuid=${UUID}`, UUID],
+    ['an upper-case parameter name', `https://lumavel.app/a?UUID=${UUID.toUpperCase()}`, UUID],
+    ['an escaped parameter', `lumavel://activar?uuid=${UUID.replace(/-/g, '%2D')}`, UUID],
+    ['a link without the parameter', `https://lumavel.app/choferes/${UUID}`, UUID],
+    ['a link ending in "/"', `https://lumavel.app/choferes/${UUID}/`, null],
+    ['another version', '9d3c2f8e-5b7a-1c1d-8e6f-0a1b2c3d4e5f', null],
+    ['a variant digit outside 8, 9, a, b', '9d3c2f8e-5b7a-4c1d-ce6f-0a1b2c3d4e5f', null],
+    ['no hyphens', UUID.replace(/-/g, ''), null],
+    ['a malformed escape, without failing', 'https://lumavel.app/a?uuid=%E0%A4%A', null],
+    ['empty', '   ', null],
+  ])('%s', (_case, input, expected) => {
+    expect(AppController.driverUuidFromInput(input)).toBe(expected);
+  });
+});
+
+describe('activation', () => {
+  test('the demo driver activates: token stored, profile and "active" saved, first sync started', async () => {
+    const { controller, store, storage, messages, settle } = setUp();
+    await controller.initialize();
+    messages.length = 0;
+
+    const activated = await controller.activate(`  ${server.demoUuid.toUpperCase()} `);
+
+    expect(activated).toBe(true);
+    expect(controller.activated).toBe(true);
+    expect(controller.activating).toBe(false);
+    expect(controller.profile?.companyName).toBe(
+      server.api.drivers.get(server.demoUuid)?.profile.company_name,
+    );
+    expect(storage.entries.get(ACCESS_TOKEN_KEY)).toEqual(expect.any(String));
+    expect(await store.getMetadata(MetadataKey.authState)).toBe('active');
+    expect(messages).toEqual([null, null]);
+    await settle();
+    expect(endpointsReceived()).toEqual(['activate', 'status']);
+  });
+
+  test.each([
+    ['no UUID in the input', 'chofer 12', ActivationMessage.invalidUuid, []],
+    [
+      'a UUID the server does not know',
+      '0b5e3a2c-1d4f-4e6a-9b8c-7d6e5f4a3b2c',
+      'El UUID de chofer no existe',
+      ['activate'],
+    ],
+  ])('%s: refused with its message', async (_case, input, message, endpoints) => {
+    const { controller, storage } = setUp();
+    await controller.initialize();
+    expect(await controller.activate(input)).toBe(false);
+    expect(controller.statusMessage).toBe(message);
+    expect(controller.activating).toBe(false);
+    expect(storage.entries.has(ACCESS_TOKEN_KEY)).toBe(false);
+    expect(endpointsReceived()).toEqual(endpoints);
+  });
+
+  test('one stored reading not yet sent refuses activation without asking the server', async () => {
+    const { controller, store, messages } = setUp();
+    await store.commitCapture(draft());
+    await controller.initialize();
+    messages.length = 0;
+    expect(await controller.activate(server.demoUuid)).toBe(false);
+    expect(messages).toEqual([ActivationMessage.unresolvedReadings]);
+    expect(endpointsReceived()).toEqual([]);
+  });
+
+  test('an answer without a profile stores no token and says so', async () => {
+    const { controller, storage } = setUp();
+    server.api.setFault('activate', {
+      kind: 'status',
+      status: 200,
+      body: { access_token: 'abc' },
+    });
+    await controller.initialize();
+    expect(await controller.activate(server.demoUuid)).toBe(false);
+    expect(controller.statusMessage).toBe('Respuesta de activación incompleta');
+    expect(controller.activating).toBe(false);
+    expect(storage.entries.has(ACCESS_TOKEN_KEY)).toBe(false);
+  });
+
+  test('a store failure after the token was written is recovered at the next start-up', async () => {
+    const first = setUp();
+    await first.controller.initialize();
+    jest
+      .spyOn(first.store, 'saveProfile')
+      .mockRejectedValueOnce(new Error('database or disk is full'));
+    expect(await first.controller.activate(server.demoUuid)).toBe(false);
+    expect(first.controller.statusMessage).toBe(ActivationMessage.failed);
+    expect(first.storage.entries.has(ACCESS_TOKEN_KEY)).toBe(true);
+    await first.store.close();
+
+    const next = setUp(first.storage);
+    await next.controller.initialize();
+    expect(next.controller.activated).toBe(false);
+    await next.settle();
+    expect(next.controller.activated).toBe(true);
+    expect(await next.store.getMetadata(MetadataKey.authState)).toBe('active');
+    expect(next.controller.statusMessage).toBeNull();
+  });
+});
+
+describe('stored session at start-up, against the server', () => {
+  test.each([
+    ['profile, token, active: sync and refresh', true, true, 'active', ['status', 'config'], true],
+    ['token only: the profile is recovered', false, true, null, ['config'], true],
+    ['token, state "revoked": nothing starts', true, true, 'revoked', [], false],
+    ['profile without token: nothing starts', true, false, null, [], false],
+  ])('%s', async (_case, hasProfile, hasToken, authState, endpoints, activated) => {
+    const { controller, store, storage, settle } = setUp();
+    if (hasProfile) await store.saveProfile(STORED_PROFILE);
+    if (authState !== null) await store.putMetadata(MetadataKey.authState, authState);
+    if (hasToken)
+      storage.entries.set(ACCESS_TOKEN_KEY, await serverToken(server.url, server.demoUuid));
+    server.api.received.length = 0;
+
+    await controller.initialize();
+    await settle();
+
+    expect(endpointsReceived().sort()).toEqual([...endpoints].sort());
+    expect(controller.activated).toBe(activated);
+  });
+
+  test('a refreshed configuration replaces the stored profile', async () => {
+    const { controller, store, storage, settle } = setUp();
+    await store.saveProfile(STORED_PROFILE);
+    storage.entries.set(ACCESS_TOKEN_KEY, await serverToken(server.url, server.demoUuid));
+    await controller.initialize();
+    await settle();
+    expect(controller.profile?.companyName).not.toBe(STORED_PROFILE.companyName);
+    expect((await store.loadProfile())?.companyName).toBe(controller.profile?.companyName);
+  });
+});
+
+describe('revocation', () => {
+  async function activatedApp() {
+    const app = setUp();
+    await app.controller.initialize();
+    await app.controller.activate(server.demoUuid);
+    await app.settle();
+    server.api.received.length = 0;
+    return app;
+  }
+
+  test('during a configuration refresh: stored, not activated, with the server message', async () => {
+    const { controller, store } = await activatedApp();
+    server.api.revoke(server.demoUuid);
+    await controller.refreshConfiguration();
+    expect(controller.activated).toBe(false);
+    expect(controller.statusMessage).toBe(REVOKED_DETAIL);
+    expect(await store.getMetadata(MetadataKey.authState)).toBe('revoked');
+
+    await controller.refreshConfiguration();
+    expect(endpointsReceived()).toEqual(['config']);
+  });
+
+  test('during session recovery: stored as revoked, no message', async () => {
+    const { controller, store, storage, settle } = setUp();
+    storage.entries.set(ACCESS_TOKEN_KEY, await serverToken(server.url, server.demoUuid));
+    server.api.revoke(server.demoUuid);
+    await controller.initialize();
+    await settle();
+    expect(controller.accessRevoked).toBe(true);
+    expect(controller.statusMessage).toBeNull();
+    expect(await store.getMetadata(MetadataKey.authState)).toBe('revoked');
+  });
+
+  test('a refresh the server cannot answer changes nothing and notifies no one', async () => {
+    const { controller, messages } = await activatedApp();
+    const before = controller.profile;
+    messages.length = 0;
+    server.api.setFault('config', { kind: 'status', status: 503 });
+    await controller.refreshConfiguration();
+    expect(controller.profile).toBe(before);
+    expect(messages).toEqual([]);
+  });
+});

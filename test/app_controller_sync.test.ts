@@ -1,0 +1,229 @@
+import {
+  ClockWarning,
+  ControllerStateError,
+  NOT_ACTIVATED_MESSAGE,
+  RETRY_SYNC_DELAY_MS,
+  SyncStatusMessage,
+} from '../src/app_controller';
+import { MetadataKey } from '../src/data/local_database';
+import { ReadMethod } from '../src/models/domain';
+import { REVOKED_DETAIL } from '../src/services/api_errors';
+import { BACKGROUND_SYNC_REQUEST } from '../src/services/background_sync';
+import { SqliteError } from '../src/platform/sqlite';
+import { apiServerPerTest } from './support/api_server_fixture';
+import { testApp } from './support/app_fixture';
+import { FakeClock, flushPromises } from './support/fake_clock';
+import { draft, NO_FIX, tempDirectoryPerTest } from './support/store_fixture';
+
+const dir = tempDirectoryPerTest();
+const server = apiServerPerTest();
+
+async function activatedApp(clock = new FakeClock()) {
+  const app = testApp({ directory: dir.path, baseUrl: server.url, clock });
+  await app.controller.initialize();
+  await app.controller.activate(server.demoUuid);
+  await app.settle();
+  server.api.received.length = 0;
+  app.platform.backgroundWork.requests.length = 0;
+  return { ...app, store: app.controller.localDatabase, clock: app.platform.clock };
+}
+
+function capture(
+  controller: Awaited<ReturnType<typeof activatedApp>>['controller'],
+  code = 'TRUCK-7',
+) {
+  return controller.commitCapture(code, NO_FIX, ReadMethod.optical, code, 'QR');
+}
+
+function uploads(): number {
+  return server.api.received.filter((request) => request.endpoint === 'sync').length;
+}
+
+describe('commitCapture', () => {
+  test('stores the reading and hands it back before any upload starts', async () => {
+    const { controller, settle } = await activatedApp(new FakeClock('2026-12-31T23:59:58.000Z'));
+    const event = await capture(controller);
+    expect(uploads()).toBe(0);
+    expect(controller.localCounts.pending).toBe(1);
+    expect(controller.latestEvents[0]?.id).toBe(event.id);
+    expect(event.id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(event.scannedAtUtc.toString()).toBe('2026-12-31T23:59:58.000Z');
+    expect(event.utcOffsetMinutes).toBe(-360);
+    expect(event.appVersion).toBe('1.4.0+12');
+
+    await settle();
+    expect(uploads()).toBe(1);
+    expect(controller.localCounts.sent).toBe(1);
+  });
+
+  test('while not activated: refused, nothing stored', async () => {
+    const app = testApp({ directory: dir.path, baseUrl: server.url });
+    await app.controller.initialize();
+    const attempt = capture(app.controller);
+    await expect(attempt).rejects.toThrow(ControllerStateError);
+    await expect(attempt).rejects.toThrow(NOT_ACTIVATED_MESSAGE);
+    expect((await app.controller.localDatabase.counts()).registered).toBe(0);
+  });
+
+  test('a repeat inside the window is refused by the store and reloads nothing', async () => {
+    const { controller, settle } = await activatedApp();
+    await capture(controller);
+    await settle();
+    const reload = jest.spyOn(controller, 'refreshLocalState');
+    await expect(capture(controller)).rejects.toMatchObject({ name: 'DuplicateCaptureException' });
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  test('asks for a background job after each capture', async () => {
+    const { controller, platform, settle } = await activatedApp();
+    await capture(controller);
+    await settle();
+    expect(platform.backgroundWork.requests).toEqual([BACKGROUND_SYNC_REQUEST]);
+  });
+});
+
+describe('synchronize: messages and retries', () => {
+  test('offline: the capture stays pending, the banner says so, and 30 s later it is sent', async () => {
+    const { controller, clock, settle } = await activatedApp();
+    server.api.setFault('sync', { kind: 'status', status: 503 });
+    await capture(controller);
+    await settle();
+    expect(controller.localCounts.pending).toBe(1);
+    expect(controller.statusMessage).toBe(SyncStatusMessage.storedUntilConnected);
+
+    server.api.clearFaults();
+    await clock.advance(RETRY_SYNC_DELAY_MS - 1);
+    expect(uploads()).toBe(1);
+    await clock.advance(1);
+    await settle();
+    expect(uploads()).toBe(2);
+    expect(controller.localCounts.sent).toBe(1);
+    // A silent run with nothing to say leaves the banner; the driver's own sync clears it.
+    expect(controller.statusMessage).toBe(SyncStatusMessage.storedUntilConnected);
+    await controller.synchronize();
+    expect(controller.statusMessage).toBeNull();
+  });
+
+  test('a report without retries cancels the armed timer', async () => {
+    const { controller, clock, settle } = await activatedApp();
+    server.api.setFault('sync', { kind: 'status', status: 503 });
+    await capture(controller);
+    await settle();
+    server.api.clearFaults();
+    await controller.synchronize();
+    const cycles = jest.spyOn(controller.syncService, 'synchronize');
+    await clock.advance(RETRY_SYNC_DELAY_MS * 2);
+    expect(cycles).not.toHaveBeenCalled();
+  });
+
+  test('a server message reaches the banner of a silent sync too', async () => {
+    const { controller, settle } = await activatedApp();
+    server.api.setFault('sync', { kind: 'status', status: 422, body: { detail: 'Lote inválido' } });
+    await capture(controller);
+    await settle();
+    expect(controller.statusMessage).toBe('Lote inválido');
+  });
+
+  test.each([
+    ['silent, nothing pending', true, 0, null, false],
+    ['silent, one pending', true, 1, SyncStatusMessage.storedWillRetry, true],
+    ['manual, nothing pending', false, 0, SyncStatusMessage.couldNotStart, false],
+    ['manual, one pending', false, 1, SyncStatusMessage.storedWillRetry, true],
+  ])(
+    'the store failing around the cycle (%s) gives the fallback report',
+    async (_case, silent, pending, banner, retryNeeded) => {
+      const { controller, store, platform } = await activatedApp();
+      if (pending > 0) {
+        await store.commitCapture(draft());
+        await controller.refreshLocalState();
+      }
+      jest
+        .spyOn(controller.syncService, 'synchronize')
+        .mockRejectedValue(new SqliteError('disk I/O error'));
+      const report = await controller.synchronize(silent);
+      const message =
+        pending > 0 ? SyncStatusMessage.storedWillRetry : SyncStatusMessage.couldNotStart;
+      expect(report).toEqual({ pendingCount: pending, retryNeeded, message });
+      expect(controller.statusMessage).toBe(banner);
+      expect(platform.backgroundWork.requests).toHaveLength(pending > 0 ? 1 : 0);
+    },
+  );
+
+  test('a revocation found by the cycle: stored, no timer, no background job', async () => {
+    const { controller, store, platform, clock, settle } = await activatedApp();
+    await capture(controller);
+    await settle();
+    server.api.revoke(server.demoUuid);
+    await store.commitCapture(draft({ identifierCanonical: 'OTHER' }));
+    const requestsBefore = platform.backgroundWork.requests.length;
+
+    const report = await controller.synchronize(true);
+
+    expect(report.message).toBe(REVOKED_DETAIL);
+    expect(controller.accessRevoked).toBe(true);
+    expect(controller.activated).toBe(false);
+    expect(await store.getMetadata(MetadataKey.authState)).toBe('revoked');
+    expect(platform.backgroundWork.requests).toHaveLength(requestsBefore);
+    const cycles = jest.spyOn(controller.syncService, 'synchronize');
+    await clock.advance(RETRY_SYNC_DELAY_MS);
+    expect(cycles).not.toHaveBeenCalled();
+  });
+});
+
+describe('clockWarning', () => {
+  test.each([
+    [
+      'a date in 2023',
+      '2023-06-01T12:00:00.000Z',
+      '2023-06-01T12:10:00.000Z',
+      ClockWarning.implausible,
+    ],
+    [
+      '301 s before the last sync',
+      '2026-03-07T13:54:59.000Z',
+      '2026-03-07T14:00:00.000Z',
+      ClockWarning.setBack,
+    ],
+    ['299 s before the last sync', '2026-03-07T13:55:01.000Z', '2026-03-07T14:00:00.000Z', null],
+    ['no last sync', '2026-03-07T14:00:00.000Z', null, null],
+    ['an unreadable last sync', '2026-03-07T14:00:00.000Z', 'ayer', null],
+  ])('%s', async (_case, now, lastSync, warning) => {
+    const clock = new FakeClock();
+    const app = testApp({ directory: dir.path, clock });
+    await app.controller.initialize();
+    app.controller.lastSyncUtc = lastSync;
+    clock.set(now);
+    expect(app.controller.clockWarning).toBe(warning);
+  });
+});
+
+describe('connectivity', () => {
+  test.each([
+    ['a connection while activated', ['wifi'], 1],
+    ['only "none"', ['none'], 0],
+    ['an empty list', [], 0],
+    ['"none" and "wifi"', ['none', 'wifi'], 1],
+  ])('%s', async (_case, kinds, expected) => {
+    const { controller, platform, settle } = await activatedApp();
+    const cycles = jest.spyOn(controller.syncService, 'synchronize');
+    const refreshes = jest.spyOn(controller, 'refreshConfiguration');
+    platform.connectivity.deliver(kinds);
+    expect(cycles).toHaveBeenCalledTimes(expected);
+    expect(refreshes).toHaveBeenCalledTimes(expected);
+    await settle();
+  });
+
+  test('lists during start-up or while not activated start nothing', async () => {
+    const app = testApp({ directory: dir.path, baseUrl: server.url });
+    const cycles = jest.spyOn(app.controller.syncService, 'synchronize');
+    const starting = app.controller.initialize();
+    app.platform.connectivity.deliver(['wifi']);
+    await starting;
+    app.platform.connectivity.deliver(['cellular']);
+    await flushPromises();
+    expect(cycles).not.toHaveBeenCalled();
+    expect(server.api.received).toEqual([]);
+  });
+});

@@ -1,0 +1,125 @@
+import { randomUUID, webcrypto } from 'node:crypto';
+
+import type { AppController } from '../../src/app_controller';
+import type { AppVersionInfo } from '../../src/platform/app_version';
+import type { ConnectionKinds, Connectivity } from '../../src/platform/connectivity';
+import { nodeSqliteAccess } from '../../src/platform/node_sqlite';
+import type { SqliteAccess } from '../../src/platform/sqlite';
+import { buildController, type PlatformServices } from '../../src/services/object_graph';
+import { FakeClock, flushPromises } from './fake_clock';
+import { InProcessBackgroundWork } from './in_process_background_work';
+import { MemorySecureStorage } from './memory_secure_storage';
+
+/** Connectivity whose lists the test delivers by hand. */
+export class FakeConnectivity implements Connectivity {
+  readonly listeners: ((kinds: ConnectionKinds) => void)[] = [];
+
+  subscribe(listener: (kinds: ConnectionKinds) => void): () => void {
+    this.listeners.push(listener);
+    return () => undefined;
+  }
+
+  deliver(kinds: ConnectionKinds): void {
+    for (const listener of this.listeners) listener(kinds);
+  }
+}
+
+export interface TestPlatformOptions {
+  readonly directory: string;
+  readonly clock?: FakeClock;
+  readonly baseUrl?: string;
+  readonly storage?: MemorySecureStorage;
+  readonly sqlite?: SqliteAccess;
+  readonly backgroundWork?: InProcessBackgroundWork;
+  readonly versionInfo?: () => Promise<AppVersionInfo>;
+}
+
+export interface TestPlatform extends PlatformServices {
+  readonly clock: FakeClock;
+  readonly timers: FakeClock;
+  readonly secureStorage: MemorySecureStorage;
+  readonly connectivity: FakeConnectivity;
+  readonly backgroundWork: InProcessBackgroundWork;
+}
+
+/**
+ * The services of one process context on this machine: a real SQLite file
+ * and real HTTP, with the phone's own services (keystore, network state,
+ * background scheduler, clock) stood in for at the port.
+ */
+export function testPlatform(options: TestPlatformOptions): TestPlatform {
+  const clock = options.clock ?? new FakeClock();
+  return {
+    apiBaseUrl: options.baseUrl ?? 'http://127.0.0.1:9/',
+    releaseBuild: false,
+    fetch: globalThis.fetch,
+    sqlite: options.sqlite ?? nodeSqliteAccess(options.directory),
+    secureStorage: options.storage ?? new MemorySecureStorage(),
+    random: {
+      uuidV4: () => randomUUID(),
+      fillRandom: (bytes) => {
+        webcrypto.getRandomValues(bytes);
+      },
+    },
+    clock,
+    timers: clock,
+    connectivity: new FakeConnectivity(),
+    backgroundWork: options.backgroundWork ?? new InProcessBackgroundWork(),
+    loadAppVersionInfo:
+      options.versionInfo ?? (async () => ({ versionName: '1.4.0', buildNumber: '12' })),
+  };
+}
+
+const STARTED_WITHOUT_WAITING = [
+  'synchronize',
+  'refreshConfiguration',
+  'recoverStoredSession',
+] as const;
+
+/**
+ * The app's controller, wired as the entry point wires it, on a test
+ * platform. `settle` waits for every operation the controller started on its
+ * own (follow-ups, syncs after captures, retries) to finish, HTTP included.
+ */
+export function testApp(options: TestPlatformOptions): {
+  controller: AppController;
+  platform: TestPlatform;
+  settle: () => Promise<void>;
+} {
+  const platform = testPlatform(options);
+  const controller = buildController(platform);
+  const running = new Set<Promise<unknown>>();
+  for (const name of STARTED_WITHOUT_WAITING) {
+    const original = controller[name].bind(controller) as (...args: unknown[]) => Promise<unknown>;
+    Object.assign(controller, {
+      [name]: (...args: unknown[]) => {
+        const run = original(...args);
+        running.add(run);
+        run.then(
+          () => running.delete(run),
+          () => running.delete(run),
+        );
+        return run;
+      },
+    });
+  }
+  const settle = async () => {
+    for (;;) {
+      await flushPromises();
+      if (running.size === 0) return;
+      await Promise.allSettled([...running]);
+    }
+  };
+  return { controller, platform, settle };
+}
+
+/** An access token for `driverUuid` from the server, as an earlier activation left it. */
+export async function serverToken(baseUrl: string, driverUuid: string): Promise<string> {
+  const response = await fetch(`${baseUrl}/api/v1/driver/activate`, {
+    method: 'POST',
+    headers: { Accept: 'application/json', 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ driver_uuid: driverUuid, installation_id: 'earlier', app_version: '1' }),
+  });
+  const answer = (await response.json()) as { access_token: string };
+  return answer.access_token;
+}
