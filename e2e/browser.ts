@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import type { ApiServer } from '../server/api_server';
 import { webAppHandler } from '../server/web_app';
 
 /** Chromium from CHROMIUM_PATH, or the one on PATH. */
@@ -28,10 +30,15 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** Serves the exported web build on a free loopback port. */
-export async function serveWebApp(): Promise<{ server: Server; url: string }> {
+/** Serves the exported web build, and the API when `api` is given, on a free loopback port. */
+export async function serveWebApp(api?: ApiServer): Promise<{ server: Server; url: string }> {
   const handler = webAppHandler(join(__dirname, '..', 'dist'));
-  const server = createServer((request, response) => void handler(request, response));
+  const server = createServer((request, response) => {
+    void (async () => {
+      if (api !== undefined && (await api.handle(request, response))) return;
+      await handler(request, response);
+    })();
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return { server, url: `http://127.0.0.1:${port}/` };
@@ -58,4 +65,25 @@ export async function barePage(
   await page.goto(`${url}metadata.json`);
   await page.addScriptTag({ content: script });
   return page;
+}
+
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Serious and critical accessibility violations on the page as it stands, as "rule: targets". */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: AXE_SOURCE });
+  const violations = (await page.evaluate(
+    `axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) })))`,
+  )) as { id: string; impact: string | null; targets: string[] }[];
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.targets.join(', ')}`);
+}
+
+export const SCREENSHOT_DIR = join(__dirname, '..', 'test-output', 'screens');
+
+/** Saves what the driver sees into the test output. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), fullPage: true });
 }

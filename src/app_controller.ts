@@ -152,8 +152,9 @@ export class AppController extends Observable {
   readonly localDatabase: LocalDatabase;
   readonly sessionStore: SecureSessionStore;
   readonly backgroundScheduler: BackgroundSyncScheduler;
+  /** The phone's clock and time zone; screens show times in it. */
+  readonly clock: Clock;
   private readonly connectivity: Connectivity;
-  private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly uuidV4: () => string;
   private readonly loadAppVersionInfo: () => Promise<AppVersionInfo>;

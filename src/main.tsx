@@ -12,8 +12,16 @@ import { HomeScreen } from './screens/home_screen';
 import { backgroundTaskHandler } from './services/background_sync';
 import { buildController, type PlatformServices } from './services/object_graph';
 import { BrandHeader } from './widgets/brand_header';
+import { decorativeIcons } from './widgets/icons';
+import { PageStackHost } from './widgets/page_stack';
 import { lumavelTheme } from './widgets/theme';
 import { useObservable } from './widgets/use_observable';
+
+/** A web build may name its server relative to the page that serves it ("/"). */
+function resolvedAgainstPage(address: string): string {
+  const page = (globalThis as { location?: { href?: unknown } }).location?.href;
+  return typeof page === 'string' ? new URL(address, page).href : address;
+}
 
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded inside the
    bootstrap guard, so a missing native module shows the failure app instead
@@ -33,10 +41,10 @@ function platformServices(): PlatformServices {
   const { createBackgroundWork } =
     require('./platform/background_work') as typeof import('./platform/background_work');
   const { default: Constants } = require('expo-constants') as typeof import('expo-constants');
-  const apiBaseUrl: unknown = Constants.expoConfig?.extra?.apiUrl;
-  if (typeof apiBaseUrl !== 'string') throw new Error('The build has no server address');
+  const apiUrl: unknown = Constants.expoConfig?.extra?.apiUrl;
+  if (typeof apiUrl !== 'string') throw new Error('The build has no server address');
   return {
-    apiBaseUrl,
+    apiBaseUrl: resolvedAgainstPage(apiUrl),
     releaseBuild: !__DEV__,
     fetch: globalThis.fetch.bind(globalThis),
     sqlite: expoSqliteAccess(),
@@ -111,9 +119,11 @@ export function LumavelApp({
   }, []);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={lumavelTheme}>
+      <PaperProvider theme={lumavelTheme} settings={decorativeIcons}>
         <StatusBar style="dark" />
-        <_RootScreen controller={controller} />
+        <PageStackHost>
+          <_RootScreen controller={controller} />
+        </PageStackHost>
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -137,7 +147,7 @@ export const _BootScreen = function BootScreen() {
   return (
     <View style={styles.centered} testID="boot-screen">
       <BrandHeader />
-      <ActivityIndicator style={styles.spaced} size="large" />
+      <ActivityIndicator style={styles.spaced} size="large" aria-label="Cargando" />
     </View>
   );
 };
@@ -182,7 +192,7 @@ export const _StartupFailureScreen = function StartupFailureScreen({
 export const _BootstrapFailureApp = function BootstrapFailureApp() {
   return (
     <SafeAreaProvider>
-      <PaperProvider>
+      <PaperProvider settings={decorativeIcons}>
         <_BootstrapFailureScreen />
       </PaperProvider>
     </SafeAreaProvider>

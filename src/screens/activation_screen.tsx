@@ -1,27 +1,105 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useState } from 'react';
+import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
 import { BrandHeader } from '../widgets/brand_header';
+import { useObservable } from '../widgets/use_observable';
 
-/** Where a phone that is not activated gets activated for a driver. */
-export function ActivationScreen(_props: { controller: AppController }) {
+export const UUID_HINT = '00000000-0000-4000-8000-000000000000';
+
+/**
+ * Where a phone that is not activated gets activated for a driver. It only
+ * collects the text; the controller checks it and tells every outcome
+ * through `statusMessage`.
+ */
+export function ActivationScreen({ controller }: { controller: AppController }) {
+  useObservable(controller);
+  const theme = useTheme();
+  const [uuidInput, setUuidInput] = useState('');
+  const [obscured, setObscured] = useState(true);
+  const { activating, statusMessage } = controller;
+
+  const _activate = async () => {
+    Keyboard.dismiss();
+    // Sent as typed: the controller trims, lower-cases and reads links.
+    await controller.activate(uuidInput);
+  };
+
   return (
-    <View style={styles.screen} testID="activation-screen">
-      <BrandHeader />
-      <Text variant="headlineSmall" style={styles.title}>
-        Activar teléfono
-      </Text>
-    </View>
+    <ScrollView contentContainerStyle={styles.scroll} testID="activation-screen">
+      <View style={styles.column}>
+        <BrandHeader />
+        <Text variant="headlineSmall" style={styles.title}>
+          Activar teléfono
+        </Text>
+        <Text style={styles.centred}>Escribe el UUID de chofer que te entregó el dueño.</Text>
+        <TextInput
+          style={styles.field}
+          mode="outlined"
+          label="UUID de chofer"
+          aria-label="UUID de chofer"
+          placeholder={UUID_HINT}
+          value={uuidInput}
+          onChangeText={setUuidInput}
+          secureTextEntry={obscured}
+          autoCorrect={false}
+          autoComplete="off"
+          autoCapitalize="none"
+          spellCheck={false}
+          importantForAutofill="no"
+          keyboardType="default"
+          returnKeyType="done"
+          submitBehavior="blurAndSubmit"
+          disabled={activating}
+          onSubmitEditing={() => {
+            if (!controller.activating) void _activate();
+          }}
+          // A decoration: disabled and hidden, so it is neither focused nor announced.
+          left={<TextInput.Icon icon="key" disabled aria-hidden />}
+          right={
+            <TextInput.Icon
+              icon={obscured ? 'eye' : 'eye-off'}
+              accessibilityLabel={obscured ? 'Mostrar' : 'Ocultar'}
+              // Paper disables the adornments with the field; this one stays usable.
+              disabled={false}
+              forceTextInputFocus={false}
+              onPress={() => setObscured((hidden) => !hidden)}
+            />
+          }
+          testID="uuid-field"
+        />
+        {statusMessage !== null && (
+          <Text
+            style={[styles.message, { color: theme.colors.error }]}
+            aria-live="polite"
+            accessibilityLiveRegion="polite"
+            testID="activation-message"
+          >
+            {statusMessage}
+          </Text>
+        )}
+        <Button
+          mode="contained"
+          icon="cellphone"
+          loading={activating}
+          disabled={activating}
+          style={styles.button}
+          onPress={() => void _activate()}
+        >
+          Activar
+        </Button>
+      </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  title: { marginTop: 24 },
+  scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 480, alignItems: 'stretch' },
+  title: { marginTop: 24, textAlign: 'center' },
+  centred: { marginTop: 8, textAlign: 'center' },
+  field: { marginTop: 24 },
+  message: { marginTop: 12 },
+  button: { marginTop: 24 },
 });

@@ -1,20 +1,223 @@
-import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Icon, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
+import { EventSyncState, ScanMode, type ScanEvent } from '../models/domain';
+import type { UtcTime } from '../models/utc_time';
 import { BrandHeader } from '../widgets/brand_header';
+import { methodLabel } from '../widgets/labels';
+import { usePageStack } from '../widgets/page_stack';
+import { useObservable } from '../widgets/use_observable';
+import { ScanScreen } from './scan_screen';
 
-/** The activated phone's main screen. */
-export function HomeScreen(_props: { controller: AppController }) {
+export const EMPTY_LIST_TEXT =
+  'Todavía no hay lecturas. Escanea un código o acerca un sticker NFC.';
+
+const two = (value: number): string => String(value).padStart(2, '0');
+
+/** "dd/MM · HH:mm:ss" in the phone's time zone (`offsetMinutes` east of UTC). */
+export function _localTimeText(time: UtcTime, offsetMinutes: number): string {
+  const local = new Date(time.epochMillis + offsetMinutes * 60_000);
+  const date = `${two(local.getUTCDate())}/${two(local.getUTCMonth() + 1)}`;
+  const clock = `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`;
+  return `${date} · ${clock}`;
+}
+
+const ROW_LOOK: Record<EventSyncState, { icon: string; label: string }> = {
+  [EventSyncState.sent]: { icon: 'cloud-check', label: 'Enviada' },
+  [EventSyncState.review]: { icon: 'alert-circle-outline', label: 'Revisar' },
+  [EventSyncState.pending]: { icon: 'cloud-upload', label: 'Pendiente' },
+  [EventSyncState.sending]: { icon: 'cloud-upload', label: 'Pendiente' },
+};
+
+/** The activated phone's main screen, rebuilt on every change of the controller. */
+export function HomeScreen({ controller }: { controller: AppController }) {
+  useObservable(controller);
+  useObservable(controller.syncService);
+  const pages = usePageStack();
+  const { profile, localCounts, latestEvents } = controller;
+  const syncing = controller.syncService.syncing;
+  const warning = controller.clockWarning;
+
+  const _openScanner = async (mode: ScanMode) => {
+    await pages.push((close) => <ScanScreen controller={controller} mode={mode} onClose={close} />);
+    // Shown at the controller's next notification, as every capture and sync notifies.
+    await controller.refreshLocalState().catch(() => undefined);
+  };
+
   return (
     <View style={styles.screen} testID="home-screen">
       <Appbar.Header>
-        <BrandHeader compact />
+        <View style={styles.title}>
+          <BrandHeader compact />
+        </View>
+        <Tooltip title="Sincronizar">
+          {syncing ? (
+            <View
+              style={styles.syncBusy}
+              accessibilityLabel="Sincronizar"
+              aria-disabled
+              testID="sync-busy"
+            >
+              <ActivityIndicator size="small" aria-label="Sincronizando" />
+            </View>
+          ) : (
+            <Appbar.Action
+              icon="sync"
+              accessibilityLabel="Sincronizar"
+              onPress={() => void controller.synchronize(false)}
+            />
+          )}
+        </Tooltip>
       </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body}>
+        {warning !== null ? (
+          <_StatusBanner text={warning} warning />
+        ) : (
+          controller.statusMessage !== null && (
+            <_StatusBanner text={controller.statusMessage} warning={false} />
+          )
+        )}
+        {profile !== null && (
+          <Card mode="contained" style={styles.gap}>
+            <Card.Content>
+              <Text variant="titleLarge">{profile.companyName}</Text>
+              <Text>Camión {profile.economicNumber}</Text>
+            </Card.Content>
+          </Card>
+        )}
+        <Button
+          mode="contained"
+          icon="qrcode-scan"
+          style={styles.gap}
+          onPress={() => void _openScanner(ScanMode.optical)}
+        >
+          Escanear código
+        </Button>
+        <Button
+          mode="outlined"
+          icon="nfc"
+          style={styles.gap}
+          onPress={() => void _openScanner(ScanMode.nfc)}
+        >
+          Leer NFC
+        </Button>
+        <View style={[styles.counts, styles.gap]}>
+          <_CountCard value={localCounts.registered} label="Registradas" highlighted={false} />
+          <View style={styles.countGap} />
+          <_CountCard
+            value={localCounts.pending}
+            label="Por enviar"
+            highlighted={localCounts.pending > 0}
+          />
+        </View>
+        <Text variant="titleMedium" style={styles.heading} role="heading">
+          Lecturas recientes
+        </Text>
+        <Card mode="outlined" style={styles.gap}>
+          {latestEvents.length === 0 ? (
+            <Card.Content>
+              <Text>{EMPTY_LIST_TEXT}</Text>
+            </Card.Content>
+          ) : (
+            latestEvents.map((event) => (
+              <_EventRow
+                key={event.id}
+                event={event}
+                offsetMinutes={controller.clock.utcOffsetMinutes(event.scannedAtUtc)}
+              />
+            ))
+          )}
+        </Card>
+      </ScrollView>
     </View>
   );
 }
 
+export const _StatusBanner = function StatusBanner({
+  text,
+  warning,
+}: {
+  text: string;
+  warning: boolean;
+}) {
+  const { colors } = useTheme();
+  const background = warning ? colors.errorContainer : colors.secondaryContainer;
+  const foreground = warning ? colors.onErrorContainer : colors.onSecondaryContainer;
+  return (
+    <View
+      style={[styles.banner, { backgroundColor: background }]}
+      aria-live="polite"
+      accessibilityLiveRegion="polite"
+      testID={warning ? 'warning-banner' : 'info-banner'}
+    >
+      <Text style={{ color: foreground }}>{text}</Text>
+    </View>
+  );
+};
+
+export const _CountCard = function CountCard({
+  value,
+  label,
+  highlighted,
+}: {
+  value: number;
+  label: string;
+  highlighted: boolean;
+}) {
+  const { colors } = useTheme();
+  return (
+    <Card
+      mode="contained"
+      style={[styles.count, highlighted && { backgroundColor: colors.tertiaryContainer }]}
+      testID={highlighted ? 'count-card-highlighted' : 'count-card'}
+    >
+      <Card.Content>
+        <Text variant="headlineSmall">{value}</Text>
+        <Text>{label}</Text>
+      </Card.Content>
+    </Card>
+  );
+};
+
+export const _EventRow = function EventRow({
+  event,
+  offsetMinutes,
+}: {
+  event: ScanEvent;
+  offsetMinutes: number;
+}) {
+  const { colors } = useTheme();
+  const look = ROW_LOOK[event.syncState];
+  return (
+    <View style={styles.row} testID={`event-row-${event.id}`}>
+      <View testID={`event-icon-${look.icon}`}>
+        <Icon source={look.icon} size={24} color={colors.onSurfaceVariant} />
+      </View>
+      <View style={styles.rowText}>
+        <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
+          {event.identifierOriginal}
+        </Text>
+        <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+          {`${methodLabel(event)} · ${_localTimeText(event.scannedAtUtc, offsetMinutes)}`}
+        </Text>
+      </View>
+      <Text variant="labelLarge">{look.label}</Text>
+    </View>
+  );
+};
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  title: { flex: 1, paddingLeft: 8 },
+  syncBusy: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  body: { padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  gap: { marginTop: 12 },
+  banner: { borderRadius: 12, padding: 12 },
+  counts: { flexDirection: 'row' },
+  countGap: { width: 12 },
+  count: { flex: 1 },
+  heading: { marginTop: 24 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
+  rowText: { flex: 1, marginHorizontal: 16 },
 });

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import type { Server } from 'node:http';
+import { after, before, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { ApiServer } from '../server/api_server';
+import { launchBrowser, screenshot, seriousViolations, serveWebApp } from './browser';
+
+const APP_TIMEOUT = 30_000;
+
+let browser: Browser;
+let server: Server;
+let url: string;
+/** One server for the file; each test is a fresh phone (a new browser context). */
+const api = new ApiServer();
+const demoUuid = [...api.drivers.keys()][0]!;
+
+/** The build `npm start` makes (server named relative to the page), with the API on one origin. */
+before(async () => {
+  ({ server, url } = await serveWebApp(api));
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  server?.close();
+});
+
+async function openApp(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(url);
+  await page.getByTestId('activation-screen').waitFor({ timeout: APP_TIMEOUT });
+  return { context, page, errors };
+}
+
+async function activate(page: Page, input: string): Promise<void> {
+  await page.getByLabel('UUID de chofer').fill(input);
+  await page.getByRole('button', { name: 'Activar' }).click();
+  await page.getByTestId('home-screen').waitFor({ timeout: APP_TIMEOUT });
+}
+
+test('a driver activates with the UUID typed in upper case with spaces, and a reload keeps it', async () => {
+  const { context, page, errors } = await openApp();
+  assert.deepEqual(await seriousViolations(page), []);
+  await screenshot(page, 'activation');
+
+  await page.getByLabel('UUID de chofer').fill('chofer');
+  await page.getByRole('button', { name: 'Activar' }).click();
+  await page.getByText('Escribe un UUID de chofer válido').waitFor();
+  await screenshot(page, 'activation-message');
+
+  await activate(page, `  ${demoUuid.toUpperCase()}  `);
+  const profile = api.drivers.get(demoUuid)!.profile;
+  await page.getByText(profile.company_name).waitFor();
+  assert.ok(await page.getByText(`Camión ${profile.economic_number}`).isVisible());
+  assert.ok(
+    await page
+      .getByText('Todavía no hay lecturas. Escanea un código o acerca un sticker NFC.')
+      .isVisible(),
+  );
+  assert.deepEqual(await seriousViolations(page), []);
+  await screenshot(page, 'home');
+
+  await page.reload();
+  await page.getByTestId('home-screen').waitFor({ timeout: APP_TIMEOUT });
+  assert.ok(await page.getByText(profile.company_name).isVisible());
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('a pasted link activates; Sincronizar reaches the server; a revocation there ends the session', async () => {
+  const { context, page } = await openApp();
+  await activate(page, `https://lumavel.app/activar?uuid=${demoUuid}`);
+  const reports = () => api.received.filter((request) => request.endpoint === 'status').length;
+  const before = reports();
+
+  await page.getByRole('button', { name: 'Sincronizar' }).click();
+  await waitUntil(() => reports() > before);
+
+  api.revoke(demoUuid);
+  await page.getByRole('button', { name: 'Sincronizar' }).click();
+  await page.getByTestId('activation-screen').waitFor({ timeout: APP_TIMEOUT });
+  await page.getByText('El UUID fue cancelado o la sesión ya no es válida').waitFor();
+  await screenshot(page, 'revoked');
+  await context.close();
+});
+
+async function waitUntil(condition: () => boolean): Promise<void> {
+  const giveUpAt = Date.now() + APP_TIMEOUT;
+  while (!condition()) {
+    if (Date.now() > giveUpAt) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

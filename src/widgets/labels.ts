@@ -1,0 +1,7 @@
+import { ReadMethod, type ScanEvent } from '../models/domain';
+
+/** How a reading's method is named to the driver: "NFC", "QR" or "Barras". */
+export function methodLabel(event: Pick<ScanEvent, 'readMethod' | 'symbology'>): string {
+  if (event.readMethod === ReadMethod.nfc) return 'NFC';
+  return event.symbology === 'QR_CODE' ? 'QR' : 'Barras';
+}

@@ -1,0 +1,98 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { ActivationMessage } from '../../src/app_controller';
+import { LumavelApp } from '../../src/main';
+import type { ActivationResult } from '../../src/services/api_client';
+import { lumavelTheme } from '../../src/widgets/theme';
+import { testApp } from '../support/app_fixture';
+import { flushPromises } from '../support/fake_clock';
+import { tempDirectoryPerTest } from '../support/store_fixture';
+
+const dir = tempDirectoryPerTest();
+const DRIVER = '9d3c2f8e-5b7a-4c1d-8e6f-0a1b2c3d4e5f';
+const ANSWER: ActivationResult = {
+  accessToken: 'token-1',
+  profile: {
+    driverAccessId: 'd-1',
+    companyId: 'c-1',
+    companyName: 'Fletes del Norte',
+    economicNumber: '42',
+  },
+};
+
+/** The real controller on a temporary store; the server's answers are the test's to give. */
+async function showActivation() {
+  const { controller, settle } = testApp({ directory: dir.path });
+  const answers: ((result: ActivationResult) => void)[] = [];
+  const activations = jest
+    .spyOn(controller.apiClient, 'activateDriver')
+    .mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+  jest.spyOn(controller, 'synchronize').mockResolvedValue({
+    pendingCount: 0,
+    retryNeeded: false,
+    message: null,
+  });
+  await controller.initialize();
+  await render(<LumavelApp controller={controller} />);
+  return { controller, settle, activations, answers };
+}
+
+const field = () => screen.getByTestId('uuid-field');
+
+describe('ActivationScreen', () => {
+  test('first display: empty hidden field, "Mostrar", no message', async () => {
+    await showActivation();
+    expect(screen.getByText('Activar teléfono')).toBeTruthy();
+    expect(field().props.value).toBe('');
+    expect(field().props.secureTextEntry).toBe(true);
+    expect(field().props.autoCorrect).toBe(false);
+    expect(screen.getByLabelText('Mostrar')).toBeTruthy();
+    expect(screen.queryByTestId('activation-message')).toBeNull();
+
+    await fireEvent.press(screen.getByLabelText('Mostrar'));
+    expect(field().props.secureTextEntry).toBe(false);
+    expect(screen.getByLabelText('Ocultar')).toBeTruthy();
+  });
+
+  test('an empty field shows the controller’s message in the error colour', async () => {
+    const { activations } = await showActivation();
+    await fireEvent.press(screen.getByText('Activar'));
+    const message = screen.getByTestId('activation-message');
+    expect(message).toHaveTextContent(ActivationMessage.invalidUuid);
+    expect(message).toHaveStyle({ color: lumavelTheme.colors.error });
+    expect(activations).not.toHaveBeenCalled();
+  });
+
+  test('while a request runs: no second activation, the message cleared, show/hide still works', async () => {
+    const { controller, activations, answers, settle } = await showActivation();
+    await fireEvent.press(screen.getByText('Activar'));
+    expect(screen.getByTestId('activation-message')).toBeTruthy();
+
+    await fireEvent.changeText(field(), DRIVER);
+    await fireEvent.press(screen.getByText('Activar'));
+    await act(flushPromises);
+    expect(controller.activating).toBe(true);
+    expect(screen.queryByTestId('activation-message')).toBeNull();
+
+    await fireEvent.press(screen.getByText('Activar'));
+    await fireEvent(field(), 'submitEditing');
+    expect(activations).toHaveBeenCalledTimes(1);
+    await fireEvent.press(screen.getByLabelText('Mostrar'));
+    expect(screen.getByLabelText('Ocultar')).toBeTruthy();
+
+    await act(async () => {
+      answers[0]!(ANSWER);
+      await settle();
+    });
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    expect(screen.queryByTestId('activation-screen')).toBeNull();
+  });
+
+  test('the keyboard’s submit action activates with the text as typed', async () => {
+    const { activations } = await showActivation();
+    await fireEvent.changeText(field(), ` ${DRIVER.toUpperCase()} `);
+    await fireEvent(field(), 'submitEditing');
+    await act(flushPromises);
+    expect(activations).toHaveBeenCalledWith(DRIVER, expect.any(String), '1.4.0+12');
+  });
+});
