@@ -7,8 +7,11 @@ import { useEffect, useRef } from 'react';
 
 import { AppController } from './app_controller';
 import type { BackgroundTaskHandler } from './platform/background_work';
+import type { Clock } from './platform/clock';
+import type { ScanScreenServices } from './platform/scan_services';
 import { ActivationScreen } from './screens/activation_screen';
 import { HomeScreen } from './screens/home_screen';
+import { ScanServicesContext } from './screens/scan_screen';
 import { backgroundTaskHandler } from './services/background_sync';
 import { buildController, type PlatformServices } from './services/object_graph';
 import { BrandHeader } from './widgets/brand_header';
@@ -57,6 +60,33 @@ function platformServices(): PlatformServices {
     loadAppVersionInfo,
   };
 }
+
+function scanScreenServices(clock: Clock): ScanScreenServices {
+  const { createCameraScanner } =
+    require('./platform/camera_scanner') as typeof import('./platform/camera_scanner');
+  const { CameraPreview } =
+    require('./platform/camera_preview') as typeof import('./platform/camera_preview');
+  const { createNfcReader } =
+    require('./platform/nfc_reader') as typeof import('./platform/nfc_reader');
+  const { createLocationEventSource } =
+    require('./platform/location_events') as typeof import('./platform/location_events');
+  const { createWakeLock } =
+    require('./platform/wake_lock') as typeof import('./platform/wake_lock');
+  const { createSuccessFeedback } =
+    require('./platform/success_feedback') as typeof import('./platform/success_feedback');
+  const { createAppLifecycle } =
+    require('./platform/app_lifecycle') as typeof import('./platform/app_lifecycle');
+  return {
+    clock,
+    createCameraScanner,
+    CameraPreview,
+    nfcReader: createNfcReader(),
+    locationEvents: createLocationEventSource(),
+    wakeLock: createWakeLock(),
+    feedback: createSuccessFeedback(),
+    lifecycle: createAppLifecycle(),
+  };
+}
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 let processPlatform: PlatformServices | undefined;
@@ -87,11 +117,13 @@ export async function _startBackgroundAfterInitialization(
 /** The entry point: the root view at once, start-up behind it. */
 export function main(): void {
   let controller: AppController;
+  let scanServices: ScanScreenServices;
   try {
     const platform = sharedPlatformServices();
     // A job may start this process with no screen: its entry point must be known at load.
     platform.backgroundWork.installEntryPoint(callbackDispatcher);
     controller = buildController(platform);
+    scanServices = scanScreenServices(platform.clock);
   } catch {
     registerRootComponent(_BootstrapFailureApp);
     return;
@@ -100,16 +132,22 @@ export function main(): void {
   const startBackground = () =>
     void _startBackgroundAfterInitialization(controller, initialization);
   registerRootComponent(() => (
-    <LumavelApp controller={controller} onFirstFrame={startBackground} />
+    <LumavelApp
+      controller={controller}
+      scanServices={scanServices}
+      onFirstFrame={startBackground}
+    />
   ));
   initialization = controller.initialize();
 }
 
 export function LumavelApp({
   controller,
+  scanServices,
   onFirstFrame,
 }: {
   controller: AppController;
+  scanServices: ScanScreenServices;
   /** Called once, after the first frame has been drawn. */
   onFirstFrame?: () => void;
 }) {
@@ -121,9 +159,11 @@ export function LumavelApp({
     <SafeAreaProvider>
       <PaperProvider theme={lumavelTheme} settings={decorativeIcons}>
         <StatusBar style="dark" />
-        <PageStackHost>
-          <_RootScreen controller={controller} />
-        </PageStackHost>
+        <ScanServicesContext.Provider value={scanServices}>
+          <PageStackHost>
+            <_RootScreen controller={controller} />
+          </PageStackHost>
+        </ScanServicesContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>
   );

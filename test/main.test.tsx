@@ -13,6 +13,7 @@ import { SqliteAccess } from '../src/platform/sqlite';
 import { BackgroundSyncScheduler } from '../src/services/background_sync';
 import { SecureSessionStore } from '../src/services/secure_session_store';
 import { FakeClock } from './support/fake_clock';
+import { scriptedScanServices } from './support/scan_doubles';
 import { InProcessBackgroundWork } from './support/in_process_background_work';
 import { serverLink } from './support/server_link';
 
@@ -82,14 +83,24 @@ describe('LumavelApp chooses the base screen from the controller', () => {
     ['ready, never activated', { initializing: false }, 'activation-screen'],
   ])('%s', async (_reason, state, screenId) => {
     const controller = new ScriptedController();
-    await render(<LumavelApp controller={controller} />);
+    await render(
+      <LumavelApp
+        controller={controller}
+        scanServices={scriptedScanServices(new FakeClock()).services}
+      />,
+    );
     await controller.show(state);
     expect(screen.getByTestId(screenId)).toBeTruthy();
   });
 
   test('full screens show the large brand header and the home screen the compact one', async () => {
     const controller = new ScriptedController();
-    await render(<LumavelApp controller={controller} />);
+    await render(
+      <LumavelApp
+        controller={controller}
+        scanServices={scriptedScanServices(new FakeClock()).services}
+      />,
+    );
     expect(screen.getByTestId('brand-header-large')).toBeTruthy();
     expect(screen.getByLabelText('Marca Lumavel')).toBeTruthy();
     await controller.show({ initializing: false, profile: PROFILE });
@@ -101,7 +112,12 @@ describe('LumavelApp chooses the base screen from the controller', () => {
 describe('start-up failure screen', () => {
   test('shows the error with its advice, and Reintentar retries', async () => {
     const controller = new ScriptedController();
-    await render(<LumavelApp controller={controller} />);
+    await render(
+      <LumavelApp
+        controller={controller}
+        scanServices={scriptedScanServices(new FakeClock()).services}
+      />,
+    );
     await controller.show({
       initializing: false,
       startupError: 'El almacenamiento tardó demasiado en responder.',
@@ -146,7 +162,13 @@ describe('background work after the first frame', () => {
   test('LumavelApp reports its first frame once', async () => {
     const controller = new ScriptedController();
     const onFirstFrame = jest.fn();
-    await render(<LumavelApp controller={controller} onFirstFrame={onFirstFrame} />);
+    await render(
+      <LumavelApp
+        controller={controller}
+        scanServices={scriptedScanServices(new FakeClock()).services}
+        onFirstFrame={onFirstFrame}
+      />,
+    );
     await controller.show({ initializing: false });
     expect(onFirstFrame).toHaveBeenCalledTimes(1);
   });

@@ -5,7 +5,8 @@ import { LumavelApp } from '../../src/main';
 import type { ActivationResult } from '../../src/services/api_client';
 import { lumavelTheme } from '../../src/widgets/theme';
 import { testApp } from '../support/app_fixture';
-import { flushPromises } from '../support/fake_clock';
+import { scriptedScanServices } from '../support/scan_doubles';
+import { FakeClock, flushPromises } from '../support/fake_clock';
 import { tempDirectoryPerTest } from '../support/store_fixture';
 
 const dir = tempDirectoryPerTest();
@@ -33,7 +34,12 @@ async function showActivation() {
     message: null,
   });
   await controller.initialize();
-  await render(<LumavelApp controller={controller} />);
+  await render(
+    <LumavelApp
+      controller={controller}
+      scanServices={scriptedScanServices(new FakeClock()).services}
+    />,
+  );
   return { controller, settle, activations, answers };
 }
 

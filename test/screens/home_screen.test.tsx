@@ -9,6 +9,7 @@ import type { ItemResult } from '../../src/services/api_client';
 import type { SyncReport } from '../../src/services/sync_service';
 import { lumavelTheme } from '../../src/widgets/theme';
 import { testApp } from '../support/app_fixture';
+import { scriptedScanServices } from '../support/scan_doubles';
 import { FakeClock, flushPromises } from '../support/fake_clock';
 import { draft, tempDirectoryPerTest } from '../support/store_fixture';
 
@@ -40,7 +41,9 @@ async function showHome(
     .spyOn(controller.apiClient, 'downloadConfiguration')
     .mockResolvedValue({ profile: PROFILE });
   await controller.initialize();
-  await render(<LumavelApp controller={controller} />);
+  await render(
+    <LumavelApp controller={controller} scanServices={scriptedScanServices(clock).services} />,
+  );
   await act(app.settle);
   return { ...app, cycle, config };
 }

@@ -1,0 +1,22 @@
+import type { ComponentType } from 'react';
+
+import type { AppLifecycle } from './app_lifecycle';
+import type { CameraPreviewProps } from './camera_preview';
+import type { CameraScanner } from './camera_scanner';
+import type { Clock } from './clock';
+import type { LocationEventSource } from './location_events';
+import type { NfcReader } from './nfc_reader';
+import type { SuccessFeedback } from './success_feedback';
+import type { WakeLock } from './wake_lock';
+
+/** The phone's services a scan screen uses while it is open. */
+export interface ScanScreenServices {
+  readonly clock: Clock;
+  readonly createCameraScanner: () => CameraScanner;
+  readonly CameraPreview: ComponentType<CameraPreviewProps>;
+  readonly nfcReader: NfcReader;
+  readonly locationEvents: LocationEventSource;
+  readonly wakeLock: WakeLock;
+  readonly feedback: SuccessFeedback;
+  readonly lifecycle: AppLifecycle;
+}

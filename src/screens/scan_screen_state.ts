@@ -1,0 +1,310 @@
+import type { AppController } from '../app_controller';
+import { DuplicateCaptureException } from '../data/local_database';
+import { ReadMethod, ScanMode, type ScanEvent } from '../models/domain';
+import type { UtcTime } from '../models/utc_time';
+import type { AppLifecycleState } from '../platform/app_lifecycle';
+import type { CameraScanner, DetectedCode } from '../platform/camera_scanner';
+import { CameraScannerError } from '../platform/camera_scanner_base';
+import type { NfcTag, ReaderModeFlag } from '../platform/nfc_reader';
+import type { ScanScreenServices } from '../platform/scan_services';
+import {
+  _apiSymbology,
+  codeValue,
+  CredentialCodec,
+  NFC_SYMBOLOGY,
+} from '../services/credential_codec';
+import { CaptureLocationService } from '../services/location_service';
+import { Observable } from '../services/observable';
+import { _cooldownMessage, PresentationGate } from '../services/presentation_gate';
+
+export const ScanText = {
+  nfcPreparing: 'Preparando lector NFC…',
+  nfcReady: 'NFC listo · acerca una etiqueta',
+  nfcDisabled: 'Activa NFC en los ajustes del teléfono',
+  nfcUnsupported: 'Este teléfono no tiene lector NFC',
+  nfcFailedStatus: 'No fue posible iniciar el lector NFC',
+  nfcFailedMessage: 'No fue posible iniciar NFC. Apágalo y enciéndelo.',
+  nfcStopped: 'Lector NFC detenido',
+  cameraFailed: 'No fue posible iniciar la cámara',
+  tagWithoutSerial: 'Android detectó la etiqueta, pero no entregó su número de serie.',
+  tooLong: 'El código es demasiado largo. El máximo es de 299 caracteres.',
+  notSaved: 'No se guardó la lectura. Intenta de nuevo.',
+} as const;
+
+/** Every tag technology, no platform sound, no NDEF check: only the identifier is used. */
+export const READER_MODE_FLAGS: readonly ReaderModeFlag[] = [
+  'nfcA',
+  'nfcB',
+  'nfcF',
+  'nfcV',
+  'nfcBarcode',
+  'noPlatformSounds',
+  'skipNdefCheck',
+];
+
+export const VIBRATION_MS = 600;
+
+/** An empty tag report this soon after a good read is the same sticker leaving. */
+const EMPTY_TAG_QUIET_SECONDS = 2;
+
+/**
+ * The scan screen's state: the resources it runs while shown (camera or NFC,
+ * location, wake lock), how each reading becomes a stored event, and what
+ * the driver is told. A generation counter makes a start sequence that was
+ * overtaken by a stop undo its own work.
+ */
+export class _ScanScreenState extends Observable {
+  readonly _scanner: CameraScanner;
+  readonly _location: CaptureLocationService;
+  readonly _gate: PresentationGate;
+  _resourcesActive = false;
+  _nfcActive = false;
+  _torchOn = true;
+  _resourceGeneration = 0;
+  _lastNfcUidAt: UtcTime | null = null;
+  _lastSaved: ScanEvent | null = null;
+  _errorMessage: string | null = null;
+  _cooldownNotice: string | null = null;
+  _nfcStatus: string = ScanText.nfcPreparing;
+
+  private mounted = false;
+  private unsubscribeLifecycle: (() => void) | undefined;
+  private unsubscribeLocation: (() => void) | undefined;
+
+  constructor(
+    readonly controller: AppController,
+    readonly mode: ScanMode,
+    private readonly services: ScanScreenServices,
+  ) {
+    super();
+    this._scanner = services.createCameraScanner();
+    this._location = new CaptureLocationService(services.locationEvents);
+    this._gate = new PresentationGate(services.clock);
+  }
+
+  get _usesCamera(): boolean {
+    return this.mode === ScanMode.optical;
+  }
+
+  /** Called once when the screen is created; the view starts the resources after its first frame. */
+  initState(): void {
+    this.mounted = true;
+    this.unsubscribeLifecycle = this.services.lifecycle.subscribe((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+    this.unsubscribeLocation = this._location.addListener(() => this._locationChanged());
+    this._scanner.setDetectionHandler((codes) => this._onDetect(codes));
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') void this._startResources();
+    else void this._stopResources();
+  }
+
+  _resourceIsCurrent(generation: number): boolean {
+    return this.mounted && this._resourcesActive && generation === this._resourceGeneration;
+  }
+
+  async _startResources(): Promise<void> {
+    if (this._resourcesActive || !this.mounted) return;
+    const generation = (this._resourceGeneration += 1);
+    this._resourcesActive = true;
+    const { wakeLock } = this.services;
+    await wakeLock.enable();
+    if (!this._resourceIsCurrent(generation)) {
+      await wakeLock.disable();
+      return;
+    }
+    void this._startLocation(generation);
+    if (this._usesCamera) {
+      try {
+        await this._scanner.start();
+        if (!this._resourceIsCurrent(generation)) {
+          await this._scanner.stop();
+          return;
+        }
+        await this.alignTorch();
+      } catch (error) {
+        // Only the scanner's own refusals are the driver's business.
+        if (error instanceof CameraScannerError)
+          this.show({ _errorMessage: ScanText.cameraFailed });
+      }
+    } else if (this._resourceIsCurrent(generation)) {
+      await this._startNfc();
+    }
+  }
+
+  async _startLocation(generation: number): Promise<void> {
+    try {
+      await this._location.start();
+    } catch {
+      // The status shows whatever the service reached.
+    }
+    if (!this._resourceIsCurrent(generation)) await this._location.stop();
+  }
+
+  async _stopResources(): Promise<void> {
+    this._resourceGeneration += 1;
+    this._resourcesActive = false;
+    await this._stopNfc();
+    if (this._usesCamera) await this._scanner.stop();
+    await this._location.stop();
+    await this.services.wakeLock.disable();
+  }
+
+  async _startNfc(): Promise<void> {
+    if (this._nfcActive || !this._resourcesActive) return;
+    const { nfcReader } = this.services;
+    try {
+      const availability = await nfcReader.availability();
+      if (!this._resourcesActive || !this.mounted) return;
+      if (availability === 'unsupported') {
+        this.show({ _nfcStatus: ScanText.nfcUnsupported, _errorMessage: ScanText.nfcUnsupported });
+        return;
+      }
+      if (availability === 'disabled') {
+        this.show({ _nfcStatus: ScanText.nfcDisabled, _errorMessage: ScanText.nfcDisabled });
+        return;
+      }
+      this._nfcActive = true;
+      await nfcReader.enableReaderMode(READER_MODE_FLAGS, (tag) => this._onNfcDiscovered(tag));
+      if (!this._nfcActive) {
+        // A stop came while the reader was being enabled: it must not stay on.
+        await nfcReader.disableReaderMode().catch(() => undefined);
+        return;
+      }
+      this.show({ _nfcStatus: ScanText.nfcReady, _errorMessage: null });
+    } catch {
+      this._nfcActive = false;
+      this.show({ _nfcStatus: ScanText.nfcFailedStatus, _errorMessage: ScanText.nfcFailedMessage });
+    }
+  }
+
+  async _stopNfc(): Promise<void> {
+    if (!this._nfcActive) return;
+    this._nfcActive = false;
+    await this.services.nfcReader.disableReaderMode().catch(() => undefined);
+    this.show({ _nfcStatus: ScanText.nfcStopped });
+  }
+
+  /** The first code of a detection that has a value; the others are ignored. */
+  _onDetect(codes: readonly DetectedCode[]): void {
+    for (const code of codes) {
+      const value = codeValue(code.rawValue, code.displayValue);
+      if (value === null) continue;
+      void this._handleCredential(value, ReadMethod.optical, value, _apiSymbology(code.format));
+      return;
+    }
+  }
+
+  _onNfcDiscovered(tag: NfcTag): void {
+    if (!this._resourcesActive || !this.mounted) return;
+    const now = this.services.clock.now();
+    if (tag.id.length > 0) {
+      this._lastNfcUidAt = now;
+      const text = CredentialCodec.canonicalNfcUid(tag.id);
+      void this._handleCredential(text, ReadMethod.nfc, text, NFC_SYMBOLOGY);
+      return;
+    }
+    const last = this._lastNfcUidAt;
+    if (last === null || now.secondsSince(last) >= EMPTY_TAG_QUIET_SECONDS) {
+      this.show({ _errorMessage: ScanText.tagWithoutSerial });
+    }
+  }
+
+  async _handleCredential(
+    canonical: string,
+    method: ReadMethod,
+    identifier: string,
+    symbology: string,
+  ): Promise<void> {
+    if (!this._resourcesActive || !this.mounted) return;
+    if (!CredentialCodec.hasAcceptedLength(identifier)) {
+      this.show({ _errorMessage: ScanText.tooLong, _cooldownNotice: null, _lastSaved: null });
+      return;
+    }
+    const key = `${method}:${canonical}`;
+    const decision = this._gate.begin(key);
+    if (!decision.allowed) {
+      if (decision.reportCooldown && decision.remaining !== null) {
+        this.show({ _cooldownNotice: _cooldownMessage(decision.remaining), _errorMessage: null });
+      }
+      return;
+    }
+    this.show({ _errorMessage: null, _cooldownNotice: null, _lastSaved: null });
+    const location = this._location.snapshot(this.services.clock.now());
+    let event: ScanEvent;
+    try {
+      event = await this.controller.commitCapture(
+        canonical,
+        location,
+        method,
+        identifier,
+        symbology,
+      );
+    } catch (error) {
+      if (error instanceof DuplicateCaptureException) {
+        this._gate.rememberCooldown(key, error.remaining);
+        this.show({ _cooldownNotice: _cooldownMessage(error.remaining), _errorMessage: null });
+      } else {
+        this._gate.abandoned();
+        this.show({ _errorMessage: ScanText.notSaved });
+      }
+      return;
+    }
+    this._gate.committed(key);
+    this.show({ _errorMessage: null, _cooldownNotice: null, _lastSaved: event });
+    void this._confirmSaved();
+  }
+
+  /** Vibration, or the heavy haptic when the phone cannot vibrate; then the alert sound. */
+  async _confirmSaved(): Promise<void> {
+    const { feedback } = this.services;
+    try {
+      await feedback.vibrate(VIBRATION_MS);
+    } catch {
+      await feedback.heavyImpact().catch(() => undefined);
+    }
+    await feedback.playAlertSound().catch(() => undefined);
+  }
+
+  _locationChanged(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  async _toggleTorch(): Promise<void> {
+    await this._scanner.toggleTorch();
+    if (this.mounted) this.show({ _torchOn: !this._torchOn });
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLocation?.();
+    void this._stopResources();
+    this._scanner.dispose();
+    this._location.dispose();
+  }
+
+  /** The camera's torch brought in line with what the driver wants; unavailable or automatic stays. */
+  private async alignTorch(): Promise<void> {
+    const { torch } = this._scanner.state;
+    if ((this._torchOn && torch === 'off') || (!this._torchOn && torch === 'on')) {
+      await this._scanner.toggleTorch();
+    }
+  }
+
+  /** Display fields change only while the screen is shown, and every change redraws it. */
+  private show(
+    change: Partial<
+      Pick<
+        _ScanScreenState,
+        '_lastSaved' | '_errorMessage' | '_cooldownNotice' | '_nfcStatus' | '_torchOn'
+      >
+    >,
+  ): void {
+    if (!this.mounted) return;
+    Object.assign(this, change);
+    this.notifyListeners();
+  }
+}
