@@ -74,15 +74,22 @@ test('a driver activates with the UUID typed in upper case with spaces, and a re
 
 test('a pasted link activates; Sincronizar reaches the server; a revocation there ends the session', async () => {
   const { context, page } = await openApp();
-  await activate(page, `https://lumavel.app/activar?uuid=${demoUuid}`);
   const reports = () => api.received.filter((request) => request.endpoint === 'status').length;
+  const beforeActivation = reports();
+  await activate(page, `https://lumavel.app/activar?uuid=${demoUuid}`);
+  // The control is a button only while no sync runs (a spinner stands in for it meanwhile).
+  const syncControl = page.getByRole('button', { name: 'Sincronizar' });
+  // The first sync after the activation has reported in.
+  await waitUntil(() => reports() > beforeActivation);
+  await syncControl.waitFor();
   const before = reports();
 
-  await page.getByRole('button', { name: 'Sincronizar' }).click();
+  await syncControl.click();
   await waitUntil(() => reports() > before);
+  await syncControl.waitFor();
 
   api.revoke(demoUuid);
-  await page.getByRole('button', { name: 'Sincronizar' }).click();
+  await syncControl.click();
   await page.getByTestId('activation-screen').waitFor({ timeout: APP_TIMEOUT });
   await page.getByText('El UUID fue cancelado o la sesión ya no es válida').waitFor();
   await screenshot(page, 'revoked');

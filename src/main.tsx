@@ -37,7 +37,7 @@ function platformServices(): PlatformServices {
   const { loadAppVersionInfo } =
     require('./platform/app_version') as typeof import('./platform/app_version');
   const { expoRandomSource } = require('./platform/random') as typeof import('./platform/random');
-  const { netInfoConnectivity } =
+  const { createConnectivity } =
     require('./platform/connectivity') as typeof import('./platform/connectivity');
   const { systemClock, systemTimers } =
     require('./platform/clock') as typeof import('./platform/clock');
@@ -55,7 +55,7 @@ function platformServices(): PlatformServices {
     random: expoRandomSource,
     clock: systemClock,
     timers: systemTimers,
-    connectivity: netInfoConnectivity,
+    connectivity: createConnectivity(),
     backgroundWork: createBackgroundWork(),
     loadAppVersionInfo,
   };

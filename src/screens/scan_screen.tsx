@@ -69,7 +69,12 @@ export function ScanScreen({
   return (
     <SafeAreaView style={styles.page} testID="scan-screen">
       <Appbar.Header style={styles.bar} statusBarHeight={0}>
-        <Appbar.BackAction color="white" onPress={onClose} accessibilityLabel="Volver" />
+        <Appbar.Action
+          icon="arrow-left"
+          color="white"
+          onPress={onClose}
+          accessibilityLabel="Volver"
+        />
         <Appbar.Content title={optical ? 'Escanear código' : 'Leer NFC'} color="white" />
         {optical && <_TorchButton state={state} />}
       </Appbar.Header>

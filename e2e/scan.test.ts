@@ -1,0 +1,188 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+
+import { ApiServer } from '../server/api_server';
+import {
+  launchBrowser,
+  launchWithCamera,
+  screenshot,
+  seriousViolations,
+  serveWebApp,
+} from './browser';
+import { writeCode128Video, writeQrVideo } from './fake_video';
+
+const APP_TIMEOUT = 30_000;
+const QR_TEXT = 'TRUCK-7';
+const CODE128_TEXT = 'LUM-128';
+const SOMEWHERE = { latitude: 25.6866, longitude: -100.3161, accuracy: 12 };
+
+const api = new ApiServer();
+const demoUuid = [...api.drivers.keys()][0]!;
+let server: Server;
+let url: string;
+let videos: string;
+let qrCamera: Browser;
+let barcodeCamera: Browser;
+
+before(async () => {
+  videos = mkdtempSync(join(tmpdir(), 'lumavel-video-'));
+  writeQrVideo(join(videos, 'qr.y4m'), QR_TEXT);
+  writeCode128Video(join(videos, 'code128.y4m'), CODE128_TEXT);
+  ({ server, url } = await serveWebApp(api));
+  qrCamera = await launchWithCamera(join(videos, 'qr.y4m'));
+  barcodeCamera = await launchWithCamera(join(videos, 'code128.y4m'));
+});
+
+after(async () => {
+  await qrCamera?.close();
+  await barcodeCamera?.close();
+  server?.close();
+  rmSync(videos, { recursive: true, force: true });
+});
+
+/** A phone activated for the demo driver, on its home screen. */
+async function activatedPhone(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+  initScript?: string,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ...options });
+  if (initScript !== undefined) await context.addInitScript(initScript);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByLabel('UUID de chofer').fill(demoUuid, { timeout: APP_TIMEOUT });
+  await page.getByRole('button', { name: 'Activar' }).click();
+  await page.getByTestId('home-screen').waitFor({ timeout: APP_TIMEOUT });
+  return page;
+}
+
+function storedAtServer(identifier: string): Record<string, unknown> | undefined {
+  return [...api.storedEvents.values()].find((event) => event.identifier_original === identifier);
+}
+
+const capture = (page: Page) => page.getByTestId('capture-message');
+
+test('a QR code is confirmed, waits while the server fails, and is sent once it recovers', async () => {
+  const page = await activatedPhone(qrCamera, {
+    permissions: ['camera', 'geolocation'],
+    geolocation: SOMEWHERE,
+  });
+  api.setFault('sync', { kind: 'status', status: 503 });
+  await page.getByRole('button', { name: 'Escanear código' }).click();
+  await page.getByText(`Confirmado · QR: ${QR_TEXT}`).waitFor({ timeout: APP_TIMEOUT });
+  assert.deepEqual(await seriousViolations(page), []);
+  await screenshot(page, 'scan-qr');
+
+  await page.getByRole('button', { name: 'Volver' }).click();
+  const row = page.getByTestId(/^event-row-/).filter({ hasText: QR_TEXT });
+  await row.getByText('Pendiente').waitFor();
+  const offline =
+    'Lecturas guardadas en el teléfono. Se enviarán automáticamente cuando haya conexión.';
+  await page.getByRole('button', { name: 'Sincronizar' }).click();
+  await page.getByText(offline).waitFor();
+  await screenshot(page, 'home-pending');
+
+  api.clearFaults();
+  await page.getByRole('button', { name: 'Sincronizar' }).click();
+  await row.getByText('Enviada').waitFor({ timeout: APP_TIMEOUT });
+  assert.equal(await page.getByText(offline).count(), 0);
+  const sent = storedAtServer(QR_TEXT);
+  assert.equal(sent?.method, 'qr');
+  assert.equal(sent?.location_status, 'current');
+  assert.equal(sent?.latitude, SOMEWHERE.latitude);
+  await page.context().close();
+});
+
+test('a Code 128 barcode is confirmed as "Barras"', async () => {
+  const page = await activatedPhone(barcodeCamera, { permissions: ['camera'] });
+  await page.getByRole('button', { name: 'Escanear código' }).click();
+  await page.getByText(`Confirmado · Barras: ${CODE128_TEXT}`).waitFor({ timeout: APP_TIMEOUT });
+  await page.context().close();
+});
+
+test('a refused camera: the scanner’s error in place of the preview, no torch', async () => {
+  // Without the fake permission prompt, headless Chromium refuses the camera.
+  const refusing = await launchBrowser(['--use-fake-device-for-media-stream']);
+  const page = await activatedPhone(refusing);
+  await page.getByRole('button', { name: 'Escanear código' }).click();
+  await page.getByText('Cámara no disponible: permissionDenied').waitFor({ timeout: APP_TIMEOUT });
+  const torch = page.getByRole('button', { name: 'Este teléfono no tiene linterna' });
+  assert.equal(await torch.isDisabled(), true);
+  assert.equal(await capture(page).textContent(), 'Acerca un código al recuadro');
+  await screenshot(page, 'scan-camera-refused');
+  await refusing.close();
+});
+
+test('"Leer NFC" on desktop Chromium: no reader', async () => {
+  const page = await activatedPhone(qrCamera);
+  await page.getByRole('button', { name: 'Leer NFC' }).click();
+  await page.getByTestId('nfc-panel').getByText('Este teléfono no tiene lector NFC').waitFor();
+  assert.equal(await capture(page).textContent(), 'Este teléfono no tiene lector NFC');
+  assert.deepEqual(await seriousViolations(page), []);
+  await screenshot(page, 'scan-nfc-unsupported');
+  await page.context().close();
+});
+
+/** A Web NFC reader the test can hand tags to, speaking the `NDEFReader` interface. */
+const NDEF_READER_STAND_IN = `
+  window.NDEFReader = class extends EventTarget {
+    async scan(options) {
+      window.__nfcReader = this;
+      options?.signal?.addEventListener('abort', () => { window.__nfcReader = undefined; });
+    }
+  };
+  window.__presentTag = (serialNumber) => {
+    const event = new Event('reading');
+    event.serialNumber = serialNumber;
+    event.message = { records: [] };
+    window.__nfcReader.dispatchEvent(event);
+  };
+`;
+
+test('a sticker through Web NFC is confirmed; without location permission the reason is sent', async () => {
+  const page = await activatedPhone(qrCamera, {}, NDEF_READER_STAND_IN);
+  await page.getByRole('button', { name: 'Leer NFC' }).click();
+  await page.getByText('NFC listo · acerca una etiqueta').first().waitFor({ timeout: APP_TIMEOUT });
+  await page.evaluate(`window.__presentTag('04:a2:3b:91')`);
+  await page.getByText('Confirmado · NFC: 04A23B91').waitFor();
+  await screenshot(page, 'scan-nfc');
+
+  await page.getByRole('button', { name: 'Volver' }).click();
+  await page
+    .getByTestId(/^event-row-/)
+    .filter({ hasText: '04A23B91' })
+    .getByText('Enviada')
+    .waitFor({
+      timeout: APP_TIMEOUT,
+    });
+  const sent = storedAtServer('04A23B91');
+  assert.equal(sent?.symbology, 'NFC_UID');
+  assert.equal(sent?.location_reason, 'permission_denied');
+  await page.context().close();
+});
+
+test('offline: the reading is stored and pending; back online it is sent', async () => {
+  const page = await activatedPhone(qrCamera, {}, NDEF_READER_STAND_IN);
+  await page.getByRole('button', { name: 'Leer NFC' }).click();
+  await page.getByText('NFC listo · acerca una etiqueta').first().waitFor({ timeout: APP_TIMEOUT });
+  await page.context().setOffline(true);
+  await page.evaluate(`window.__presentTag('04:00:00:0f')`);
+  await page.getByText('Confirmado · NFC: 0400000F').waitFor();
+  await page.getByRole('button', { name: 'Volver' }).click();
+  const row = page.getByTestId(/^event-row-/).filter({ hasText: '0400000F' });
+  await row.getByText('Pendiente').waitFor();
+  assert.equal(storedAtServer('0400000F'), undefined);
+
+  // The reconnection sends it; if it joined the attempt that was failing, the
+  // 30-second retry does.
+  await page.context().setOffline(false);
+  await row.getByText('Enviada').waitFor({ timeout: 45_000 });
+  assert.ok(storedAtServer('0400000F'));
+  await page.context().close();
+});

@@ -1,0 +1,295 @@
+import { MetadataKey } from '../../src/data/local_database';
+import { BarcodeFormat } from '../../src/models/barcode_format';
+import { ReadMethod, ScanMode } from '../../src/models/domain';
+import { ACCESS_TOKEN_KEY } from '../../src/services/secure_session_store';
+import { _cooldownMessage } from '../../src/services/presentation_gate';
+import { _ScanScreenState, READER_MODE_FLAGS, ScanText } from '../../src/screens/scan_screen_state';
+import { testApp } from '../support/app_fixture';
+import { FakeClock, flushPromises } from '../support/fake_clock';
+import { deferred, scriptedScanServices } from '../support/scan_doubles';
+import { tempDirectoryPerTest } from '../support/store_fixture';
+
+const dir = tempDirectoryPerTest();
+
+const PROFILE = {
+  driverAccessId: 'd-1',
+  companyId: 'c-1',
+  companyName: 'Fletes del Norte',
+  economicNumber: '42',
+};
+
+/** An activated phone (real controller, temporary store) with every scan sensor scripted. */
+async function activatedPhone() {
+  const clock = new FakeClock();
+  const app = testApp({ directory: dir.path, clock });
+  await app.controller.localDatabase.saveProfile(PROFILE);
+  await app.controller.localDatabase.putMetadata(MetadataKey.authState, 'active');
+  app.platform.secureStorage.entries.set(ACCESS_TOKEN_KEY, 'token-1');
+  await app.controller.initialize();
+  const scan = scriptedScanServices(clock);
+  /** Opens a scan screen; `prepare` sets up its camera or state before the resources start. */
+  const open = async (
+    mode: ScanMode = ScanMode.optical,
+    prepare: (state: _ScanScreenState) => void = () => undefined,
+  ) => {
+    const state = new _ScanScreenState(app.controller, mode, scan.services);
+    state.initState();
+    prepare(state);
+    await state._startResources();
+    return state;
+  };
+  return { ...app, clock, scan, open };
+}
+
+const qr = (rawValue: string | null, displayValue: string | null = rawValue) => ({
+  rawValue,
+  displayValue,
+  format: BarcodeFormat.qrCode,
+});
+
+async function stored(controller: Awaited<ReturnType<typeof activatedPhone>>['controller']) {
+  return (await controller.localDatabase.recentEvents()).map((event) => event.identifierOriginal);
+}
+
+describe('camera readings', () => {
+  test('a detection with two codes stores the first that has a value', async () => {
+    const { controller, scan, open, settle } = await activatedPhone();
+    const state = await open();
+    scan.camera().detect(qr(null, ''), qr('TRUCK-7'), qr('TRUCK-8'));
+    await settle();
+    expect(await stored(controller)).toEqual(['TRUCK-7']);
+    expect(state._lastSaved?.symbology).toBe('QR_CODE');
+    expect(state._lastSaved?.readMethod).toBe(ReadMethod.optical);
+    state.dispose();
+  });
+
+  test('a code held in view is stored once, silently; after a 2 s pause the cooldown shows', async () => {
+    const { controller, scan, clock, open, settle } = await activatedPhone();
+    const state = await open();
+    for (let i = 0; i < 6; i += 1) {
+      scan.camera().detect(qr('TRUCK-7'));
+      await settle();
+      await clock.advance(400);
+    }
+    expect(await stored(controller)).toEqual(['TRUCK-7']);
+    expect(state._cooldownNotice).toBeNull();
+    expect(state._lastSaved?.identifierOriginal).toBe('TRUCK-7');
+
+    await clock.advance(2_000);
+    scan.camera().detect(qr('TRUCK-7'));
+    await settle();
+    expect(state._cooldownNotice).toMatch(/^Ya se registró este código/);
+    expect(state._lastSaved?.identifierOriginal).toBe('TRUCK-7');
+    state.dispose();
+  });
+
+  test('a credential stored on an earlier opening: refused by the store, then by the gate, counting down', async () => {
+    const { scan, clock, open, settle } = await activatedPhone();
+    const first = await open();
+    scan.camera().detect(qr('TRUCK-7'));
+    await settle();
+    first.dispose();
+
+    await clock.advance(30_000);
+    const second = await open();
+    scan.camera().detect(qr('TRUCK-7'));
+    await settle();
+    expect(second._cooldownNotice).toBe(_cooldownMessage(90));
+
+    await clock.advance(5_000);
+    scan.camera().detect(qr('TRUCK-7'));
+    await settle();
+    expect(second._cooldownNotice).toBe(_cooldownMessage(85));
+    second.dispose();
+  });
+
+  test('a failed commit frees the gate: the same code goes through at once', async () => {
+    const { controller, scan, clock, open, settle } = await activatedPhone();
+    const state = await open();
+    jest.spyOn(controller, 'commitCapture').mockRejectedValueOnce(new Error('disk I/O error'));
+    scan.camera().detect(qr('TRUCK-7'));
+    await settle();
+    expect(state._errorMessage).toBe(ScanText.notSaved);
+
+    await clock.advance(400);
+    scan.camera().detect(qr('TRUCK-7'));
+    await settle();
+    expect(await stored(controller)).toEqual(['TRUCK-7']);
+    expect(state._errorMessage).toBeNull();
+    state.dispose();
+  });
+
+  test('a code longer than 299 characters is refused before the gate', async () => {
+    const { controller, scan, open, settle } = await activatedPhone();
+    const state = await open();
+    const begin = jest.spyOn(state._gate, 'begin');
+    scan.camera().detect(qr('X'.repeat(300)));
+    await settle();
+    expect(state._errorMessage).toBe(ScanText.tooLong);
+    expect(begin).not.toHaveBeenCalled();
+    expect(await stored(controller)).toEqual([]);
+    state.dispose();
+  });
+
+  test.each([
+    ['a torch, wanted on', true, true, 'on', 1],
+    ['a torch the driver switched off', true, false, 'off', 0],
+    ['no torch', false, true, 'unavailable', 0],
+  ])('the camera starts with %s', async (_case, hasTorch, torchOn, torch, toggles) => {
+    const { scan, open } = await activatedPhone();
+    const state = await open(ScanMode.optical, (fresh) => {
+      fresh._torchOn = torchOn;
+      scan.camera().hasTorch = hasTorch;
+    });
+    expect(scan.camera().state.torch).toBe(torch);
+    expect(scan.camera().toggles).toBe(toggles);
+    state.dispose();
+  });
+
+  test('a refused permission is the scanner’s own error: no message', async () => {
+    const { scan, open } = await activatedPhone();
+    const state = await open(ScanMode.optical, () => {
+      scan.camera().startError = 'permissionDenied';
+    });
+    expect(scan.camera().state.error).toBe('permissionDenied');
+    expect(state._errorMessage).toBeNull();
+    state.dispose();
+  });
+
+  test('a scanner that refuses the start (still starting) shows the camera message', async () => {
+    const { scan, open } = await activatedPhone();
+    const state = await open(ScanMode.optical, () => {
+      scan.camera().startGate = new Promise<void>(() => undefined);
+      void scan.camera().start();
+    });
+    expect(state._errorMessage).toBe(ScanText.cameraFailed);
+    expect(state._resourcesActive).toBe(true);
+    state.dispose();
+  });
+});
+
+describe('resources', () => {
+  test('a stop while the camera starts leaves camera, location and wake lock off', async () => {
+    const { scan, controller } = await activatedPhone();
+    const state = new _ScanScreenState(controller, ScanMode.optical, scan.services);
+    state.initState();
+    const cameraReady = deferred();
+    scan.camera().startGate = cameraReady.promise;
+    const start = state._startResources();
+    await flushPromises();
+    scan.lifecycle.emit('paused');
+    await flushPromises();
+    cameraReady.resolve();
+    await start;
+    await flushPromises();
+    expect(scan.camera().running).toBe(false);
+    expect(scan.location.watching).toBe(false);
+    expect(scan.wakeLock.held).toBe(false);
+
+    scan.lifecycle.emit('resumed');
+    await flushPromises();
+    expect(scan.camera().running).toBe(true);
+    expect(scan.wakeLock.held).toBe(true);
+    state.dispose();
+    await flushPromises();
+    expect(scan.wakeLock.held).toBe(false);
+  });
+
+  test('readings that arrive while stopped are ignored', async () => {
+    const { controller, scan, open, settle } = await activatedPhone();
+    const state = await open(ScanMode.nfc);
+    scan.lifecycle.emit('inactive');
+    await flushPromises();
+    state._onNfcDiscovered({ id: Uint8Array.from([4, 0xa2]) });
+    await settle();
+    expect(await stored(controller)).toEqual([]);
+    state.dispose();
+  });
+});
+
+describe('NFC', () => {
+  test('the reader starts with every flag and stores the identifier in upper-case hex', async () => {
+    const { controller, scan, open, settle } = await activatedPhone();
+    const state = await open(ScanMode.nfc);
+    expect(scan.nfc.enabledWith).toEqual(READER_MODE_FLAGS);
+    expect(state._nfcStatus).toBe(ScanText.nfcReady);
+    expect(state._nfcActive).toBe(true);
+
+    scan.nfc.tag(0x04, 0xa2, 0x3b, 0x91);
+    await settle();
+    expect(await stored(controller)).toEqual(['04A23B91']);
+    expect(state._lastSaved?.symbology).toBe('NFC_UID');
+
+    scan.lifecycle.emit('paused');
+    await flushPromises();
+    expect(scan.nfc.readerOn).toBe(false);
+    expect(state._nfcStatus).toBe(ScanText.nfcStopped);
+    state.dispose();
+  });
+
+  test.each([
+    ['0.5 s after a good read: nothing shown', 500, null],
+    ['3 s after a good read: the error', 3_000, ScanText.tagWithoutSerial],
+  ])('an empty identifier %s', async (_case, afterMs, message) => {
+    const { scan, clock, open, settle } = await activatedPhone();
+    const state = await open(ScanMode.nfc);
+    scan.nfc.tag(0x04, 0xa2);
+    await settle();
+    await clock.advance(afterMs);
+    scan.nfc.tag();
+    expect(state._errorMessage).toBe(message);
+    state.dispose();
+  });
+
+  test('NFC off, then switched on and back in the app: the reader starts', async () => {
+    const { scan, open } = await activatedPhone();
+    scan.nfc.available = 'disabled';
+    const state = await open(ScanMode.nfc);
+    expect(state._nfcStatus).toBe(ScanText.nfcDisabled);
+    expect(state._errorMessage).toBe(ScanText.nfcDisabled);
+
+    scan.lifecycle.emit('paused');
+    await flushPromises();
+    scan.nfc.available = 'enabled';
+    scan.lifecycle.emit('resumed');
+    await flushPromises();
+    expect(state._nfcStatus).toBe(ScanText.nfcReady);
+    expect(state._errorMessage).toBeNull();
+    state.dispose();
+  });
+
+  test.each([
+    ['no adapter', 'unsupported' as const, false, ScanText.nfcUnsupported, ScanText.nfcUnsupported],
+    [
+      'a failing reader',
+      'enabled' as const,
+      true,
+      ScanText.nfcFailedStatus,
+      ScanText.nfcFailedMessage,
+    ],
+  ])('%s', async (_case, available, failEnable, status, message) => {
+    const { scan, open } = await activatedPhone();
+    scan.nfc.available = available;
+    scan.nfc.failEnable = failEnable;
+    const state = await open(ScanMode.nfc);
+    expect(state._nfcStatus).toBe(status);
+    expect(state._errorMessage).toBe(message);
+    expect(state._nfcActive).toBe(false);
+    state.dispose();
+  });
+});
+
+describe('feedback after a stored reading', () => {
+  test.each([
+    ['the phone vibrates', true, ['vibrate 600', 'alert sound']],
+    ['no handler: heavy haptic instead', false, ['heavy impact', 'alert sound']],
+  ])('%s, then the alert sound', async (_case, canVibrate, calls) => {
+    const { scan, open, settle } = await activatedPhone();
+    scan.feedback.canVibrate = canVibrate;
+    const state = await open();
+    scan.camera().detect(qr('TRUCK-7'));
+    await settle();
+    expect(scan.feedback.calls).toEqual(calls);
+    state.dispose();
+  });
+});
