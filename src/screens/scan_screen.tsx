@@ -78,7 +78,7 @@ export function ScanScreen({
         <Appbar.Content title={optical ? 'Escanear código' : 'Leer NFC'} color="white" />
         {optical && <_TorchButton state={state} />}
       </Appbar.Header>
-      <View style={styles.context}>
+      <View style={styles.context} testID="context-bar">
         <_ContextLabel icon="office-building" text={profile?.companyName ?? ''} />
         <_ContextLabel icon="bus" text={`Camión ${profile?.economicNumber ?? ''}`} />
       </View>
