@@ -6,12 +6,11 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { performance } from 'node:perf_hooks';
 
-import { DATABASE_FILE_NAME, INSERT_SCAN_EVENT, MetadataKey } from '../src/data/local_database';
+import { DATABASE_FILE_NAME, INSERT_SCAN_EVENT } from '../src/data/local_database';
 import { BarcodeFormat } from '../src/models/barcode_format';
 import { ScanMode, scanEventToMap, SCAN_EVENT_COLUMNS } from '../src/models/domain';
 import { _ScanScreenState } from '../src/screens/scan_screen_state';
-import { ACCESS_TOKEN_KEY } from '../src/services/secure_session_store';
-import { testApp } from '../test/support/app_fixture';
+import { seedActivation, testApp } from '../test/support/app_fixture';
 import { FakeClock } from '../test/support/fake_clock';
 import { scriptedScanServices } from '../test/support/scan_doubles';
 import { draft } from '../test/support/store_fixture';
@@ -51,14 +50,7 @@ async function main(): Promise<void> {
   try {
     const clock = new FakeClock();
     const { controller, platform } = testApp({ directory, clock });
-    await controller.localDatabase.saveProfile({
-      driverAccessId: 'd',
-      companyId: 'c',
-      companyName: 'Fletes',
-      economicNumber: '7',
-    });
-    await controller.localDatabase.putMetadata(MetadataKey.authState, 'active');
-    platform.secureStorage.entries.set(ACCESS_TOKEN_KEY, 'token');
+    await seedActivation({ controller, platform });
     seed(join(directory, DATABASE_FILE_NAME));
     await controller.initialize();
     // The upload after each capture is not part of what the driver waits for.

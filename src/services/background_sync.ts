@@ -5,7 +5,7 @@ import type {
   BackgroundWork,
 } from '../platform/background_work';
 import type { Timers } from '../platform/clock';
-import { buildSyncStack, type PlatformServices } from './object_graph';
+import { buildSyncStack, type PlatformServices } from './sync_stack';
 import { withTimeLimit } from './time_limit';
 
 export const BACKGROUND_SYNC_TASK = 'lumavel_app.sync';

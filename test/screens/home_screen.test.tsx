@@ -1,25 +1,20 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { ClockWarning, SyncStatusMessage } from '../../src/app_controller';
-import { MetadataKey, type LocalDatabase } from '../../src/data/local_database';
+import type { LocalDatabase } from '../../src/data/local_database';
 import { ReadMethod } from '../../src/models/domain';
 import { LumavelApp } from '../../src/main';
 import { AuthenticationRevokedException, REVOKED_DETAIL } from '../../src/services/api_errors';
 import type { ItemResult } from '../../src/services/api_client';
 import type { SyncReport } from '../../src/services/sync_service';
 import { lumavelTheme } from '../../src/widgets/theme';
-import { testApp } from '../support/app_fixture';
+import { DRIVER_PROFILE, seedActivation, testApp } from '../support/app_fixture';
 import { scriptedScanServices } from '../support/scan_doubles';
 import { FakeClock, flushPromises } from '../support/fake_clock';
 import { draft, tempDirectoryPerTest } from '../support/store_fixture';
 
 const dir = tempDirectoryPerTest();
-const PROFILE = {
-  driverAccessId: 'd-1',
-  companyId: 'c-1',
-  companyName: 'Fletes del Norte',
-  economicNumber: '42',
-};
+const PROFILE = DRIVER_PROFILE;
 const QUIET: SyncReport = { pendingCount: 0, retryNeeded: false, message: null };
 
 /**
@@ -32,9 +27,7 @@ async function showHome(
 ) {
   const app = testApp({ directory: dir.path, clock });
   const { controller } = app;
-  await controller.localDatabase.saveProfile(PROFILE);
-  await controller.localDatabase.putMetadata(MetadataKey.authState, 'active');
-  app.platform.secureStorage.entries.set('mobile_access_token_v2', 'token-1');
+  await seedActivation(app);
   await seed(controller.localDatabase, clock);
   const cycle = jest.spyOn(controller.syncService, 'synchronize').mockResolvedValue(QUIET);
   const config = jest

@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { MetadataKey } from '../../src/data/local_database';
 import { BarcodeFormat } from '../../src/models/barcode_format';
 import { ScanMode, type ScanEvent } from '../../src/models/domain';
 import {
@@ -10,19 +9,16 @@ import {
   ScanScreen,
   ScanServicesContext,
 } from '../../src/screens/scan_screen';
-import { ACCESS_TOKEN_KEY } from '../../src/services/secure_session_store';
 import { lumavelTheme } from '../../src/widgets/theme';
-import { testApp } from '../support/app_fixture';
+import { DRIVER_PROFILE, seedActivation, testApp } from '../support/app_fixture';
 import { FakeClock, flushPromises } from '../support/fake_clock';
 import { scriptedScanServices } from '../support/scan_doubles';
 import { draft, tempDirectoryPerTest } from '../support/store_fixture';
 
 const dir = tempDirectoryPerTest();
 const PROFILE = {
-  driverAccessId: 'd-1',
-  companyId: 'c-1',
+  ...DRIVER_PROFILE,
   companyName: 'Transportes Unidos del Noreste y la Frontera Norte',
-  economicNumber: '42',
 };
 
 async function showScanScreen(
@@ -31,9 +27,7 @@ async function showScanScreen(
 ) {
   const clock = new FakeClock();
   const app = testApp({ directory: dir.path, clock });
-  await app.controller.localDatabase.saveProfile(PROFILE);
-  await app.controller.localDatabase.putMetadata(MetadataKey.authState, 'active');
-  app.platform.secureStorage.entries.set(ACCESS_TOKEN_KEY, 'token-1');
+  await seedActivation(app, PROFILE);
   await app.controller.initialize();
   const scan = scriptedScanServices(clock);
   prepare(scan);

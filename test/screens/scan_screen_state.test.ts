@@ -1,30 +1,19 @@
-import { MetadataKey } from '../../src/data/local_database';
 import { BarcodeFormat } from '../../src/models/barcode_format';
 import { ReadMethod, ScanMode } from '../../src/models/domain';
-import { ACCESS_TOKEN_KEY } from '../../src/services/secure_session_store';
 import { _cooldownMessage } from '../../src/services/presentation_gate';
 import { _ScanScreenState, READER_MODE_FLAGS, ScanText } from '../../src/screens/scan_screen_state';
-import { testApp } from '../support/app_fixture';
+import { seedActivation, testApp } from '../support/app_fixture';
 import { FakeClock, flushPromises } from '../support/fake_clock';
 import { deferred, scriptedScanServices } from '../support/scan_doubles';
 import { tempDirectoryPerTest } from '../support/store_fixture';
 
 const dir = tempDirectoryPerTest();
 
-const PROFILE = {
-  driverAccessId: 'd-1',
-  companyId: 'c-1',
-  companyName: 'Fletes del Norte',
-  economicNumber: '42',
-};
-
 /** An activated phone (real controller, temporary store) with every scan sensor scripted. */
 async function activatedPhone() {
   const clock = new FakeClock();
   const app = testApp({ directory: dir.path, clock });
-  await app.controller.localDatabase.saveProfile(PROFILE);
-  await app.controller.localDatabase.putMetadata(MetadataKey.authState, 'active');
-  app.platform.secureStorage.entries.set(ACCESS_TOKEN_KEY, 'token-1');
+  await seedActivation(app);
   await app.controller.initialize();
   const scan = scriptedScanServices(clock);
   /** Opens a scan screen; `prepare` sets up its camera or state before the resources start. */

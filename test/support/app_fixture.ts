@@ -1,11 +1,15 @@
 import { randomUUID, webcrypto } from 'node:crypto';
 
 import type { AppController } from '../../src/app_controller';
+import { MetadataKey } from '../../src/data/local_database';
+import type { DriverProfile } from '../../src/models/domain';
 import type { AppVersionInfo } from '../../src/platform/app_version';
 import type { ConnectionKinds, Connectivity } from '../../src/platform/connectivity';
 import { nodeSqliteAccess } from '../../src/platform/node_sqlite';
 import type { SqliteAccess } from '../../src/platform/sqlite';
-import { buildController, type PlatformServices } from '../../src/services/object_graph';
+import { buildController } from '../../src/services/object_graph';
+import { ACCESS_TOKEN_KEY } from '../../src/services/secure_session_store';
+import type { PlatformServices } from '../../src/services/sync_stack';
 import { FakeClock, flushPromises } from './fake_clock';
 import { InProcessBackgroundWork } from './in_process_background_work';
 import { MemorySecureStorage } from './memory_secure_storage';
@@ -122,4 +126,24 @@ export async function serverToken(baseUrl: string, driverUuid: string): Promise<
   });
   const answer = (await response.json()) as { access_token: string };
   return answer.access_token;
+}
+
+export const DRIVER_PROFILE: DriverProfile = Object.freeze({
+  driverAccessId: 'd-1',
+  companyId: 'c-1',
+  companyName: 'Fletes del Norte',
+  economicNumber: '42',
+});
+
+/**
+ * What an earlier activation leaves on a phone: the profile, the "active"
+ * state and a token. Start-up then finds the phone activated.
+ */
+export async function seedActivation(
+  app: { controller: AppController; platform: TestPlatform },
+  profile: DriverProfile = DRIVER_PROFILE,
+): Promise<void> {
+  await app.controller.localDatabase.saveProfile(profile);
+  await app.controller.localDatabase.putMetadata(MetadataKey.authState, 'active');
+  app.platform.secureStorage.entries.set(ACCESS_TOKEN_KEY, 'token-1');
 }

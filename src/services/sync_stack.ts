@@ -1,0 +1,66 @@
+import { LocalDatabase } from '../data/local_database';
+import type { AppVersionInfo } from '../platform/app_version';
+import type { BackgroundWork } from '../platform/background_work';
+import type { Clock, Timers } from '../platform/clock';
+import type { Connectivity } from '../platform/connectivity';
+import type { RandomSource } from '../platform/random';
+import type { SecureStorage } from '../platform/secure_storage';
+import type { SqliteAccess } from '../platform/sqlite';
+import { ApiClient } from './api_client';
+import { loadAppVersionText } from './app_version';
+import { RetryPolicy, secureUnitRandom } from './retry_policy';
+import { SecureSessionStore } from './secure_session_store';
+import { SyncService } from './sync_service';
+
+/** What the object graph needs from the phone and the build. */
+export interface PlatformServices {
+  readonly apiBaseUrl: string;
+  readonly releaseBuild: boolean;
+  readonly fetch: typeof globalThis.fetch;
+  readonly sqlite: SqliteAccess;
+  readonly secureStorage: SecureStorage;
+  readonly random: RandomSource;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly connectivity: Connectivity;
+  readonly backgroundWork: BackgroundWork;
+  readonly loadAppVersionInfo: () => Promise<AppVersionInfo>;
+}
+
+export interface SyncStack {
+  readonly localDatabase: LocalDatabase;
+  readonly sessionStore: SecureSessionStore;
+  readonly apiClient: ApiClient;
+  readonly syncService: SyncService;
+}
+
+/**
+ * The store, session store, client and sync service, built the same way for
+ * the app and for a background run; only the app's store owns its connection.
+ */
+export function buildSyncStack(
+  platform: PlatformServices,
+  options: { closesConnection: boolean },
+): SyncStack {
+  const localDatabase = new LocalDatabase(
+    platform.sqlite,
+    options.closesConnection,
+    platform.clock,
+  );
+  const sessionStore = new SecureSessionStore(platform.secureStorage, platform.random);
+  const apiClient = new ApiClient({
+    sessionStore,
+    baseUrl: platform.apiBaseUrl,
+    releaseBuild: platform.releaseBuild,
+    fetch: platform.fetch,
+    timers: platform.timers,
+  });
+  const syncService = new SyncService({
+    apiClient,
+    localDatabase,
+    retryPolicy: new RetryPolicy(secureUnitRandom(platform.random.fillRandom)),
+    clock: platform.clock,
+    versionLoader: () => loadAppVersionText(platform.loadAppVersionInfo),
+  });
+  return { localDatabase, sessionStore, apiClient, syncService };
+}
