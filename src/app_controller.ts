@@ -247,7 +247,6 @@ export class AppController extends Observable {
       }
     } catch (error) {
       this.startupError = startupMessageFor(error);
-      token = null;
     }
     this.initializing = false;
     this.notifyListeners();
