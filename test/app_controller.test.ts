@@ -7,19 +7,14 @@ import {
   INSTALLATION_ID_KEY,
   SecureSessionStore,
 } from '../src/services/secure_session_store';
-import { testApp, type TestPlatformOptions } from './support/app_fixture';
+import { DRIVER_PROFILE, testApp, type TestPlatformOptions } from './support/app_fixture';
 import { flushPromises } from './support/fake_clock';
 import { MemorySecureStorage } from './support/memory_secure_storage';
 import { draft, tempDirectoryPerTest } from './support/store_fixture';
 
 const dir = tempDirectoryPerTest();
 
-const PROFILE = {
-  driverAccessId: 'd-1',
-  companyId: 'c-1',
-  companyName: 'Fletes del Norte',
-  economicNumber: '42',
-};
+const PROFILE = DRIVER_PROFILE;
 
 function setUp(options: Omit<TestPlatformOptions, 'directory'> = {}) {
   const { controller, platform, settle } = testApp({ directory: dir.path, ...options });

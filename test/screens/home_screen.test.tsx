@@ -56,34 +56,23 @@ describe('HomeScreen', () => {
 
   test('rows: icon, method label, local time at UTC-06:00 and state', async () => {
     const long = 'X'.repeat(200);
+    const readings = [
+      { identifierOriginal: 'QR-1', symbology: 'QR_CODE', scannedAt: '2026-12-31T23:59:58.000Z' },
+      { identifierOriginal: long, symbology: 'EAN_13', scannedAt: '2027-01-01T00:00:00.000Z' },
+      {
+        identifierOriginal: '04A2',
+        readMethod: ReadMethod.nfc,
+        symbology: 'QR_CODE',
+        scannedAt: '2027-01-01T00:00:01.000Z',
+      },
+    ];
     await showHome(async (store, clock) => {
-      await store.commitCapture(
-        draft({
-          identifierOriginal: 'QR-1',
-          identifierCanonical: 'QR-1',
-          symbology: 'QR_CODE',
-          scannedAt: '2026-12-31T23:59:58.000Z',
-        }),
-      );
-      await clock.advance(1000);
-      await store.commitCapture(
-        draft({
-          identifierOriginal: long,
-          identifierCanonical: 'EAN',
-          symbology: 'EAN_13',
-          scannedAt: '2027-01-01T00:00:00.000Z',
-        }),
-      );
-      await clock.advance(1000);
-      await store.commitCapture(
-        draft({
-          identifierOriginal: '04A2',
-          identifierCanonical: '04A2',
-          readMethod: ReadMethod.nfc,
-          symbology: 'QR_CODE',
-          scannedAt: '2027-01-01T00:00:01.000Z',
-        }),
-      );
+      for (const reading of readings) {
+        await store.commitCapture(
+          draft({ ...reading, identifierCanonical: reading.identifierOriginal.slice(0, 8) }),
+        );
+        await clock.advance(1000);
+      }
       const [sent] = await store.claimPendingEvents();
       await store.markEventResult(sent!.id, 1, 'sent');
     });
