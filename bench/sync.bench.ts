@@ -1,6 +1,7 @@
 // Drains a backlog through SyncService against the local server, and posts
 // the same batches with a bare fetch loop in the same run, to show what the
 // cycle's own work (claims, per-event writes) costs next to the network.
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -74,7 +75,11 @@ async function main(): Promise<void> {
         fetch,
         timers: systemTimers,
       });
-    const { accessToken } = await clientWith(null).activateDriver(driverUuid!, 'bench', '1.0.0+1');
+    const { accessToken } = await clientWith(null).activateDriver(
+      driverUuid!,
+      randomUUID(),
+      '1.0.0+1',
+    );
 
     const store = new LocalDatabase(nodeSqliteAccess(dir), true, systemClock);
     await store.counts();
@@ -93,6 +98,7 @@ async function main(): Promise<void> {
       localDatabase: store,
       retryPolicy: new RetryPolicy(Math.random),
       clock: systemClock,
+      timers: systemTimers,
       versionLoader: async () => '1.0.0+1',
     });
     let started = performance.now();

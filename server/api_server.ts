@@ -17,6 +17,7 @@ export type Endpoint = 'activate' | 'config' | 'sync' | 'status';
 /** What a test can make one endpoint do instead of answering normally. */
 export type Fault =
   | { readonly kind: 'status'; readonly status: number; readonly body?: unknown }
+  | { readonly kind: 'redirect'; readonly status: number; readonly location: string }
   | { readonly kind: 'delay_head'; readonly ms: number }
   | { readonly kind: 'delay_body'; readonly ms: number }
   | { readonly kind: 'body'; readonly body: 'not_json' | 'not_object' | 'cut' | 'bad_utf8' }
@@ -32,16 +33,28 @@ export interface ReceivedRequest {
   readonly body: unknown;
 }
 
-const ROUTES: Record<string, Endpoint> = {
-  'POST /api/v1/driver/activate': 'activate',
-  'GET /api/v1/config': 'config',
-  'POST /api/v1/events/sync': 'sync',
-  'POST /api/v1/device/status': 'status',
-};
+/** The largest request body taken; a full batch of 50 at the longest identifiers is about 80 KB. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+const ROUTES: ReadonlyMap<string, Endpoint> = new Map([
+  ['POST /api/v1/driver/activate', 'activate'],
+  ['GET /api/v1/config', 'config'],
+  ['POST /api/v1/events/sync', 'sync'],
+  ['POST /api/v1/device/status', 'status'],
+]);
+
+const METHODS: readonly unknown[] = ['nfc', 'qr', 'barcode'];
+const LOCATION_STATUSES: readonly unknown[] = [
+  'current',
+  'stale',
+  'permission_denied',
+  'disabled',
+  'unavailable',
+];
 
 const EVENT_KEYS: readonly [string, (value: unknown) => boolean][] = [
-  ['uuid', isNonEmptyText],
-  ['method', (v) => v === 'nfc' || v === 'qr' || v === 'barcode'],
+  ['uuid', isUuidV4],
+  ['method', (v) => METHODS.includes(v)],
   ['symbology', isNonEmptyText],
   ['identifier_original', isNonEmptyText],
   ['identifier_canonical', isNonEmptyText],
@@ -51,11 +64,7 @@ const EVENT_KEYS: readonly [string, (value: unknown) => boolean][] = [
   ['longitude', isNumberOrNull],
   ['accuracy_meters', isNumberOrNull],
   ['located_at', (v) => v === null || isUtcTimestamp(v)],
-  [
-    'location_status',
-    (v) =>
-      ['current', 'stale', 'permission_denied', 'disabled', 'unavailable'].includes(v as string),
-  ],
+  ['location_status', (v) => LOCATION_STATUSES.includes(v)],
   ['location_reason', (v) => v === null || isNonEmptyText(v)],
   ['app_version', isNonEmptyText],
 ];
@@ -68,9 +77,30 @@ function isNumberOrNull(value: unknown): boolean {
   return value === null || (typeof value === 'number' && Number.isFinite(value));
 }
 
-function isUtcTimestamp(value: unknown): boolean {
+/** Lower-case version 4, as the app makes them. */
+function isUuidV4(value: unknown): boolean {
   return (
-    typeof value === 'string' && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.(\d{3}|\d{6})Z$/.test(value)
+    typeof value === 'string' &&
+    /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(value)
+  );
+}
+
+/** UTC timestamp text naming a real instant: no 30 February, no hour 25. */
+function isUtcTimestamp(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(?:\d{3}|\d{6})Z$/.exec(value);
+  if (match === null) return false;
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as number[];
+  const instant = new Date(0);
+  instant.setUTCFullYear(year!, month! - 1, day!);
+  instant.setUTCHours(hour!, minute!, second!);
+  return (
+    instant.getUTCFullYear() === year &&
+    instant.getUTCMonth() === month! - 1 &&
+    instant.getUTCDate() === day &&
+    instant.getUTCHours() === hour &&
+    instant.getUTCMinutes() === minute &&
+    instant.getUTCSeconds() === second
   );
 }
 
@@ -156,12 +186,13 @@ export class ApiServer {
       return true;
     }
     if (!path.startsWith('/api/')) return false;
-    const endpoint = ROUTES[`${request.method} ${path}`];
+    const endpoint = ROUTES.get(`${request.method} ${path}`);
     if (endpoint === undefined) {
       send(response, 404, { detail: 'Ruta desconocida' });
       return true;
     }
-    const raw = await readBody(request);
+    const raw = await readBody(request, response);
+    if (raw === null) return true;
     let body: unknown = null;
     try {
       body =
@@ -174,6 +205,10 @@ export class ApiServer {
     const fault = this.faults.get(endpoint);
     if (fault?.kind === 'status') {
       send(response, fault.status, fault.body);
+      return true;
+    }
+    if (fault?.kind === 'redirect') {
+      send(response, fault.status, undefined, { Location: fault.location });
       return true;
     }
     if (fault?.kind === 'delay_head') await sleep(fault.ms);
@@ -221,8 +256,10 @@ export class ApiServer {
           'Activación',
         );
         const input = body as Record<string, unknown>;
-        if (!isNonEmptyText(input.installation_id) || !isNonEmptyText(input.app_version)) {
-          throw new BadRequest('Activación: installation_id y app_version deben ser texto');
+        if (!isUuidV4(input.installation_id) || !isNonEmptyText(input.app_version)) {
+          throw new BadRequest(
+            'Activación: installation_id debe ser un UUID versión 4 y app_version texto',
+          );
         }
         const driver = typeof uuid === 'string' ? this.drivers.get(uuid) : undefined;
         if (driver === undefined) throw new BadRequest('El UUID de chofer no existe');
@@ -271,10 +308,9 @@ export class ApiServer {
     response: ServerResponse,
     path: string,
   ): Promise<void> {
-    const body = JSON.parse((await readBody(request)).toString('utf8') || 'null') as Record<
-      string,
-      unknown
-    > | null;
+    const raw = await readBody(request, response);
+    if (raw === null) return;
+    const body = JSON.parse(raw.toString('utf8') || 'null') as Record<string, unknown> | null;
     if (request.method === 'POST' && path === '/__control/fault') {
       this.setFault(body?.endpoint as Endpoint, body?.fault as Fault);
     } else if (request.method === 'DELETE' && path === '/__control/fault') {
@@ -312,20 +348,51 @@ function reshape<T extends { uuid: string }>(
   }
 }
 
-function readBody(request: IncomingMessage): Promise<Buffer> {
+/**
+ * The whole body, or null once it is known to be over 1 MiB (from its
+ * Content-Length, or while a chunked body arrives): the server has then
+ * answered 413 and closes the connection, having kept nothing of it.
+ */
+function readBody(request: IncomingMessage, response: ServerResponse): Promise<Buffer | null> {
+  const refuse = (): null => {
+    send(response, 413, { detail: 'El cuerpo es demasiado grande' }, { Connection: 'close' });
+    request.pause();
+    response.on('finish', () => request.socket.destroySoon());
+    return null;
+  };
+  if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) {
+    return Promise.resolve(refuse());
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) {
+        chunks.push(chunk);
+        return;
+      }
+      request.off('data', onData);
+      chunks.length = 0;
+      resolve(refuse());
+    };
+    request.on('data', onData);
     request.on('end', () => resolve(Buffer.concat(chunks)));
     request.on('error', reject);
   });
 }
 
-function send(response: ServerResponse, status: number, body: unknown): void {
+function send(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = body === undefined ? '' : JSON.stringify(body);
   response.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
+    ...headers,
   });
   response.end(text);
 }
@@ -337,15 +404,8 @@ async function deliver(
   fault: Fault | undefined,
 ): Promise<void> {
   const json = Buffer.from(JSON.stringify(answer), 'utf8');
-  let body = json;
-  if (fault?.kind === 'body') {
-    body = {
-      not_json: Buffer.from('<html>proxy</html>'),
-      not_object: Buffer.from('[]'),
-      cut: json,
-      bad_utf8: Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d]),
-    }[fault.body];
-  }
+  let body: Buffer = json;
+  if (fault?.kind === 'body') body = faultyBody(fault.body, json);
   response.writeHead(200, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': body.length,
@@ -361,6 +421,21 @@ async function deliver(
     return;
   }
   response.end(body);
+}
+
+function faultyBody(kind: Extract<Fault, { kind: 'body' }>['body'], json: Buffer): Buffer {
+  switch (kind) {
+    case 'not_json':
+      return Buffer.from('<html>proxy</html>');
+    case 'not_object':
+      return Buffer.from('[]');
+    case 'cut':
+      return json;
+    case 'bad_utf8':
+      return Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d]);
+    default:
+      throw new BadRequest(`Falla desconocida: ${String(kind)}`);
+  }
 }
 
 export function demoDriver(): Driver {

@@ -13,7 +13,11 @@ import type { Clock, TimerHandle, Timers } from './platform/clock';
 import type { ConnectionKinds, Connectivity } from './platform/connectivity';
 import type { ApiClient } from './services/api_client';
 import { ApiProtocolException, AuthenticationRevokedException } from './services/api_errors';
-import { loadAppVersionText } from './services/app_version';
+import {
+  loadAppVersionText,
+  UNKNOWN_APP_VERSION,
+  versionTextOrUnknown,
+} from './services/app_version';
 import type { BackgroundSyncScheduler } from './services/background_sync';
 import { Observable } from './services/observable';
 import type { SecureSessionStore } from './services/secure_session_store';
@@ -27,7 +31,7 @@ export const RETRY_SYNC_DELAY_MS = 30_000;
 /** A clock this far behind the last confirmed exchange was set back. */
 const CLOCK_SET_BACK_TOLERANCE_SECONDS = 300;
 const EARLIEST_PLAUSIBLE_YEAR = 2024;
-export const UNKNOWN_APP_VERSION = 'desconocida';
+export { UNKNOWN_APP_VERSION };
 
 export const StartupMessage = {
   storageNotPrepared: 'No fue posible preparar el almacenamiento local. Toca Reintentar.',
@@ -416,12 +420,8 @@ export class AppController extends Observable {
     }
   }
 
-  private async _loadVersionSafely(): Promise<string> {
-    try {
-      return await withTimeLimit(this.versionLoader(), PLATFORM_CALL_TIMEOUT_MS, this.timers);
-    } catch {
-      return UNKNOWN_APP_VERSION;
-    }
+  private _loadVersionSafely(): Promise<string> {
+    return versionTextOrUnknown(this.versionLoader, this.timers);
   }
 
   private _loadAppVersion(): Promise<string> {

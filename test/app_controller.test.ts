@@ -118,11 +118,12 @@ describe('start-up failures and limits', () => {
     expect(controller.startupError).toBe(StartupMessage.storageNotPrepared);
   });
 
-  test('a corrupt stored profile stops start-up with the generic message and stays stored', async () => {
+  test('an unreadable stored profile counts as absent: start-up reaches the activation screen', async () => {
     const { controller, store } = setUp();
     await store.putMetadata(MetadataKey.driverProfile, '{"driver_access_id":');
     await controller.initialize();
-    expect(controller.startupError).toBe(StartupMessage.storageNotOpened);
+    expect(controller.startupError).toBeNull();
+    expect(controller.profile).toBeNull();
     expect(await store.getMetadata(MetadataKey.driverProfile)).toBe('{"driver_access_id":');
   });
 

@@ -136,11 +136,14 @@ describe('stored session at start-up, against the server', () => {
   test.each([
     ['profile, token, active: sync and refresh', true, true, 'active', ['status', 'config'], true],
     ['token only: the profile is recovered', false, true, null, ['config'], true],
+    ['token, unreadable profile: the profile is recovered', '[]', true, null, ['config'], true],
     ['token, state "revoked": nothing starts', true, true, 'revoked', [], false],
     ['profile without token: nothing starts', true, false, null, [], false],
   ])('%s', async (_case, hasProfile, hasToken, authState, endpoints, activated) => {
     const { controller, store, storage, settle } = setUp();
-    if (hasProfile) await store.saveProfile(STORED_PROFILE);
+    if (hasProfile === true) await store.saveProfile(STORED_PROFILE);
+    if (typeof hasProfile === 'string')
+      await store.putMetadata(MetadataKey.driverProfile, hasProfile);
     if (authState !== null) await store.putMetadata(MetadataKey.authState, authState);
     if (hasToken)
       storage.entries.set(ACCESS_TOKEN_KEY, await serverToken(server.url, server.demoUuid));

@@ -12,16 +12,32 @@ import {
   type ScanEvent,
 } from '../models/domain';
 import { RecoverableError } from '../models/errors';
-import { formatUtcTimestamp, parseUtcTimestamp, type UtcTime } from '../models/utc_time';
+import { hasNulCharacter } from '../models/text';
+import {
+  formatUtcTimestamp,
+  parseUtcTimestamp,
+  TimeFormatError,
+  type UtcTime,
+} from '../models/utc_time';
 import type { Clock } from '../platform/clock';
-import type { SqlExecutor, SqliteAccess, SqliteConnection } from '../platform/sqlite';
+import type {
+  ColumnValue,
+  Row,
+  SqlExecutor,
+  SqliteAccess,
+  SqliteConnection,
+} from '../platform/sqlite';
 
 export const DATABASE_FILE_NAME = 'lumavel.sqlite3';
 export const SCHEMA_VERSION = 8;
 export const DUPLICATE_WINDOW_SECONDS = 120;
 export const CLAIM_BATCH_SIZE = 50;
 export const STALE_CLAIM_SECONDS = 600;
+/** The longest back-off the retry policy can give (attempt 8 and later: 900 s × 1.25). */
+export const LONGEST_BACKOFF_SECONDS = 1_125;
 export const RECENT_EVENTS_LIMIT = 30;
+/** Stored for a row that can no longer be read, when it is set aside. */
+export const UNREADABLE_ROW_ERROR = 'Registro ilegible en el teléfono';
 /** Identifiers this long were refused by older servers for good; shorter ones get one more try. */
 const REQUEUE_IDENTIFIER_LIMIT = 300;
 
@@ -56,6 +72,17 @@ export class DuplicateCaptureException extends Error {
     super(`Credential registered again too soon; ${remaining} s remaining`);
     this.name = 'DuplicateCaptureException';
     this.remaining = remaining;
+  }
+}
+
+/**
+ * A draft holds text SQLite cannot store as it is (a NUL character, which
+ * the engine's text handling cuts at). Nothing of it was stored.
+ */
+export class UnstorableCaptureException extends Error {
+  constructor(readonly field: string) {
+    super(`Capture field ${field} holds a NUL character and cannot be stored exactly`);
+    this.name = 'UnstorableCaptureException';
   }
 }
 
@@ -94,12 +121,17 @@ const KNOWN_TABLES = ['events', 'trips', 'roster_credentials', 'scan_events', 'm
 /** The plain insert of a full `scan_events` row, columns in table order. */
 export const INSERT_SCAN_EVENT = `INSERT INTO scan_events (${SCAN_EVENT_COLUMNS.join(', ')}) VALUES (${SCAN_EVENT_COLUMNS.map(() => '?').join(', ')})`;
 
+/** Newest first; more than one row only when a stored time cannot be read. */
 const SELECT_LATEST_SAME_CREDENTIAL = `SELECT scanned_at_utc FROM scan_events WHERE read_method = ? AND
 identifier_canonical = ? AND
-scanned_at_utc > ? ORDER BY scanned_at_utc DESC LIMIT 1`;
+scanned_at_utc > ? ORDER BY scanned_at_utc DESC`;
 
-const SELECT_DUE = `SELECT * FROM scan_events WHERE sync_state = ? AND
-(next_attempt_at_utc IS NULL OR next_attempt_at_utc <= ?) ORDER BY created_at_utc ASC LIMIT ${CLAIM_BATCH_SIZE}`;
+/**
+ * Due: no next attempt, one not later than now, or one further ahead than
+ * any back-off (written while the clock ran ahead).
+ */
+const SELECT_DUE = `SELECT rowid, * FROM scan_events WHERE sync_state = ? AND
+(next_attempt_at_utc IS NULL OR next_attempt_at_utc <= ? OR next_attempt_at_utc > ?) ORDER BY created_at_utc ASC LIMIT ?`;
 
 const SELECT_COUNTS = `SELECT COUNT(*) AS registered,
 SUM(CASE WHEN sync_state = 'sent' THEN 1 ELSE 0 END) AS sent,
@@ -117,6 +149,8 @@ async function createSchema(tx: SqlExecutor): Promise<void> {
 }
 
 async function replaceSchema(tx: SqlExecutor): Promise<void> {
+  // Old tables may reference each other; checked at commit, when all are gone.
+  await tx.execute('PRAGMA defer_foreign_keys = ON');
   for (const table of KNOWN_TABLES) await tx.execute(`DROP TABLE IF EXISTS ${table}`);
   await createSchema(tx);
 }
@@ -191,15 +225,18 @@ export class LocalDatabase {
     await this.putMetadata(MetadataKey.driverProfile, JSON.stringify(driverProfileToJson(profile)));
   }
 
-  /** A stored profile that is not valid is an error, never repaired or dropped here. */
+  /**
+   * A stored profile that cannot be read counts as absent, so a stored token
+   * recovers it from the server; the stored text is left as it is.
+   */
   async loadProfile(): Promise<DriverProfile | null> {
-    const text = await this.getMetadata(MetadataKey.driverProfile);
-    if (text === null) return null;
-    const json: unknown = JSON.parse(text);
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new RecordFormatError('Perfil inválido');
+    try {
+      const text = await this.getMetadata(MetadataKey.driverProfile);
+      return text === null ? null : profileFromText(text);
+    } catch (error) {
+      if (error instanceof RecordFormatError || error instanceof SyntaxError) return null;
+      throw error;
     }
-    return driverProfileFromJson(json as Record<string, unknown>);
   }
 
   async counts(): Promise<LocalCounts> {
@@ -213,13 +250,16 @@ export class LocalDatabase {
     };
   }
 
-  /** The latest stored events, newest first. */
+  /** The latest stored events, newest first; a row that cannot be read is left out. */
   async recentEvents(): Promise<ScanEvent[]> {
     const db = await this.database();
     const rows = await db.query(
       `SELECT * FROM scan_events ORDER BY created_at_utc DESC LIMIT ${RECENT_EVENTS_LIMIT}`,
     );
-    return rows.map(scanEventFromMap);
+    return rows.flatMap((row) => {
+      const event = readableEvent(row);
+      return event === null ? [] : [event];
+    });
   }
 
   /** Whether any stored event is not yet `sent`; activation is refused while it is. */
@@ -269,6 +309,7 @@ export class LocalDatabase {
    * share one transaction, so two commits cannot both pass the check.
    */
   async commitCapture(draft: CaptureDraft): Promise<ScanEvent> {
+    refuseUnstorableText(draft);
     const event: ScanEvent = {
       ...draft,
       syncState: EventSyncState.pending,
@@ -284,13 +325,14 @@ export class LocalDatabase {
       const windowStart = formatUtcTimestamp(
         draft.scannedAtUtc.plusSeconds(-DUPLICATE_WINDOW_SECONDS),
       );
-      const [latest] = await tx.query(SELECT_LATEST_SAME_CREDENTIAL, [
+      const inWindow = await tx.query(SELECT_LATEST_SAME_CREDENTIAL, [
         draft.readMethod,
         draft.identifierCanonical,
         windowStart,
       ]);
-      if (latest !== undefined) {
-        const remaining = remainingWindowSeconds(draft.scannedAtUtc, latest.scanned_at_utc);
+      const latest = latestReadableTime(inWindow);
+      if (latest !== null) {
+        const remaining = remainingWindowSeconds(draft.scannedAtUtc, latest);
         if (remaining > 0) throw new DuplicateCaptureException(remaining);
       }
       await tx.execute(
@@ -301,26 +343,50 @@ export class LocalDatabase {
     return event;
   }
 
-  /** Claims up to 50 due events, oldest first, as `sending`. */
+  /**
+   * Claims up to 50 due events, oldest first, as `sending`. A due row that
+   * cannot be read is set aside in `review` in the same transaction, and the
+   * claim goes on with the rows after it.
+   */
   async claimPendingEvents(): Promise<ScanEvent[]> {
-    const claimText = formatUtcTimestamp(this.clock.now());
+    const now = this.clock.now();
+    const claimText = formatUtcTimestamp(now);
+    const beyondBackoffText = formatUtcTimestamp(now.plusSeconds(LONGEST_BACKOFF_SECONDS));
     const db = await this.database();
     return db.transaction('immediate', async (tx) => {
-      const rows = await tx.query(SELECT_DUE, [EventSyncState.pending, claimText]);
-      if (rows.length === 0) return [];
-      const ids = rows.map((row) => row.id ?? null);
-      await tx.execute(
-        `UPDATE scan_events SET sync_state = ?, last_attempt_at_utc = ? WHERE id IN (${ids.map(() => '?').join(',')})`,
-        [EventSyncState.sending, claimText, ...ids],
-      );
-      // Converted inside the transaction: a row that fails rolls the claim back.
-      return rows.map((row) =>
-        scanEventFromMap({
-          ...row,
-          sync_state: EventSyncState.sending,
-          last_attempt_at_utc: claimText,
-        }),
-      );
+      const claimed: ScanEvent[] = [];
+      for (;;) {
+        const wanted = CLAIM_BATCH_SIZE - claimed.length;
+        const rows = await tx.query(SELECT_DUE, [
+          EventSyncState.pending,
+          claimText,
+          beyondBackoffText,
+          wanted,
+        ]);
+        const readable: ScanEvent[] = [];
+        const unreadable: ColumnValue[] = [];
+        for (const row of rows) {
+          const event = readableEvent({
+            ...row,
+            sync_state: EventSyncState.sending,
+            last_attempt_at_utc: claimText,
+          });
+          if (event === null) unreadable.push(row.rowid ?? null);
+          else readable.push(event);
+        }
+        if (readable.length > 0) {
+          const ids = readable.map((event) => event.id);
+          await tx.execute(
+            `UPDATE scan_events SET sync_state = ?, last_attempt_at_utc = ? WHERE id IN (${placeholders(ids.length)})`,
+            [EventSyncState.sending, claimText, ...ids],
+          );
+          claimed.push(...readable);
+        }
+        if (unreadable.length === 0) break;
+        await setAside(tx, unreadable);
+        if (rows.length < wanted) break;
+      }
+      return claimed;
     });
   }
 
@@ -356,14 +422,19 @@ export class LocalDatabase {
     ]);
   }
 
-  /** Returns events left claimed by an interrupted cycle more than 600 s ago. */
+  /**
+   * Returns events left claimed by an interrupted cycle: claimed more than
+   * 600 s ago, or more than 600 s ahead (the clock ran ahead, then was corrected).
+   */
   async recoverStaleClaims(): Promise<void> {
-    const cutoff = formatUtcTimestamp(this.clock.now().plusSeconds(-STALE_CLAIM_SECONDS));
+    const now = this.clock.now();
+    const cutoff = formatUtcTimestamp(now.plusSeconds(-STALE_CLAIM_SECONDS));
+    const aheadCutoff = formatUtcTimestamp(now.plusSeconds(STALE_CLAIM_SECONDS));
     const db = await this.database();
     await db.execute(
       `UPDATE scan_events SET sync_state = ? WHERE sync_state = ? AND
-(last_attempt_at_utc IS NULL OR last_attempt_at_utc < ?)`,
-      [EventSyncState.pending, EventSyncState.sending, cutoff],
+(last_attempt_at_utc IS NULL OR last_attempt_at_utc < ? OR last_attempt_at_utc > ?)`,
+      [EventSyncState.pending, EventSyncState.sending, cutoff, aheadCutoff],
     );
   }
 }
@@ -375,12 +446,69 @@ async function metadataValue(db: SqlExecutor, key: MetadataKey): Promise<string 
   return row.value;
 }
 
+function profileFromText(text: string): DriverProfile {
+  const json: unknown = JSON.parse(text);
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new RecordFormatError('Perfil inválido');
+  }
+  return driverProfileFromJson(json as Record<string, unknown>);
+}
+
+/** The event of a row, or null when the row cannot be read as one. */
+function readableEvent(row: Row): ScanEvent | null {
+  try {
+    return scanEventFromMap(row);
+  } catch (error) {
+    if (error instanceof RecordFormatError || error instanceof TimeFormatError) return null;
+    throw error;
+  }
+}
+
+function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(',');
+}
+
+async function setAside(tx: SqlExecutor, rowids: readonly ColumnValue[]): Promise<void> {
+  await tx.execute(
+    `UPDATE scan_events SET sync_state = ?, next_attempt_at_utc = NULL, sync_error = ? WHERE rowid IN (${placeholders(rowids.length)})`,
+    [EventSyncState.review, UNREADABLE_ROW_ERROR, ...rowids],
+  );
+}
+
+/** The newest stored time that can be read; a row whose time cannot be read decides nothing. */
+function latestReadableTime(rows: readonly Row[]): UtcTime | null {
+  for (const row of rows) {
+    const text = row.scanned_at_utc;
+    if (typeof text !== 'string') continue;
+    try {
+      return parseUtcTimestamp(text);
+    } catch (error) {
+      if (!(error instanceof TimeFormatError)) throw error;
+    }
+  }
+  return null;
+}
+
 /**
  * A stored reading later than this one (the clock was set back) blocks the
  * full window, so a reading is never accepted twice by turning the clock back.
  */
-function remainingWindowSeconds(scannedAt: UtcTime, storedText: unknown): number {
-  if (typeof storedText !== 'string') throw new RecordFormatError('scanned_at_utc no es texto');
-  const elapsed = scannedAt.secondsSince(parseUtcTimestamp(storedText));
+function remainingWindowSeconds(scannedAt: UtcTime, stored: UtcTime): number {
+  const elapsed = scannedAt.secondsSince(stored);
   return elapsed < 0 ? DUPLICATE_WINDOW_SECONDS : DUPLICATE_WINDOW_SECONDS - elapsed;
+}
+
+/** SQLite cuts text at a NUL character: such a draft is refused, never stored altered. */
+function refuseUnstorableText(draft: CaptureDraft): void {
+  const texts: [string, string][] = [
+    ['id', draft.id],
+    ['symbology', draft.symbology],
+    ['identifierOriginal', draft.identifierOriginal],
+    ['identifierCanonical', draft.identifierCanonical],
+    ['appVersion', draft.appVersion],
+    ['location.status', draft.location.status],
+  ];
+  for (const [field, text] of texts) {
+    if (hasNulCharacter(text)) throw new UnstorableCaptureException(field);
+  }
 }

@@ -7,6 +7,18 @@ export class TimeFormatError extends Error {
 }
 
 const MICROS_PER_MILLI = 1000;
+/** Years 0000 to 9999: the four-digit years that the timestamp text can hold. */
+const EARLIEST_EPOCH_MILLIS = -62_167_219_200_000;
+const LATEST_EPOCH_MILLIS = 253_402_300_799_999;
+
+/** Whether `epochMillis` is an instant the app's UTC time can hold and write. */
+export function isRepresentableEpochMillis(epochMillis: number): boolean {
+  return (
+    Number.isSafeInteger(epochMillis) &&
+    epochMillis >= EARLIEST_EPOCH_MILLIS &&
+    epochMillis <= LATEST_EPOCH_MILLIS
+  );
+}
 
 /**
  * An instant with microsecond precision. `Date` keeps milliseconds only, and
@@ -25,7 +37,11 @@ export class UtcTime {
       throw new RangeError(`not a whole instant: ${epochMillis} ms + ${microsOfMilli} µs`);
     }
     const carry = Math.floor(microsOfMilli / MICROS_PER_MILLI);
-    return new UtcTime(epochMillis + carry, microsOfMilli - carry * MICROS_PER_MILLI);
+    const millis = epochMillis + carry;
+    if (!isRepresentableEpochMillis(millis)) {
+      throw new RangeError(`instant outside the years 0000 to 9999: ${millis} ms`);
+    }
+    return new UtcTime(millis, microsOfMilli - carry * MICROS_PER_MILLI);
   }
 
   plusSeconds(seconds: number): UtcTime {
@@ -113,5 +129,8 @@ export function parseUtcTimestamp(text: string): UtcTime {
     wall.setHours(hour, minute, second, 0);
     wallMillis = wall.getTime();
   }
-  return UtcTime.fromEpochMillis(wallMillis + Number(digits.slice(0, 3)), Number(digits.slice(3)));
+  const millis = wallMillis + Number(digits.slice(0, 3));
+  // An offset can carry year 0000 or 9999 out of the range the text can hold.
+  if (!isRepresentableEpochMillis(millis)) throw new TimeFormatError(text);
+  return UtcTime.fromEpochMillis(millis, Number(digits.slice(3)));
 }

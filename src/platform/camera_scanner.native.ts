@@ -8,21 +8,24 @@ import { BarcodeFormat } from '../models/barcode_format';
 import type * as Port from './camera_scanner';
 import { CameraScannerBase, CameraScannerError, STOPPED } from './camera_scanner_base';
 
-const FORMATS: Partial<Record<LibraryFormat, BarcodeFormat>> = {
-  'qr-code': BarcodeFormat.qrCode,
-  'code-128': BarcodeFormat.code128,
-  'code-39': BarcodeFormat.code39,
-  'code-93': BarcodeFormat.code93,
-  codabar: BarcodeFormat.codabar,
-  'data-matrix': BarcodeFormat.dataMatrix,
-  'ean-13': BarcodeFormat.ean13,
-  'ean-8': BarcodeFormat.ean8,
-  itf: BarcodeFormat.itf2of5,
-  'upc-a': BarcodeFormat.upcA,
-  'upc-e': BarcodeFormat.upcE,
-  'pdf-417': BarcodeFormat.pdf417,
-  aztec: BarcodeFormat.aztec,
-};
+/** A Map: the decoder's format name must never reach members every object inherits. */
+const FORMATS: ReadonlyMap<string, BarcodeFormat> = new Map(
+  Object.entries({
+    'qr-code': BarcodeFormat.qrCode,
+    'code-128': BarcodeFormat.code128,
+    'code-39': BarcodeFormat.code39,
+    'code-93': BarcodeFormat.code93,
+    codabar: BarcodeFormat.codabar,
+    'data-matrix': BarcodeFormat.dataMatrix,
+    'ean-13': BarcodeFormat.ean13,
+    'ean-8': BarcodeFormat.ean8,
+    itf: BarcodeFormat.itf2of5,
+    'upc-a': BarcodeFormat.upcA,
+    'upc-e': BarcodeFormat.upcE,
+    'pdf-417': BarcodeFormat.pdf417,
+    aztec: BarcodeFormat.aztec,
+  } satisfies Partial<Record<LibraryFormat, BarcodeFormat>>),
+);
 
 /**
  * react-native-vision-camera with its ML Kit barcode output. The camera
@@ -99,7 +102,7 @@ export class VisionCameraScanner extends CameraScannerBase {
       barcodes.map((barcode) => ({
         rawValue: barcode.rawValue ?? null,
         displayValue: barcode.displayValue ?? null,
-        format: FORMATS[barcode.format] ?? BarcodeFormat.unknown,
+        format: FORMATS.get(barcode.format) ?? BarcodeFormat.unknown,
       })),
       nowMs,
     );

@@ -32,37 +32,40 @@ function prepareReader(): void {
   });
 }
 
-const FORMATS: Partial<Record<DetectedBarcode['format'], BarcodeFormat>> = {
-  qr_code: BarcodeFormat.qrCode,
-  qr_code_model_1: BarcodeFormat.qrCode,
-  qr_code_model_2: BarcodeFormat.qrCode,
-  micro_qr_code: BarcodeFormat.microQrCode,
-  code_128: BarcodeFormat.code128,
-  code_39: BarcodeFormat.code39,
-  code_39_standard: BarcodeFormat.code39,
-  code_39_extended: BarcodeFormat.code39,
-  code_93: BarcodeFormat.code93,
-  codabar: BarcodeFormat.codabar,
-  data_matrix: BarcodeFormat.dataMatrix,
-  ean_13: BarcodeFormat.ean13,
-  ean_8: BarcodeFormat.ean8,
-  itf: BarcodeFormat.itf2of5,
-  itf_14: BarcodeFormat.itf14,
-  upc_a: BarcodeFormat.upcA,
-  upc_e: BarcodeFormat.upcE,
-  pdf417: BarcodeFormat.pdf417,
-  compact_pdf417: BarcodeFormat.pdf417,
-  aztec: BarcodeFormat.aztec,
-  aztec_code: BarcodeFormat.aztec,
-  maxi_code: BarcodeFormat.maxiCode,
-  databar: BarcodeFormat.dataBar,
-  databar_omni: BarcodeFormat.dataBar,
-  databar_stacked: BarcodeFormat.dataBar,
-  databar_stacked_omni: BarcodeFormat.dataBar,
-  databar_expanded: BarcodeFormat.dataBarExpanded,
-  databar_expanded_stacked: BarcodeFormat.dataBarExpanded,
-  databar_limited: BarcodeFormat.dataBarLimited,
-};
+/** A Map: the decoder's format name must never reach members every object inherits. */
+const FORMATS: ReadonlyMap<string, BarcodeFormat> = new Map(
+  Object.entries({
+    qr_code: BarcodeFormat.qrCode,
+    qr_code_model_1: BarcodeFormat.qrCode,
+    qr_code_model_2: BarcodeFormat.qrCode,
+    micro_qr_code: BarcodeFormat.microQrCode,
+    code_128: BarcodeFormat.code128,
+    code_39: BarcodeFormat.code39,
+    code_39_standard: BarcodeFormat.code39,
+    code_39_extended: BarcodeFormat.code39,
+    code_93: BarcodeFormat.code93,
+    codabar: BarcodeFormat.codabar,
+    data_matrix: BarcodeFormat.dataMatrix,
+    ean_13: BarcodeFormat.ean13,
+    ean_8: BarcodeFormat.ean8,
+    itf: BarcodeFormat.itf2of5,
+    itf_14: BarcodeFormat.itf14,
+    upc_a: BarcodeFormat.upcA,
+    upc_e: BarcodeFormat.upcE,
+    pdf417: BarcodeFormat.pdf417,
+    compact_pdf417: BarcodeFormat.pdf417,
+    aztec: BarcodeFormat.aztec,
+    aztec_code: BarcodeFormat.aztec,
+    maxi_code: BarcodeFormat.maxiCode,
+    databar: BarcodeFormat.dataBar,
+    databar_omni: BarcodeFormat.dataBar,
+    databar_stacked: BarcodeFormat.dataBar,
+    databar_stacked_omni: BarcodeFormat.dataBar,
+    databar_expanded: BarcodeFormat.dataBarExpanded,
+    databar_expanded_stacked: BarcodeFormat.dataBarExpanded,
+    databar_limited: BarcodeFormat.dataBarLimited,
+  } satisfies Partial<Record<DetectedBarcode['format'], BarcodeFormat>>),
+);
 
 function errorCode(error: unknown): Port.CameraErrorCode {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
@@ -171,7 +174,7 @@ export class WebCameraScanner extends CameraScannerBase {
     const codes = found.map((code) => ({
       rawValue: code.rawValue,
       displayValue: code.rawValue,
-      format: FORMATS[code.format] ?? BarcodeFormat.unknown,
+      format: FORMATS.get(code.format) ?? BarcodeFormat.unknown,
     }));
     const reported = this.report(codes, performance.now());
     this.scheduleScan(reported ? MIN_REPORT_INTERVAL_MS : IDLE_SCAN_INTERVAL_MS);

@@ -1,5 +1,6 @@
 import type { ColumnValue, Row } from '../models/domain';
 import { RecoverableError } from '../models/errors';
+import { hasNulCharacter } from '../models/text';
 
 export type { ColumnValue, Row };
 
@@ -65,11 +66,37 @@ async function engineCall<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
-/** The raw connection, with every engine failure raised as a `SqliteError`. */
+/**
+ * A text parameter holding a NUL character: the engines' bindings cut it
+ * there, so it would be stored altered. Callers refuse such text first.
+ */
+export class UnbindableTextError extends Error {
+  constructor() {
+    super('a text parameter holds a NUL character');
+    this.name = 'UnbindableTextError';
+  }
+}
+
+function refuseUnbindableText(params: readonly ColumnValue[]): void {
+  for (const param of params) {
+    if (typeof param === 'string' && hasNulCharacter(param)) throw new UnbindableTextError();
+  }
+}
+
+/**
+ * The raw connection, with every engine failure raised as a `SqliteError`;
+ * text that the engine would store cut is never handed to it.
+ */
 function withEngineFailures(raw: RawConnection): RawConnection {
   return {
-    all: (sql, params) => engineCall(() => raw.all(sql, params)),
-    run: (sql, params) => engineCall(() => raw.run(sql, params)),
+    all: (sql, params) => {
+      refuseUnbindableText(params);
+      return engineCall(() => raw.all(sql, params));
+    },
+    run: (sql, params) => {
+      refuseUnbindableText(params);
+      return engineCall(() => raw.run(sql, params));
+    },
     close: () => engineCall(() => raw.close()),
   };
 }

@@ -19,16 +19,17 @@ const AMBER = '#FFE082';
 const NFC_ACTIVE_GREEN = '#69F0AE';
 const HINT_BACKGROUND = 'rgba(0, 0, 0, 0.87)';
 
-const LOCATION_TEXT: Record<string, string> = {
-  available: 'Ubicación lista',
-  permission_denied: 'Sin permiso de ubicación',
-  permission_denied_forever: 'Sin permiso de ubicación',
-  service_disabled: 'Ubicación apagada',
-  waiting: 'Buscando ubicación',
-};
+/** A Map: the status is the platform's own text and may be any text. */
+const LOCATION_TEXT: ReadonlyMap<string, string> = new Map([
+  ['available', 'Ubicación lista'],
+  ['permission_denied', 'Sin permiso de ubicación'],
+  ['permission_denied_forever', 'Sin permiso de ubicación'],
+  ['service_disabled', 'Ubicación apagada'],
+  ['waiting', 'Buscando ubicación'],
+]);
 
 export function _locationText(status: string): string {
-  return LOCATION_TEXT[status] ?? 'Ubicación no disponible';
+  return LOCATION_TEXT.get(status) ?? 'Ubicación no disponible';
 }
 
 function useScannerState(scanner: CameraScanner) {

@@ -1,6 +1,7 @@
 import type { AppController } from '../app_controller';
 import { DuplicateCaptureException } from '../data/local_database';
 import { ReadMethod, ScanMode, type ScanEvent } from '../models/domain';
+import { hasNulCharacter } from '../models/text';
 import type { UtcTime } from '../models/utc_time';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { CameraScanner, DetectedCode } from '../platform/camera_scanner';
@@ -28,6 +29,7 @@ export const ScanText = {
   cameraFailed: 'No fue posible iniciar la cámara',
   tagWithoutSerial: 'Android detectó la etiqueta, pero no entregó su número de serie.',
   tooLong: 'El código es demasiado largo. El máximo es de 299 caracteres.',
+  unstorable: 'El código contiene un carácter que no se puede guardar. No se registró.',
   notSaved: 'No se guardó la lectura. Intenta de nuevo.',
 } as const;
 
@@ -221,6 +223,10 @@ export class _ScanScreenState extends Observable {
     if (!this._resourcesActive || !this.mounted) return;
     if (!CredentialCodec.hasAcceptedLength(identifier)) {
       this.show({ _errorMessage: ScanText.tooLong, _cooldownNotice: null, _lastSaved: null });
+      return;
+    }
+    if (hasNulCharacter(identifier) || hasNulCharacter(canonical)) {
+      this.show({ _errorMessage: ScanText.unstorable, _cooldownNotice: null, _lastSaved: null });
       return;
     }
     const key = `${method}:${canonical}`;

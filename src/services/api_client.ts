@@ -4,6 +4,7 @@ import {
   type DriverProfile,
   type ScanEvent,
 } from '../models/domain';
+import { withoutNulCharacters } from '../models/text';
 import type { Timers } from '../platform/clock';
 import {
   ApiProtocolException,
@@ -81,11 +82,12 @@ function isTlsFailure(error: unknown): boolean {
   return typeof cause?.code === 'string' && /CERT|SSL|TLS/.test(cause.code);
 }
 
-const STATUS_DISPOSITIONS: Readonly<Record<string, ItemDisposition>> = {
-  accepted: ItemDisposition.accepted,
-  existing: ItemDisposition.duplicate,
-  transient_error: ItemDisposition.transient,
-};
+/** A Map: the server's text must never reach members every object inherits. */
+const STATUS_DISPOSITIONS: ReadonlyMap<string, ItemDisposition> = new Map([
+  ['accepted', ItemDisposition.accepted],
+  ['existing', ItemDisposition.duplicate],
+  ['transient_error', ItemDisposition.transient],
+]);
 
 /** The app's only link to the server: JSON over HTTPS under /api/v1. */
 export class ApiClient {
@@ -157,7 +159,11 @@ export class ApiClient {
       if (typeof status !== 'string' || (message !== null && typeof message !== 'string')) {
         throw new UnexpectedServerDataError('status and message of a result must be text');
       }
-      return { uuid, disposition: STATUS_DISPOSITIONS[status] ?? ItemDisposition.review, message };
+      return {
+        uuid,
+        disposition: STATUS_DISPOSITIONS.get(status) ?? ItemDisposition.review,
+        message: message === null ? null : withoutNulCharacters(message),
+      };
     });
   }
 
@@ -239,7 +245,18 @@ export class ApiClient {
     if (status >= 500 || status === 429) {
       throw new ApiProtocolException(`Servidor no disponible (${status})`, true);
     }
-    throw new ApiProtocolException(serverDetail(bytes) || `Solicitud rechazada (${status})`, false);
+    const detail = withoutNulCharacters(serverDetail(bytes));
+    throw new ApiProtocolException(detail || `Solicitud rechazada (${status})`, false);
+  }
+
+  /** An empty final URL (a client that does not report it) is the request's own. */
+  private isOnServerOrigin(finalUrl: string): boolean {
+    if (finalUrl === '') return true;
+    try {
+      return new URL(finalUrl).origin === this.baseUri.origin;
+    } catch {
+      return false;
+    }
   }
 
   /** One HTTP exchange under the two time limits: the response head, then its body. */
@@ -256,6 +273,11 @@ export class ApiClient {
     try {
       const response = await this.options.fetch(url.href, { ...init, signal: abort.signal });
       timers.clearTimeout(timer);
+      if (!this.isOnServerOrigin(response.url)) {
+        // Followed elsewhere: that host's answer says nothing of what our server stored.
+        abort.abort();
+        throw NO_CONNECTION();
+      }
       timer = limit(this.bodyTimeoutMs);
       const bytes = await response.arrayBuffer();
       return { status: response.status, bytes };

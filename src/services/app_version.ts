@@ -1,4 +1,10 @@
 import type { AppVersionInfo } from '../platform/app_version';
+import type { Timers } from '../platform/clock';
+import { withTimeLimit } from './time_limit';
+
+/** How long a read of the version information may take before it counts as unknown. */
+export const VERSION_READ_TIMEOUT_MS = 5_000;
+export const UNKNOWN_APP_VERSION = 'desconocida';
 
 /** The version as sent and stored: name, "+", build number (for example 1.4.0+12). */
 export async function loadAppVersionText(load: () => Promise<AppVersionInfo>): Promise<string> {
@@ -7,4 +13,16 @@ export async function loadAppVersionText(load: () => Promise<AppVersionInfo>): P
     throw new Error('The platform gave no version name or build number');
   }
   return `${versionName}+${buildNumber}`;
+}
+
+/** The version text, or "desconocida" when the read fails or does not answer within 5 s. */
+export async function versionTextOrUnknown(
+  load: () => Promise<string>,
+  timers: Timers,
+): Promise<string> {
+  try {
+    return await withTimeLimit(load(), VERSION_READ_TIMEOUT_MS, timers);
+  } catch {
+    return UNKNOWN_APP_VERSION;
+  }
 }

@@ -1,5 +1,6 @@
 import type { LocationSnapshot } from '../models/domain';
-import { UtcTime } from '../models/utc_time';
+import { hasNulCharacter } from '../models/text';
+import { isRepresentableEpochMillis, UtcTime } from '../models/utc_time';
 import type { LocationEventSource, LocationEventSubscription } from '../platform/location_events';
 import { Observable } from './observable';
 
@@ -28,6 +29,8 @@ function readFix(event: Record<string, unknown>): NativePosition | null | typeof
   const [lat, lon, acc, millis] = values as number[];
   if (![lat, lon, acc, millis].every(Number.isFinite)) return null;
   if (lat! < -90 || lat! > 90 || lon! < -180 || lon! > 180 || acc! < 0) return null;
+  // A time the app cannot hold or write would fail every capture that carries it.
+  if (!isRepresentableEpochMillis(Math.trunc(millis!))) return null;
   return {
     latitude: lat!,
     longitude: lon!,
@@ -132,7 +135,13 @@ export class CaptureLocationService extends Observable {
   private handleEvent(event: unknown): void {
     if (this.disposed) return;
     const status = isRecord(event) ? event.status : undefined;
-    if (!isRecord(event) || typeof status !== 'string' || status === '') {
+    // A status that cannot be stored as it is would make every capture fail.
+    if (
+      !isRecord(event) ||
+      typeof status !== 'string' ||
+      status === '' ||
+      hasNulCharacter(status)
+    ) {
       this.position = null;
       this.setStatus('unavailable');
       this.completeStart();

@@ -1,9 +1,10 @@
 import { EventSyncState, type ScanEvent } from '../models/domain';
 import { formatUtcTimestamp, type UtcTime } from '../models/utc_time';
 import { CLAIM_BATCH_SIZE, MetadataKey, type LocalDatabase } from '../data/local_database';
-import type { Clock } from '../platform/clock';
+import type { Clock, Timers } from '../platform/clock';
 import type { ApiClient, ItemResult } from './api_client';
 import { ApiProtocolException, AuthenticationRevokedException } from './api_errors';
+import { versionTextOrUnknown } from './app_version';
 import { Observable } from './observable';
 import type { RetryPolicy } from './retry_policy';
 import { SingleFlight } from './single_flight';
@@ -26,7 +27,8 @@ export interface SyncServiceDependencies {
   readonly localDatabase: LocalDatabase;
   readonly retryPolicy: RetryPolicy;
   readonly clock: Clock;
-  /** The app version as "name+build"; its failure only skips the device report. */
+  readonly timers: Timers;
+  /** The app version as "name+build"; read within 5 s, else sent as "desconocida". */
   readonly versionLoader: () => Promise<string>;
 }
 
@@ -116,7 +118,11 @@ export class SyncService extends Observable {
   /** True when the server took the report; only a revoked access fails the cycle here. */
   private async reportDeviceState(pendingCount: number): Promise<boolean> {
     try {
-      await this.deps.apiClient.sendDeviceState(await this.deps.versionLoader(), pendingCount);
+      const { apiClient, versionLoader, timers } = this.deps;
+      await apiClient.sendDeviceState(
+        await versionTextOrUnknown(versionLoader, timers),
+        pendingCount,
+      );
       return true;
     } catch (error) {
       if (error instanceof AuthenticationRevokedException) throw error;

@@ -60,6 +60,7 @@ export function buildSyncStack(
     localDatabase,
     retryPolicy: new RetryPolicy(secureUnitRandom(platform.random.fillRandom)),
     clock: platform.clock,
+    timers: platform.timers,
     versionLoader: () => loadAppVersionText(platform.loadAppVersionInfo),
   });
   return { localDatabase, sessionStore, apiClient, syncService };

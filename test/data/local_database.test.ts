@@ -6,8 +6,12 @@ import {
   LocalDatabaseOpenException,
   MetadataKey,
   OPEN_FAILURE_MESSAGE,
+  UNREADABLE_ROW_ERROR,
+  UnstorableCaptureException,
+  LONGEST_BACKOFF_SECONDS,
 } from '../../src/data/local_database';
-import { EventSyncState, ReadMethod, RecordFormatError } from '../../src/models/domain';
+import { UnbindableTextError } from '../../src/platform/sqlite';
+import { EventSyncState, ReadMethod } from '../../src/models/domain';
 import { parseUtcTimestamp } from '../../src/models/utc_time';
 import { draft, openStore, tempDirectoryPerTest, withRawFile } from '../support/store_fixture';
 
@@ -68,6 +72,26 @@ describe('opening the file', () => {
     },
   );
 
+  test('an older file whose tables reference each other is replaced', async () => {
+    withRawFile(dir.file, (db) => {
+      db.exec('PRAGMA foreign_keys = ON');
+      db.exec('CREATE TABLE trips (id TEXT PRIMARY KEY)');
+      db.exec('CREATE TABLE roster_credentials (id TEXT, trip_id TEXT REFERENCES trips(id))');
+      db.exec('CREATE TABLE scan_events (id TEXT, trip_id TEXT REFERENCES trips(id))');
+      db.exec("INSERT INTO trips VALUES ('t1')");
+      db.exec("INSERT INTO roster_credentials VALUES ('r1', 't1')");
+      db.exec("INSERT INTO scan_events VALUES ('e1', 't1')");
+      db.exec('PRAGMA user_version = 5');
+    });
+    const { store } = openStore(dir.path);
+    await store.commitCapture(draft());
+    expect(await store.counts()).toMatchObject({ registered: 1, pending: 1 });
+    const tables = withRawFile(dir.file, (db) =>
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all(),
+    );
+    expect(tables).toEqual([{ name: 'metadata' }, { name: 'scan_events' }]);
+  });
+
   test('a file of the current version keeps its data on a later opening', async () => {
     const first = openStore(dir.path);
     await first.store.commitCapture(draft());
@@ -119,13 +143,13 @@ describe('metadata, profile and reads', () => {
   });
 
   test.each([
-    ['JSON that is not an object', '[]', 'Perfil inválido'],
-    ['text that is not JSON', '{driver', SyntaxError],
-    ['an object missing a key', '{"driver_access_id":"d"}', RecordFormatError],
-  ])('loadProfile fails on %s and leaves it stored', async (_reason, stored, expected) => {
+    ['JSON that is not an object', '[]'],
+    ['text that is not JSON', '{driver'],
+    ['an object missing a key', '{"driver_access_id":"d"}'],
+  ])('a stored profile of %s loads as absent and stays stored', async (_reason, stored) => {
     const { store } = openStore(dir.path);
     await store.putMetadata(MetadataKey.driverProfile, stored);
-    await expect(store.loadProfile()).rejects.toThrow(expected);
+    expect(await store.loadProfile()).toBeNull();
     expect(await store.getMetadata(MetadataKey.driverProfile)).toBe(stored);
   });
 
@@ -141,11 +165,16 @@ describe('metadata, profile and reads', () => {
     );
   });
 
-  test('a row that cannot be converted fails the whole read', async () => {
-    const { store } = openStore(dir.path);
-    await store.commitCapture(draft());
-    withRawFile(dir.file, (db) => db.exec("UPDATE scan_events SET scanned_at_utc = 'ayer'"));
-    await expect(store.recentEvents()).rejects.toThrow();
+  test('recentEvents leaves out a row that cannot be read', async () => {
+    const { store, clock } = openStore(dir.path);
+    await store.commitCapture(draft({ identifierCanonical: 'GOOD' }));
+    await clock.advance(1000);
+    await store.commitCapture(draft({ identifierCanonical: 'BAD' }));
+    withRawFile(dir.file, (db) =>
+      db.exec("UPDATE scan_events SET scanned_at_utc = 'ayer' WHERE identifier_canonical = 'BAD'"),
+    );
+    expect((await store.recentEvents()).map((e) => e.identifierCanonical)).toEqual(['GOOD']);
+    expect((await store.counts()).registered).toBe(2);
   });
 
   test.each([
@@ -330,13 +359,38 @@ describe('send queue', () => {
     expect((await store.claimPendingEvents()).map((e) => e.id)).toEqual([now!.id]);
   });
 
-  test('a row that does not convert rolls the claim back', async () => {
-    const { store } = await storeWithEvents(3);
+  test('an unreadable due row is set aside in review and the claim goes on past it', async () => {
+    const { store } = await storeWithEvents(52);
     withRawFile(dir.file, (db) =>
-      db.exec("UPDATE scan_events SET created_at_utc = 'x' WHERE identifier_canonical = 'Q001'"),
+      db.exec(
+        "UPDATE scan_events SET scanned_at_utc = 'x' WHERE identifier_canonical IN ('Q001', 'Q030')",
+      ),
     );
-    await expect(store.claimPendingEvents()).rejects.toThrow();
-    expect(Object.values(rawStates(dir.file))).toEqual(['pending', 'pending', 'pending']);
+    const batch = await store.claimPendingEvents();
+    expect(batch).toHaveLength(50);
+    expect(batch.map((e) => e.identifierCanonical)).not.toContain('Q001');
+    expect(batch.at(-1)?.identifierCanonical).toBe('Q051');
+    const setAside = withRawFile(dir.file, (db) =>
+      db
+        .prepare(
+          "SELECT identifier_canonical, sync_state, sync_error FROM scan_events WHERE sync_state != 'sending' ORDER BY 1",
+        )
+        .all(),
+    );
+    expect(setAside).toEqual([
+      { identifier_canonical: 'Q001', sync_state: 'review', sync_error: UNREADABLE_ROW_ERROR },
+      { identifier_canonical: 'Q030', sync_state: 'review', sync_error: UNREADABLE_ROW_ERROR },
+    ]);
+    expect(await store.claimPendingEvents()).toEqual([]);
+  });
+
+  test('a stored reading whose time cannot be read does not block its credential', async () => {
+    const { store } = openStore(dir.path);
+    await store.commitCapture(draft({ scannedAt: '2026-03-07T14:05:00.000Z' }));
+    withRawFile(dir.file, (db) => db.exec("UPDATE scan_events SET scanned_at_utc = 'zz'"));
+    await expect(
+      store.commitCapture(draft({ scannedAt: '2026-03-07T14:05:30.000Z' })),
+    ).resolves.toMatchObject({ syncState: 'pending' });
   });
 
   test('results: sent clears the error and next attempt; release keeps counts; stale claims return', async () => {
@@ -433,5 +487,53 @@ describe('two contexts on one file', () => {
     await background.close();
     expect((await foreground.counts()).registered).toBe(1);
     expect((await background.counts()).registered).toBe(1);
+  });
+});
+
+describe('text the engine would cut', () => {
+  test.each([
+    ['identifierOriginal', { identifierOriginal: 'TRK\u0000042' }],
+    ['identifierCanonical', { identifierCanonical: 'A\u0000B' }],
+    ['symbology', { symbology: 'QR\u0000' }],
+    ['appVersion', { appVersion: '1.0\u0000' }],
+  ])('a draft with a NUL in %s is refused and nothing is stored', async (field, overrides) => {
+    const { store } = openStore(dir.path);
+    const refused = store.commitCapture(draft(overrides));
+    await expect(refused).rejects.toBeInstanceOf(UnstorableCaptureException);
+    await expect(refused).rejects.toMatchObject({ field });
+    expect((await store.counts()).registered).toBe(0);
+  });
+
+  test('no statement binds such text, so nothing is ever stored cut', async () => {
+    const { store } = openStore(dir.path);
+    await expect(
+      store.markEventResult('x', 1, EventSyncState.review, { safeError: 'a\u0000b' }),
+    ).rejects.toBeInstanceOf(UnbindableTextError);
+  });
+});
+
+describe('a clock that ran ahead and was corrected', () => {
+  test('claims made a day ahead are stale; a back-off beyond the longest one is due', async () => {
+    const { store, clock } = openStore(dir.path);
+    for (const id of ['AHEAD', 'BACKOFF', 'WAITS']) {
+      await store.commitCapture(draft({ identifierCanonical: id }));
+    }
+    const dayMs = 86_400_000;
+    await clock.advance(dayMs);
+    const claimed = await store.claimPendingEvents();
+    const byName = new Map(claimed.map((e) => [e.identifierCanonical, e]));
+    await store.markEventResult(byName.get('BACKOFF')!.id, 1, EventSyncState.pending, {
+      nextAttemptAtUtc: clock.now().plusSeconds(900),
+      safeError: 'x',
+    });
+    clock.set(clock.now().plusSeconds(-86_400).toString());
+    await store.markEventResult(byName.get('WAITS')!.id, 1, EventSyncState.pending, {
+      nextAttemptAtUtc: clock.now().plusSeconds(LONGEST_BACKOFF_SECONDS),
+      safeError: 'x',
+    });
+
+    await store.recoverStaleClaims();
+    const due = await store.claimPendingEvents();
+    expect(due.map((e) => e.identifierCanonical).sort()).toEqual(['AHEAD', 'BACKOFF']);
   });
 });

@@ -108,13 +108,16 @@ describe('camera readings', () => {
     state.dispose();
   });
 
-  test('a code longer than 299 characters is refused before the gate', async () => {
+  test.each([
+    ['longer than 299 characters', 'X'.repeat(300), ScanText.tooLong],
+    ['holding a NUL character', 'TRK\u0000042', ScanText.unstorable],
+  ])('a code %s is refused before the gate', async (_reason, code, message) => {
     const { controller, scan, open, settle } = await activatedPhone();
     const state = await open();
     const begin = jest.spyOn(state._gate, 'begin');
-    scan.camera().detect(qr('X'.repeat(300)));
+    scan.camera().detect(qr(code));
     await settle();
-    expect(state._errorMessage).toBe(ScanText.tooLong);
+    expect(state._errorMessage).toBe(message);
     expect(begin).not.toHaveBeenCalled();
     expect(await stored(controller)).toEqual([]);
     state.dispose();

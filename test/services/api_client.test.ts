@@ -35,7 +35,11 @@ function client(options: { token?: string | null; baseUrl?: string; releaseBuild
 }
 
 async function activated(): Promise<ApiClient> {
-  const { accessToken } = await client().activateDriver(server.demoUuid, 'install-1', '1.4.0+12');
+  const { accessToken } = await client().activateDriver(
+    server.demoUuid,
+    '6f1c2e3d-4b5a-4c6d-8e7f-0a1b2c3d4e5f',
+    '1.4.0+12',
+  );
   return client({ token: accessToken });
 }
 
@@ -120,7 +124,11 @@ describe('the four exchanges against the local server', () => {
 
   test('an unknown driver UUID is refused with the server detail', async () => {
     const error = await failure(
-      client().activateDriver('00000000-0000-4000-8000-000000000000', 'i', 'v'),
+      client().activateDriver(
+        '00000000-0000-4000-8000-000000000000',
+        '6f1c2e3d-4b5a-4c6d-8e7f-0a1b2c3d4e5f',
+        'v',
+      ),
     );
     expect({ detail: error.detail, retryable: error.retryable }).toEqual({
       detail: 'El UUID de chofer no existe',
@@ -204,7 +212,7 @@ describe('status and body rules', () => {
     });
     const call = authenticated
       ? api.downloadConfiguration()
-      : api.activateDriver(server.demoUuid, 'i', 'v');
+      : api.activateDriver(server.demoUuid, '6f1c2e3d-4b5a-4c6d-8e7f-0a1b2c3d4e5f', 'v');
     const error = await failure(call);
     expect(error instanceof AuthenticationRevokedException ? 'revoked' : error.detail).toBe(
       expected,
@@ -267,7 +275,7 @@ describe('answers the endpoints check', () => {
     server.api.setFault(endpoint, { kind: 'status', status: 200, body });
     const call =
       endpoint === 'activate'
-        ? api.activateDriver(server.demoUuid, 'i', 'v')
+        ? api.activateDriver(server.demoUuid, '6f1c2e3d-4b5a-4c6d-8e7f-0a1b2c3d4e5f', 'v')
         : endpoint === 'config'
           ? api.downloadConfiguration()
           : api.uploadEvents([event]);

@@ -80,6 +80,8 @@ describe('CaptureLocationService', () => {
     ['a NaN value', { latitude: Number.NaN }, 'unavailable'],
     ['an infinite value', { accuracy_meters: Number.POSITIVE_INFINITY }, 'unavailable'],
     ['no timestamp', { timestamp_millis: undefined }, 'unavailable'],
+    ['a time of 1e20 ms', { timestamp_millis: 1e20 }, 'unavailable'],
+    ['a time past the last year the app can write', { timestamp_millis: 8.7e15 }, 'unavailable'],
   ])('an available event with %s gives %s', async (_reason, overrides, status) => {
     const { scripted, service } = setUp();
     const started = service.start();
@@ -94,6 +96,7 @@ describe('CaptureLocationService', () => {
     ['not a map', 'available'],
     ['a status that is empty', { status: '' }],
     ['a status that is not text', { status: 3 }],
+    ['a status holding a NUL', { status: 'valid\u0000' }],
   ])('an event that is %s gives unavailable and drops the fix', (_reason, event) => {
     const { scripted, service } = setUp();
     void service.start();

@@ -1,12 +1,19 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { MetadataKey } from '../../src/data/local_database';
 import { systemTimers } from '../../src/platform/clock';
 import { ApiClient } from '../../src/services/api_client';
 import { REVOKED_DETAIL } from '../../src/services/api_errors';
+import { RetryPolicy } from '../../src/services/retry_policy';
+import { SyncService } from '../../src/services/sync_service';
 import type { Fault, Endpoint } from '../../server/api_server';
 import { apiServerPerTest } from '../support/api_server_fixture';
+import { FakeClock } from '../support/fake_clock';
 import { serverLink } from '../support/server_link';
 import { draft, openStore, tempDirectoryPerTest, withRawFile } from '../support/store_fixture';
 
+const INSTALLATION_ID = '6f1c2e3d-4b5a-4c6d-8e7f-0a1b2c3d4e5f';
 const dir = tempDirectoryPerTest();
 const server = apiServerPerTest();
 
@@ -23,7 +30,11 @@ async function setUp(events: number, faults: Partial<Record<Endpoint, Fault>> = 
     fetch: globalThis.fetch,
     timers: systemTimers,
   });
-  const { accessToken } = await activation.activateDriver(server.demoUuid, 'install', '1.4.0+12');
+  const { accessToken } = await activation.activateDriver(
+    server.demoUuid,
+    INSTALLATION_ID,
+    '1.4.0+12',
+  );
   const { syncService } = serverLink({
     sessionStore: { readAccessToken: async () => accessToken },
     localDatabase: store,
@@ -107,6 +118,102 @@ describe('a cycle', () => {
       ['sent', null],
     ]);
     server.api.clearFaults();
+  });
+
+  test.each(['constructor', 'toString', 'valueOf', 'hasOwnProperty', '__proto__'])(
+    'the status %j is one the app does not know: review, not retried',
+    async (status) => {
+      const { store, syncService } = await setUp(1, { sync: { kind: 'item', status } });
+      expect(await syncService.synchronize()).toEqual({
+        pendingCount: 0,
+        retryNeeded: false,
+        message: null,
+      });
+      expect(rows(dir.file)).toEqual([
+        {
+          sync_state: 'review',
+          attempt_count: 1,
+          sync_error: 'La lectura fue rechazada',
+          next_attempt_at_utc: null,
+        },
+      ]);
+      expect((await store.counts()).review).toBe(1);
+    },
+  );
+
+  test('a server message holding a NUL is stored with it replaced, not cut', async () => {
+    const { syncService } = await setUp(1, {
+      sync: { kind: 'item', status: 'rejected', message: 'mal\u0000formado' },
+    });
+    await syncService.synchronize();
+    expect(rows(dir.file)[0]?.sync_error).toBe('mal\uFFFDformado');
+  });
+
+  test('a batch redirected to another origin that answers "accepted" marks nothing sent', async () => {
+    const elsewhere = createServer((request, response) => {
+      let text = '';
+      request.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      request.on('end', () => {
+        const { events } = JSON.parse(text) as { events: { uuid: string }[] };
+        const results = events.map(({ uuid }) => ({ uuid, status: 'accepted' }));
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify({ results }));
+      });
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    try {
+      const location = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/api/v1/events/sync`;
+      const { syncService } = await setUp(2, { sync: { kind: 'redirect', status: 307, location } });
+      expect(await syncService.synchronize()).toEqual({
+        pendingCount: 2,
+        retryNeeded: true,
+        message: 'No se pudo conectar al servidor',
+      });
+      expect(rows(dir.file).map((r) => r.sync_state)).toEqual(['pending', 'pending']);
+    } finally {
+      elsewhere.closeAllConnections();
+      await new Promise((resolve) => elsewhere.close(resolve));
+    }
+  });
+
+  test('a version read that never answers ends the cycle, sent as "desconocida"', async () => {
+    const { store } = openStore(dir.path);
+    const timers = new FakeClock();
+    let versionAsked = false;
+    const activation = new ApiClient({
+      sessionStore: { readAccessToken: async () => null },
+      baseUrl: server.url,
+      releaseBuild: false,
+      fetch: globalThis.fetch,
+      timers: systemTimers,
+    });
+    const { accessToken } = await activation.activateDriver(server.demoUuid, INSTALLATION_ID, 'v');
+    const syncService = new SyncService({
+      apiClient: new ApiClient({
+        sessionStore: { readAccessToken: async () => accessToken },
+        baseUrl: server.url,
+        releaseBuild: false,
+        fetch: globalThis.fetch,
+        timers: systemTimers,
+      }),
+      localDatabase: store,
+      retryPolicy: new RetryPolicy(() => 0),
+      clock: timers,
+      timers,
+      versionLoader: () => {
+        versionAsked = true;
+        return new Promise<string>(() => undefined);
+      },
+    });
+    const first = syncService.synchronize();
+    while (!versionAsked) await new Promise((resolve) => setTimeout(resolve, 5));
+    await timers.advance(5_000);
+    expect(await first).toEqual({ pendingCount: 0, retryNeeded: false, message: null });
+    expect(server.api.received.at(-1)?.body).toEqual({
+      app_version: 'desconocida',
+      pending_count: 0,
+    });
+    expect(syncService.synchronize()).not.toBe(first);
   });
 
   test('an answer that names another UUID and leaves one out retries the one left out', async () => {

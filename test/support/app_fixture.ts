@@ -122,7 +122,11 @@ export async function serverToken(baseUrl: string, driverUuid: string): Promise<
   const response = await fetch(`${baseUrl}/api/v1/driver/activate`, {
     method: 'POST',
     headers: { Accept: 'application/json', 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ driver_uuid: driverUuid, installation_id: 'earlier', app_version: '1' }),
+    body: JSON.stringify({
+      driver_uuid: driverUuid,
+      installation_id: '0d9e8f7a-6b5c-4d3e-9f1a-2b3c4d5e6f70',
+      app_version: '1',
+    }),
   });
   const answer = (await response.json()) as { access_token: string };
   return answer.access_token;

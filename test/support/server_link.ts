@@ -29,6 +29,7 @@ export function serverLink(options: {
     localDatabase: options.localDatabase,
     retryPolicy: new RetryPolicy(options.random ?? (() => 0.5)),
     clock: options.clock,
+    timers: options.timers ?? options.clock,
     versionLoader: async () => '1.4.0+12',
   });
   return { apiClient, syncService };

@@ -1,0 +1,131 @@
+import { request } from 'node:http';
+
+import { MAX_BODY_BYTES } from '../../server/api_server';
+import { apiServerPerTest } from '../support/api_server_fixture';
+
+const server = apiServerPerTest();
+
+const INSTALLATION_ID = '6f1c2e3d-4b5a-4c6d-8e7f-0a1b2c3d4e5f';
+
+function event(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    uuid: '1b4e28ba-2fa1-4d2b-a83f-0c2d3e4f5a6b',
+    method: 'qr',
+    symbology: 'QR_CODE',
+    identifier_original: 'TRUCK-7',
+    identifier_canonical: 'TRUCK-7',
+    scanned_at: '2026-03-07T14:05:09.120Z',
+    timezone_offset_minutes: -360,
+    latitude: null,
+    longitude: null,
+    accuracy_meters: null,
+    located_at: null,
+    location_status: 'unavailable',
+    location_reason: 'waiting',
+    app_version: '1.0.0+1',
+    ...overrides,
+  };
+}
+
+async function tokenFor(): Promise<string> {
+  const answer = await fetch(`${server.url}/api/v1/driver/activate`, {
+    method: 'POST',
+    headers: { Accept: 'application/json', 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({
+      driver_uuid: server.demoUuid,
+      installation_id: INSTALLATION_ID,
+      app_version: '1.0.0+1',
+    }),
+  });
+  return ((await answer.json()) as { access_token: string }).access_token;
+}
+
+async function upload(events: unknown[]): Promise<{ status: number; body: unknown }> {
+  const answer = await fetch(`${server.url}/api/v1/events/sync`, {
+    method: 'POST',
+    headers: {
+      Accept: 'application/json',
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: `Bearer ${await tokenFor()}`,
+    },
+    body: JSON.stringify({ events }),
+  });
+  return { status: answer.status, body: await answer.json() };
+}
+
+/** Sends `size` bytes, declared or chunked; gives the answer's status and how much had gone out by then. */
+function oversized(size: number, declared: boolean): Promise<{ status: number; sentAll: boolean }> {
+  let sent = 0;
+  return new Promise((resolve, reject) => {
+    const url = new URL('/api/v1/events/sync', server.url);
+    const outgoing = request(url, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json; charset=utf-8',
+        ...(declared ? { 'Content-Length': String(size) } : {}),
+      },
+    });
+    outgoing.on('response', (response) => {
+      response.resume();
+      resolve({ status: response.statusCode ?? 0, sentAll: sent >= size });
+      outgoing.destroy();
+    });
+    outgoing.on('error', reject);
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    const pump = (): void => {
+      while (sent < size && !outgoing.destroyed) {
+        sent += chunk.length;
+        if (!outgoing.write(chunk)) {
+          outgoing.once('drain', pump);
+          return;
+        }
+      }
+      if (!outgoing.destroyed) outgoing.end();
+    };
+    pump();
+  });
+}
+
+describe('the local API server refuses what a real one must', () => {
+  test('a well-formed event is accepted', async () => {
+    expect(await upload([event()])).toEqual({
+      status: 200,
+      body: { results: [{ uuid: event().uuid, status: 'accepted' }] },
+    });
+  });
+
+  test.each([
+    ['an SQL text as uuid', { uuid: "'; DROP TABLE x; --" }],
+    ['an upper-case uuid', { uuid: '1B4E28BA-2FA1-4D2B-A83F-0C2D3E4F5A6B' }],
+    ['a version 1 uuid', { uuid: '1b4e28ba-2fa1-1d2b-a83f-0c2d3e4f5a6b' }],
+    ['30 February at 25:61:61', { scanned_at: '2026-02-30T25:61:61.000Z' }],
+    ['29 February of a common year', { scanned_at: '2026-02-29T10:00:00.000Z' }],
+    ['an impossible fix time', { located_at: '2026-13-01T00:00:00.000Z' }],
+    ['a method the protocol does not name', { method: 'constructor' }],
+    ['a location status the protocol does not name', { location_status: 'toString' }],
+  ])('%s is refused with 422 and nothing is stored', async (_reason, overrides) => {
+    const { status } = await upload([event(overrides)]);
+    expect(status).toBe(422);
+    expect(server.api.storedEvents.size).toBe(0);
+  });
+
+  test.each([
+    ['declared in Content-Length', true],
+    ['arriving chunked', false],
+  ])('a 64 MiB body %s gets 413 before it is all sent', async (_reason, declared) => {
+    expect(await oversized(64 * 1024 * 1024, declared)).toEqual({ status: 413, sentAll: false });
+  });
+
+  test('a full batch of 50 at the longest identifiers fits the limit', async () => {
+    const longest = 'W'.repeat(299);
+    const events = Array.from({ length: 50 }, (_, i) =>
+      event({
+        uuid: `1b4e28ba-2fa1-4d2b-a83f-${String(i).padStart(12, '0')}`,
+        identifier_original: longest,
+        identifier_canonical: longest,
+      }),
+    );
+    expect(JSON.stringify({ events }).length).toBeLessThan(MAX_BODY_BYTES);
+    expect((await upload(events)).status).toBe(200);
+  });
+});
