@@ -1,27 +1,37 @@
 // Times the store operations a driver waits on, at growing table sizes.
-// Events are never deleted, so a phone's table only grows; each figure is
-// also given as a ratio to a bare INSERT of the same row in the same run.
+// Events are never deleted, so a phone's table only grows. Each figure is
+// set against the same statements run bare (node:sqlite, prepared once) on
+// the same file in the same run, samples interleaved, so the ratio shows
+// what the app's own layers add and the machine's noise cancels out.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { performance } from 'node:perf_hooks';
 
-import { DATABASE_FILE_NAME, INSERT_SCAN_EVENT, LocalDatabase } from '../src/data/local_database';
+import {
+  DATABASE_FILE_NAME,
+  INSERT_SCAN_EVENT,
+  LocalDatabase,
+  RECENT_EVENTS_LIMIT,
+  SELECT_DUE,
+} from '../src/data/local_database';
 import {
   ReadMethod,
   SCAN_EVENT_COLUMNS,
   scanEventToMap,
   type CaptureDraft,
 } from '../src/models/domain';
-import { UtcTime } from '../src/models/utc_time';
+import { formatUtcTimestamp, UtcTime } from '../src/models/utc_time';
 import { systemClock } from '../src/platform/clock';
 import { nodeSqliteAccess } from '../src/platform/node_sqlite';
 
 const SIZES = [0, 10_000, 100_000];
 const SAMPLES = 300;
 const PENDING_BACKLOG = 200;
-const CAPTURE_PATH_GOAL_MS = 16;
+const BATCH = 50;
+const CAPTURE_PATH_GOAL_P99_MS = 8;
+const BATCH_GOAL_RATIO = 2;
 
 let serial = 0;
 function nextDraft(): CaptureDraft {
@@ -74,21 +84,96 @@ function seed(file: string, count: number): void {
   db.close();
 }
 
+/** The statements of the capture path and of one batch, prepared once on a connection of their own. */
+function bareStatements(file: string) {
+  const db = new DatabaseSync(file, { timeout: 10_000 });
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA synchronous = FULL');
+  const duplicate = db.prepare(
+    'SELECT scanned_at_utc FROM scan_events WHERE read_method = ? AND identifier_canonical = ? AND scanned_at_utc > ? ORDER BY scanned_at_utc DESC',
+  );
+  const insert = db.prepare(INSERT_SCAN_EVENT);
+  const counts = db.prepare(
+    "SELECT (SELECT COUNT(*) FROM scan_events) AS registered, (SELECT COUNT(*) FROM scan_events WHERE sync_state IN ('pending', 'sending')) AS pending, (SELECT COUNT(*) FROM scan_events WHERE sync_state = 'review') AS review",
+  );
+  const recent = db.prepare(
+    `SELECT * FROM scan_events ORDER BY created_at_utc DESC LIMIT ${RECENT_EVENTS_LIMIT}`,
+  );
+  const due = db.prepare(SELECT_DUE);
+  const claim = db.prepare(
+    `UPDATE scan_events SET sync_state = 'sending', last_attempt_at_utc = ? WHERE id IN (${Array(BATCH).fill('?').join(',')})`,
+  );
+  const verdict = db.prepare(
+    'UPDATE scan_events SET sync_state = ?, attempt_count = ?, next_attempt_at_utc = ?, sync_error = ? WHERE id = ?',
+  );
+  return {
+    close: () => db.close(),
+    capturePath(draft: CaptureDraft) {
+      db.exec('BEGIN IMMEDIATE');
+      duplicate.all(
+        draft.readMethod,
+        draft.identifierCanonical,
+        formatUtcTimestamp(draft.scannedAtUtc.plusSeconds(-120)),
+      );
+      insert.run(...rowOf(draft, 'pending', systemClock.now()));
+      db.exec('COMMIT');
+      counts.get();
+      recent.all();
+    },
+    /** Due select, claim and 50 verdicts that leave the events due again. */
+    batch() {
+      const now = systemClock.now();
+      const nowText = formatUtcTimestamp(now);
+      db.exec('BEGIN IMMEDIATE');
+      const beyond = formatUtcTimestamp(now.plusSeconds(1125));
+      const rows = due.all(
+        'pending',
+        BATCH,
+        'pending',
+        nowText,
+        BATCH,
+        'pending',
+        beyond,
+        BATCH,
+        BATCH,
+      );
+      const ids = rows.map((row) => row.id as string);
+      if (ids.length === BATCH) claim.run(nowText, ...ids);
+      db.exec('COMMIT');
+      db.exec('BEGIN IMMEDIATE');
+      for (const id of ids) verdict.run('pending', 1, null, null, id);
+      db.exec('COMMIT');
+    },
+  };
+}
+
 interface Figures {
   median: number;
   p99: number;
 }
 
-async function time(run: () => Promise<unknown>): Promise<Figures> {
-  const samples: number[] = [];
-  for (let i = 0; i < SAMPLES; i += 1) {
-    const started = performance.now();
-    await run();
-    samples.push(performance.now() - started);
-  }
+function figures(samples: number[]): Figures {
   samples.sort((a, b) => a - b);
   const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))]!;
   return { median: at(0.5), p99: at(0.99) };
+}
+
+/** Runs the two alternately, so a noisy moment hits both. */
+async function interleaved(
+  app: () => Promise<unknown>,
+  bare: () => unknown,
+): Promise<{ app: Figures; bare: Figures }> {
+  const appSamples: number[] = [];
+  const bareSamples: number[] = [];
+  for (let i = 0; i < SAMPLES; i += 1) {
+    let started = performance.now();
+    await app();
+    appSamples.push(performance.now() - started);
+    started = performance.now();
+    bare();
+    bareSamples.push(performance.now() - started);
+  }
+  return { app: figures(appSamples), bare: figures(bareSamples) };
 }
 
 async function measure(size: number) {
@@ -96,26 +181,32 @@ async function measure(size: number) {
   try {
     const store = new LocalDatabase(nodeSqliteAccess(dir), true, systemClock);
     await store.counts();
-    seed(join(dir, DATABASE_FILE_NAME), size);
-    const db = await store.database();
-
-    const bareInsert = await time(() =>
-      db.execute(INSERT_SCAN_EVENT, rowOf(nextDraft(), 'sent', systemClock.now())),
-    );
-    const commit = await time(() => store.commitCapture(nextDraft()));
-    const counts = await time(() => store.counts());
-    const recent = await time(() => store.recentEvents());
-    const capturePath = await time(async () => {
-      await store.commitCapture(nextDraft());
-      await store.counts();
-      await store.recentEvents();
-    });
-    const claim = await time(async () => {
-      await store.claimPendingEvents();
-      await store.releaseClaims('bench');
-    });
     await store.close();
-    return { bareInsert, commit, counts, recent, capturePath, claimAndRelease: claim };
+    const file = join(dir, DATABASE_FILE_NAME);
+    seed(file, size);
+    const reopened = new LocalDatabase(nodeSqliteAccess(dir), true, systemClock);
+    const bare = bareStatements(file);
+
+    const capturePath = await interleaved(
+      async () => {
+        await reopened.commitCapture(nextDraft());
+        await reopened.counts();
+        await reopened.recentEvents();
+      },
+      () => bare.capturePath(nextDraft()),
+    );
+    const batch = await interleaved(
+      async () => {
+        const claimed = await reopened.claimPendingEvents();
+        await reopened.markEventResults(
+          claimed.map((event) => ({ id: event.id, attemptCount: 1, syncState: 'pending' })),
+        );
+      },
+      () => bare.batch(),
+    );
+    bare.close();
+    await reopened.close();
+    return { capturePath, batch };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -123,22 +214,40 @@ async function measure(size: number) {
 
 async function main(): Promise<void> {
   const ms = (value: number) => value.toFixed(3).padStart(8);
-  console.log(`${SAMPLES} samples each; times in ms; ratio = median / bare INSERT median\n`);
+  console.log(
+    `${SAMPLES} interleaved samples each; ms; ratio = app median / bare median on the same file`,
+  );
+  console.log(
+    `capture path = commit with its duplicate check, counts, the ${RECENT_EVENTS_LIMIT} recent events`,
+  );
+  console.log(
+    `batch = claim of ${BATCH} due events (of ${PENDING_BACKLOG} pending) and their ${BATCH} verdicts\n`,
+  );
   let worstCapturePathP99 = 0;
+  let worstBatchRatio = 0;
   for (const size of SIZES) {
     const results = await measure(size);
     console.log(`stored events: ${size}`);
-    console.log('  operation            median      p99   ratio');
-    for (const [name, figures] of Object.entries(results)) {
-      const ratio = (figures.median / results.bareInsert.median).toFixed(1).padStart(7);
-      console.log(`  ${name.padEnd(18)} ${ms(figures.median)} ${ms(figures.p99)} ${ratio}`);
+    console.log('  operation      app median   app p99  bare median  bare p99   ratio');
+    for (const [name, { app, bare }] of Object.entries(results)) {
+      const ratio = (app.median / bare.median).toFixed(2).padStart(7);
+      console.log(
+        `  ${name.padEnd(13)} ${ms(app.median)}  ${ms(app.p99)}     ${ms(bare.median)}  ${ms(bare.p99)} ${ratio}`,
+      );
     }
-    worstCapturePathP99 = Math.max(worstCapturePathP99, results.capturePath.p99);
+    worstCapturePathP99 = Math.max(worstCapturePathP99, results.capturePath.app.p99);
+    worstBatchRatio = Math.max(
+      worstBatchRatio,
+      results.batch.app.median / results.batch.bare.median,
+    );
     console.log('');
   }
-  const verdict = worstCapturePathP99 < CAPTURE_PATH_GOAL_MS ? 'met' : 'NOT met';
+  const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
   console.log(
-    `capture path goal (< ${CAPTURE_PATH_GOAL_MS} ms p99 at every size): ${verdict} (worst p99 ${worstCapturePathP99.toFixed(3)} ms)`,
+    `capture path goal (p99 < ${CAPTURE_PATH_GOAL_P99_MS} ms at every size): ${verdict(worstCapturePathP99 < CAPTURE_PATH_GOAL_P99_MS)} (worst p99 ${worstCapturePathP99.toFixed(3)} ms)`,
+  );
+  console.log(
+    `batch goal (within ${BATCH_GOAL_RATIO}x of the bare statements): ${verdict(worstBatchRatio <= BATCH_GOAL_RATIO)} (worst ratio ${worstBatchRatio.toFixed(2)})`,
   );
 }
 

@@ -20,12 +20,13 @@ import {
   type UtcTime,
 } from '../models/utc_time';
 import type { Clock } from '../platform/clock';
-import type {
-  ColumnValue,
-  Row,
-  SqlExecutor,
-  SqliteAccess,
-  SqliteConnection,
+import {
+  SqliteError,
+  type ColumnValue,
+  type Row,
+  type SqlExecutor,
+  type SqliteAccess,
+  type SqliteConnection,
 } from '../platform/sqlite';
 
 export const DATABASE_FILE_NAME = 'lumavel.sqlite3';
@@ -75,6 +76,15 @@ export class DuplicateCaptureException extends Error {
   }
 }
 
+/** One event's upload verdict, as `markEventResult` takes it. */
+export interface EventVerdict {
+  readonly id: string;
+  readonly attemptCount: number;
+  readonly syncState: EventSyncState;
+  readonly nextAttemptAtUtc?: UtcTime;
+  readonly safeError?: string;
+}
+
 /**
  * A draft holds text SQLite cannot store as it is (a NUL character, which
  * the engine's text handling cuts at). Nothing of it was stored.
@@ -115,6 +125,29 @@ const CREATE_SCAN_EVENTS = `CREATE TABLE scan_events (${[
 const CREATE_QUEUE_INDEX =
   'CREATE INDEX scan_events_queue ON scan_events(sync_state, next_attempt_at_utc, created_at_utc)';
 
+/**
+ * Indexes for the home screen's list and counts and the duplicate check.
+ * `COUNT(*)` walks the smallest index, and the one on the state alone stays
+ * in SQLite's page cache at a hundred thousand events. They are not
+ * part of the schema version: a file of any other version is emptied, so
+ * bumping it would let an older build wipe a newer file's unsent readings.
+ */
+const READ_INDEXES: readonly { readonly name: string; readonly create: string }[] = [
+  {
+    name: 'scan_events_created',
+    create: 'CREATE INDEX IF NOT EXISTS scan_events_created ON scan_events(created_at_utc)',
+  },
+  {
+    name: 'scan_events_state',
+    create: 'CREATE INDEX IF NOT EXISTS scan_events_state ON scan_events(sync_state)',
+  },
+  {
+    name: 'scan_events_credential',
+    create:
+      'CREATE INDEX IF NOT EXISTS scan_events_credential ON scan_events(read_method, identifier_canonical, scanned_at_utc)',
+  },
+];
+
 /** Every table any schema version of the app ever had, dropped on replacement. */
 const KNOWN_TABLES = ['events', 'trips', 'roster_credentials', 'scan_events', 'metadata'];
 
@@ -128,16 +161,25 @@ scanned_at_utc > ? ORDER BY scanned_at_utc DESC`;
 
 /**
  * Due: no next attempt, one not later than now, or one further ahead than
- * any back-off (written while the clock ran ahead).
+ * any back-off (written while the clock ran ahead); oldest stored first.
+ * Three ranges of the queue index, each cut at the batch size before they
+ * are merged, so a long backlog is never sorted whole. Parameters: state,
+ * limit; state, now, limit; state, beyond the longest back-off, limit; limit.
  */
-const SELECT_DUE = `SELECT rowid, * FROM scan_events WHERE sync_state = ? AND
-(next_attempt_at_utc IS NULL OR next_attempt_at_utc <= ? OR next_attempt_at_utc > ?) ORDER BY created_at_utc ASC LIMIT ?`;
+export const SELECT_DUE = `SELECT * FROM (SELECT rowid, * FROM scan_events WHERE sync_state = ? AND
+next_attempt_at_utc IS NULL ORDER BY created_at_utc LIMIT ?)
+UNION ALL SELECT * FROM (SELECT rowid, * FROM scan_events WHERE sync_state = ? AND
+next_attempt_at_utc <= ? ORDER BY created_at_utc LIMIT ?)
+UNION ALL SELECT * FROM (SELECT rowid, * FROM scan_events WHERE sync_state = ? AND
+next_attempt_at_utc > ? ORDER BY created_at_utc LIMIT ?)
+ORDER BY created_at_utc LIMIT ?`;
 
-const SELECT_COUNTS = `SELECT COUNT(*) AS registered,
-SUM(CASE WHEN sync_state = 'sent' THEN 1 ELSE 0 END) AS sent,
-SUM(CASE WHEN sync_state IN ('pending', 'sending') THEN 1 ELSE 0 END) AS pending,
-SUM(CASE WHEN sync_state = 'review' THEN 1 ELSE 0 END) AS review
-FROM scan_events`;
+const SELECT_COUNTS = `SELECT (SELECT COUNT(*) FROM scan_events) AS registered,
+(SELECT COUNT(*) FROM scan_events WHERE sync_state IN ('pending', 'sending')) AS pending,
+(SELECT COUNT(*) FROM scan_events WHERE sync_state = 'review') AS review`;
+
+const UPDATE_VERDICT =
+  'UPDATE scan_events SET sync_state = ?, attempt_count = ?, next_attempt_at_utc = ?, sync_error = ? WHERE id = ?';
 
 const SELECT_METADATA = 'SELECT value FROM metadata WHERE key = ? LIMIT 1';
 const PUT_METADATA = 'INSERT OR REPLACE INTO metadata (key, value) VALUES (?, ?)';
@@ -146,6 +188,38 @@ async function createSchema(tx: SqlExecutor): Promise<void> {
   await tx.execute(CREATE_METADATA);
   await tx.execute(CREATE_SCAN_EVENTS);
   await tx.execute(CREATE_QUEUE_INDEX);
+  for (const index of READ_INDEXES) await tx.execute(index.create);
+}
+
+/**
+ * One commit is one sync with WAL, three with the rollback journal; FULL
+ * keeps the last confirmed readings through a power cut. A busy file stays
+ * as it is and is switched at a later opening. The browser's storage layer
+ * stays on its rollback journal whatever is asked.
+ */
+async function configureJournal(db: SqlExecutor): Promise<void> {
+  try {
+    await db.query('PRAGMA journal_mode = WAL');
+  } catch (error) {
+    if (!(error instanceof SqliteError)) throw error;
+  }
+  await db.execute('PRAGMA synchronous = FULL');
+}
+
+/**
+ * Builds a missing read index, each in a short transaction of its own. A
+ * file that has them takes no write lock; one interrupted while building
+ * keeps every row and gets the index at the next opening.
+ */
+async function ensureReadIndexes(db: SqliteConnection): Promise<void> {
+  const present = new Set(
+    (await db.query("SELECT name FROM sqlite_master WHERE type = 'index'")).map((row) => row.name),
+  );
+  for (const index of READ_INDEXES) {
+    if (!present.has(index.name)) {
+      await db.transaction('immediate', (tx) => tx.execute(index.create));
+    }
+  }
 }
 
 async function replaceSchema(tx: SqlExecutor): Promise<void> {
@@ -198,14 +272,17 @@ export class LocalDatabase {
   private async openFile(): Promise<SqliteConnection> {
     const directory = await this.sqlite.databasesDirectory();
     try {
-      return await this.sqlite.open(`${directory}/${DATABASE_FILE_NAME}`, {
+      const connection = await this.sqlite.open(`${directory}/${DATABASE_FILE_NAME}`, {
         version: SCHEMA_VERSION,
         onConfigure: async (db) => {
           await db.execute('PRAGMA foreign_keys = ON');
+          await configureJournal(db);
         },
         onCreate: createSchema,
         onVersionChange: replaceSchema,
       });
+      await ensureReadIndexes(connection);
+      return connection;
     } catch (error) {
       throw new LocalDatabaseOpenException(error);
     }
@@ -242,12 +319,10 @@ export class LocalDatabase {
   async counts(): Promise<LocalCounts> {
     const db = await this.database();
     const [row] = await db.query(SELECT_COUNTS);
-    return {
-      registered: countColumn(row?.registered),
-      sent: countColumn(row?.sent),
-      pending: countColumn(row?.pending),
-      review: countColumn(row?.review),
-    };
+    const registered = countColumn(row?.registered);
+    const pending = countColumn(row?.pending);
+    const review = countColumn(row?.review);
+    return { registered, sent: registered - pending - review, pending, review };
   }
 
   /** The latest stored events, newest first; a row that cannot be read is left out. */
@@ -357,10 +432,16 @@ export class LocalDatabase {
       const claimed: ScanEvent[] = [];
       for (;;) {
         const wanted = CLAIM_BATCH_SIZE - claimed.length;
+        const { pending } = EventSyncState;
         const rows = await tx.query(SELECT_DUE, [
-          EventSyncState.pending,
+          pending,
+          wanted,
+          pending,
           claimText,
+          wanted,
+          pending,
           beyondBackoffText,
+          wanted,
           wanted,
         ]);
         const readable: ScanEvent[] = [];
@@ -398,17 +479,18 @@ export class LocalDatabase {
     options: { nextAttemptAtUtc?: UtcTime; safeError?: string } = {},
   ): Promise<void> {
     const db = await this.database();
-    await db.execute(
-      'UPDATE scan_events SET sync_state = ?, attempt_count = ?, next_attempt_at_utc = ?, sync_error = ? WHERE id = ?',
-      [
-        syncState,
-        attemptCount,
-        options.nextAttemptAtUtc === undefined
-          ? null
-          : formatUtcTimestamp(options.nextAttemptAtUtc),
-        options.safeError ?? null,
-        id,
-      ],
+    await db.execute(UPDATE_VERDICT, verdictParams({ id, attemptCount, syncState, ...options }));
+  }
+
+  /**
+   * Records a whole batch's verdicts in one transaction: a failure part-way
+   * writes none of them, and the batch stays claimed for its caller to release.
+   */
+  async markEventResults(verdicts: readonly EventVerdict[]): Promise<void> {
+    if (verdicts.length === 0) return;
+    const db = await this.database();
+    await db.transaction('immediate', (tx) =>
+      tx.executeEach(UPDATE_VERDICT, verdicts.map(verdictParams)),
     );
   }
 
@@ -444,6 +526,16 @@ async function metadataValue(db: SqlExecutor, key: MetadataKey): Promise<string 
   if (row === undefined) return null;
   if (typeof row.value !== 'string') throw new RecordFormatError(`Metadato ${key} no es texto`);
   return row.value;
+}
+
+function verdictParams(verdict: EventVerdict): ColumnValue[] {
+  return [
+    verdict.syncState,
+    verdict.attemptCount,
+    verdict.nextAttemptAtUtc === undefined ? null : formatUtcTimestamp(verdict.nextAttemptAtUtc),
+    verdict.safeError ?? null,
+    verdict.id,
+  ];
 }
 
 function profileFromText(text: string): DriverProfile {

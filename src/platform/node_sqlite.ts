@@ -51,6 +51,16 @@ class NodeRawConnection implements RawConnection {
     return whenNotBusy(() => Number(this.db.prepare(sql).run(...params).changes));
   }
 
+  runEach(sql: string, paramSets: readonly (readonly ColumnValue[])[]): Promise<number> {
+    return whenNotBusy(() => {
+      const statement = this.db.prepare(sql);
+      return paramSets.reduce(
+        (changed, params) => changed + Number(statement.run(...params).changes),
+        0,
+      );
+    });
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }

@@ -9,6 +9,8 @@ export interface SqlExecutor {
   query(sql: string, params?: readonly ColumnValue[]): Promise<Row[]>;
   /** Runs a statement that returns no rows; yields the number of rows changed. */
   execute(sql: string, params?: readonly ColumnValue[]): Promise<number>;
+  /** Runs one statement, prepared once, for each set of parameters; yields the rows changed. */
+  executeEach(sql: string, paramSets: readonly (readonly ColumnValue[])[]): Promise<number>;
 }
 
 export type TransactionMode = 'immediate' | 'exclusive';
@@ -37,6 +39,7 @@ export interface OpenOptions {
 export interface RawConnection {
   all(sql: string, params: readonly ColumnValue[]): Promise<Row[]>;
   run(sql: string, params: readonly ColumnValue[]): Promise<number>;
+  runEach(sql: string, paramSets: readonly (readonly ColumnValue[])[]): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -97,6 +100,10 @@ function withEngineFailures(raw: RawConnection): RawConnection {
       refuseUnbindableText(params);
       return engineCall(() => raw.run(sql, params));
     },
+    runEach: (sql, paramSets) => {
+      for (const params of paramSets) refuseUnbindableText(params);
+      return engineCall(() => raw.runEach(sql, paramSets));
+    },
     close: () => engineCall(() => raw.close()),
   };
 }
@@ -137,6 +144,13 @@ class QueuedConnection implements SqliteConnection {
     });
   }
 
+  executeEach(sql: string, paramSets: readonly (readonly ColumnValue[])[]): Promise<number> {
+    return this.queue.run(() => {
+      this.assertOpen();
+      return this.raw.runEach(sql, paramSets);
+    });
+  }
+
   transaction<T>(mode: TransactionMode, body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.queue.run(async () => {
       this.assertOpen();
@@ -151,6 +165,7 @@ class QueuedConnection implements SqliteConnection {
       const tx: SqlExecutor = {
         query: (sql, params = NO_PARAMS) => statement(() => this.raw.all(sql, params)),
         execute: (sql, params = NO_PARAMS) => statement(() => this.raw.run(sql, params)),
+        executeEach: (sql, paramSets) => statement(() => this.raw.runEach(sql, paramSets)),
       };
       try {
         const result = await body(tx);

@@ -16,6 +16,18 @@ class ExpoRawConnection implements RawConnection {
     return (await this.db.runAsync(sql, [...params])).changes;
   }
 
+  async runEach(sql: string, paramSets: readonly (readonly ColumnValue[])[]): Promise<number> {
+    const statement = await this.db.prepareAsync(sql);
+    try {
+      let changed = 0;
+      for (const params of paramSets)
+        changed += (await statement.executeAsync([...params])).changes;
+      return changed;
+    } finally {
+      await statement.finalizeAsync();
+    }
+  }
+
   close(): Promise<void> {
     return this.db.closeAsync();
   }

@@ -1,6 +1,11 @@
 import { EventSyncState, type ScanEvent } from '../models/domain';
 import { formatUtcTimestamp, type UtcTime } from '../models/utc_time';
-import { CLAIM_BATCH_SIZE, MetadataKey, type LocalDatabase } from '../data/local_database';
+import {
+  CLAIM_BATCH_SIZE,
+  MetadataKey,
+  type EventVerdict,
+  type LocalDatabase,
+} from '../data/local_database';
 import type { Clock, Timers } from '../platform/clock';
 import type { ApiClient, ItemResult } from './api_client';
 import { ApiProtocolException, AuthenticationRevokedException } from './api_errors';
@@ -93,26 +98,35 @@ export class SyncService extends Observable {
     const { localDatabase, retryPolicy, clock } = this.deps;
     // The later of two results for one UUID wins; results for other UUIDs are ignored.
     const byUuid = new Map(results.map((result) => [result.uuid, result]));
-    for (const event of batch) {
+    const verdicts = batch.map((event): EventVerdict => {
       const result = byUuid.get(event.id);
-      const attempts = event.attemptCount + 1;
+      const attemptCount = event.attemptCount + 1;
       switch (result?.disposition) {
         case 'accepted':
         case 'duplicate':
-          await localDatabase.markEventResult(event.id, attempts, EventSyncState.sent);
-          break;
+          return { id: event.id, attemptCount, syncState: EventSyncState.sent };
         case 'review':
-          await localDatabase.markEventResult(event.id, attempts, EventSyncState.review, {
+          return {
+            id: event.id,
+            attemptCount,
+            syncState: EventSyncState.review,
             safeError: result.message ?? SyncMessage.rejected,
-          });
-          break;
+          };
         default:
-          await localDatabase.markEventResult(event.id, attempts, EventSyncState.pending, {
-            nextAttemptAtUtc: clock.now().plusSeconds(retryPolicy.delayForAttempt(attempts) / 1000),
+          return {
+            id: event.id,
+            attemptCount,
+            syncState: EventSyncState.pending,
+            nextAttemptAtUtc: clock
+              .now()
+              .plusSeconds(retryPolicy.delayForAttempt(attemptCount) / 1000),
             safeError: result?.message ?? SyncMessage.unconfirmed,
-          });
+          };
       }
-    }
+    });
+    // One transaction: a failure part-way leaves the whole batch claimed, the
+    // failure handler releases it, and the server answers "existing" next time.
+    await localDatabase.markEventResults(verdicts);
   }
 
   /** True when the server took the report; only a revoked access fails the cycle here. */

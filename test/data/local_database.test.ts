@@ -1,7 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import { writeFileSync, rmSync } from 'node:fs';
+import { DatabaseSync } from 'node:sqlite';
 
 import {
   DuplicateCaptureException,
+  INSERT_SCAN_EVENT,
   LocalDatabase,
   LocalDatabaseOpenException,
   MetadataKey,
@@ -11,7 +14,12 @@ import {
   LONGEST_BACKOFF_SECONDS,
 } from '../../src/data/local_database';
 import { UnbindableTextError } from '../../src/platform/sqlite';
-import { EventSyncState, ReadMethod } from '../../src/models/domain';
+import {
+  EventSyncState,
+  ReadMethod,
+  SCAN_EVENT_COLUMNS,
+  scanEventToMap,
+} from '../../src/models/domain';
 import { parseUtcTimestamp } from '../../src/models/utc_time';
 import { draft, openStore, tempDirectoryPerTest, withRawFile } from '../support/store_fixture';
 
@@ -31,7 +39,7 @@ function rawStates(file: string): Record<string, string> {
 }
 
 describe('opening the file', () => {
-  test('a fresh install gets schema 8 with both tables, the queue index and no events', async () => {
+  test('a fresh install gets schema 8 with both tables, its indexes and no events, in WAL', async () => {
     const { store } = openStore(dir.path);
     expect(await store.counts()).toEqual({
       registered: 0,
@@ -49,8 +57,18 @@ describe('opening the file', () => {
     }));
     expect(schema).toEqual({
       version: 8,
-      names: ['metadata', 'scan_events', 'scan_events_queue'],
+      names: [
+        'metadata',
+        'scan_events',
+        'scan_events_created',
+        'scan_events_credential',
+        'scan_events_queue',
+        'scan_events_state',
+      ],
     });
+    const db = await store.database();
+    expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await db.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
   });
 
   test.each([7, 9])(
@@ -535,5 +553,117 @@ describe('a clock that ran ahead and was corrected', () => {
     await store.recoverStaleClaims();
     const due = await store.claimPendingEvents();
     expect(due.map((e) => e.identifierCanonical).sort()).toEqual(['AHEAD', 'BACKOFF']);
+  });
+});
+
+describe('read indexes on a file of the current version', () => {
+  const INDEXES = ['scan_events_created', 'scan_events_credential', 'scan_events_state'];
+
+  function indexNames(file: string): string[] {
+    return withRawFile(file, (db) =>
+      (
+        db
+          .prepare(
+            "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'scan_events_%' AND name != 'scan_events_queue' ORDER BY name",
+          )
+          .all() as { name: string }[]
+      ).map((row) => row.name),
+    );
+  }
+
+  /** A version 8 file as the builds before the read indexes left it, with `count` events. */
+  async function fileWithoutReadIndexes(count: number): Promise<void> {
+    const { store } = openStore(dir.path);
+    await store.counts();
+    await store.close();
+    withRawFile(dir.file, (db) => {
+      for (const name of INDEXES) db.exec(`DROP INDEX ${name}`);
+      const insert = db.prepare(INSERT_SCAN_EVENT);
+      db.exec('BEGIN');
+      for (let i = 0; i < count; i += 1) {
+        const event = {
+          ...draft({ identifierCanonical: `R${i}` }),
+          syncState: EventSyncState.sent,
+          attemptCount: 1,
+          createdAtUtc: parseUtcTimestamp('2026-03-07T14:05:09.120Z').plusSeconds(i),
+          lastAttemptAtUtc: null,
+          nextAttemptAtUtc: null,
+          syncError: null,
+        };
+        const row = scanEventToMap(event);
+        insert.run(...SCAN_EVENT_COLUMNS.map((column) => row[column]));
+      }
+      db.exec('COMMIT');
+    });
+  }
+
+  test('an opening gains both indexes, keeps every event and stays at version 8', async () => {
+    await fileWithoutReadIndexes(100_000);
+    const { store } = openStore(dir.path);
+    expect((await store.counts()).registered).toBe(100_000);
+    expect(indexNames(dir.file)).toEqual(INDEXES);
+    const version = withRawFile(dir.file, (db) => db.prepare('PRAGMA user_version').get());
+    expect(version).toEqual({ user_version: 8 });
+  });
+
+  test('an opening killed while building an index loses nothing and the next one builds it', async () => {
+    await fileWithoutReadIndexes(20_000);
+    const killed = spawnSync(
+      process.execPath,
+      [
+        '--disable-warning=ExperimentalWarning',
+        '-e',
+        `const { DatabaseSync } = require('node:sqlite');
+         const db = new DatabaseSync(${JSON.stringify(dir.file)});
+         db.exec('BEGIN IMMEDIATE');
+         db.exec('CREATE INDEX scan_events_created ON scan_events(created_at_utc)');
+         process.kill(process.pid, 'SIGKILL');`,
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(killed.signal).toBe('SIGKILL');
+    const { store } = openStore(dir.path);
+    expect((await store.counts()).registered).toBe(20_000);
+    expect(indexNames(dir.file)).toEqual(INDEXES);
+  });
+
+  test('an opening that finds the indexes takes no write lock', async () => {
+    const first = openStore(dir.path);
+    await first.store.counts();
+    await first.store.close();
+    const holder = new DatabaseSync(dir.file);
+    holder.exec('BEGIN IMMEDIATE');
+    try {
+      const { store } = openStore(dir.path);
+      expect((await store.counts()).registered).toBe(0);
+      await store.close();
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+  });
+});
+
+describe('counts', () => {
+  test('the four numbers match a per-row count over every state', async () => {
+    const { store } = openStore(dir.path);
+    const states = ['pending', 'sending', 'sent', 'sent', 'review', 'pending', 'sent'] as const;
+    for (const [i, state] of states.entries()) {
+      const event = await store.commitCapture(draft({ identifierCanonical: `N${i}` }));
+      await store.markEventResult(event.id, 1, state);
+    }
+    const perRow = withRawFile(dir.file, (db) =>
+      db
+        .prepare(
+          `SELECT COUNT(*) AS registered,
+           SUM(CASE WHEN sync_state = 'sent' THEN 1 ELSE 0 END) AS sent,
+           SUM(CASE WHEN sync_state IN ('pending', 'sending') THEN 1 ELSE 0 END) AS pending,
+           SUM(CASE WHEN sync_state = 'review' THEN 1 ELSE 0 END) AS review
+           FROM scan_events`,
+        )
+        .get(),
+    );
+    expect(await store.counts()).toEqual({ ...perRow });
+    expect(await store.counts()).toEqual({ registered: 7, sent: 3, pending: 3, review: 1 });
   });
 });

@@ -35,7 +35,7 @@ async function setUp(events: number, faults: Partial<Record<Endpoint, Fault>> = 
     INSTALLATION_ID,
     '1.4.0+12',
   );
-  const { syncService } = serverLink({
+  const { apiClient, syncService } = serverLink({
     sessionStore: { readAccessToken: async () => accessToken },
     localDatabase: store,
     clock,
@@ -46,7 +46,7 @@ async function setUp(events: number, faults: Partial<Record<Endpoint, Fault>> = 
   for (const [endpoint, fault] of Object.entries(faults))
     server.api.setFault(endpoint as Endpoint, fault);
   server.api.received.length = 0;
-  return { store, clock, syncService };
+  return { store, clock, apiClient, syncService };
 }
 
 function rows(file: string) {
@@ -295,6 +295,40 @@ describe('a cycle', () => {
     expect(notified).toEqual([true, false]);
     expect(uploads()).toEqual([1]);
     expect(syncService.synchronize()).not.toBe(first);
+  });
+
+  test('a store failure part-way through the verdicts writes none; the retry sends each event once', async () => {
+    const { store, syncService } = await setUp(3);
+    withRawFile(dir.file, (db) =>
+      db.exec(`CREATE TRIGGER fail_second BEFORE UPDATE OF sync_state ON scan_events
+        WHEN NEW.sync_state = 'sent' AND OLD.identifier_canonical = 'S001'
+        BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`),
+    );
+    expect(await syncService.synchronize()).toMatchObject({
+      message: 'No fue posible sincronizar',
+    });
+    expect(rows(dir.file).map((r) => r.sync_state)).toEqual(['pending', 'pending', 'pending']);
+
+    withRawFile(dir.file, (db) => db.exec('DROP TRIGGER fail_second'));
+    expect(await syncService.synchronize()).toMatchObject({ pendingCount: 0 });
+    expect((await store.counts()).sent).toBe(3);
+    expect(server.api.storedEvents.size).toBe(3);
+    expect(uploads()).toEqual([3, 3]);
+  });
+
+  test('a run killed after its upload leaves the batch claimed until the stale-claim rule returns it', async () => {
+    const { store, clock, apiClient, syncService } = await setUp(2);
+    await apiClient.uploadEvents(await store.claimPendingEvents());
+    expect((await syncService.synchronize()).pendingCount).toBe(2);
+    expect(uploads()).toEqual([2]);
+
+    await clock.advance(601_000);
+    expect(await syncService.synchronize()).toMatchObject({ pendingCount: 0 });
+    expect(rows(dir.file).map((r) => [r.sync_state, r.attempt_count])).toEqual([
+      ['sent', 1],
+      ['sent', 1],
+    ]);
+    expect(server.api.storedEvents.size).toBe(2);
   });
 
   test('a database failure inside a failure handler fails synchronize itself', async () => {
