@@ -54,6 +54,13 @@ export const SyncStatusMessage = {
   couldNotStart: 'No fue posible iniciar la sincronización',
 } as const;
 
+const PENDING_READINGS_MESSAGES: ReadonlySet<string> = new Set(Object.values(SyncStatusMessage));
+
+/** The banners that speak only of readings waiting to be sent. */
+function isPendingReadingsMessage(message: string | null): boolean {
+  return message !== null && PENDING_READINGS_MESSAGES.has(message);
+}
+
 export const ClockWarning = {
   implausible: 'El reloj del teléfono parece incorrecto',
   setBack: 'El reloj retrocedió desde la última sincronización',
@@ -378,7 +385,9 @@ export class AppController extends Observable {
   /**
    * One sync cycle, then the screens' data, the banner and the retries. It
    * never fails: a failing store becomes the report's message. A silent run
-   * may set the banner but never clears it.
+   * may set the banner but never clears it, except a banner about pending
+   * readings once nothing is pending. A report that a later cycle (queued
+   * or already running) overtakes leaves the banner and retries to that one.
    */
   async synchronize(silent = false): Promise<SyncReport> {
     let report: SyncReport;
@@ -390,11 +399,19 @@ export class AppController extends Observable {
     } catch {
       return this._reportSyncFailure(silent);
     }
+    if (this.syncService.syncing || this.syncService.cycleQueued) {
+      // A later cycle is on its way; its report has the last word.
+      this.notifyListeners();
+      return report;
+    }
     const message =
       report.pendingCount > 0 && report.retryNeeded
         ? SyncStatusMessage.storedUntilConnected
         : report.message;
     if (!silent || message !== null) this.statusMessage = message;
+    else if (report.pendingCount === 0 && isPendingReadingsMessage(this.statusMessage)) {
+      this.statusMessage = null;
+    }
     this.notifyListeners();
     this._cancelRetryTimer();
     if (report.retryNeeded && !this.accessRevoked) {

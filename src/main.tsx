@@ -13,7 +13,7 @@ import { ActivationScreen } from './screens/activation_screen';
 import { HomeScreen } from './screens/home_screen';
 import { ScanServicesContext } from './screens/scan_screen';
 import { backgroundTaskHandler } from './services/background_sync';
-import { buildController } from './services/object_graph';
+import { buildController } from './object_graph';
 import type { PlatformServices } from './services/sync_stack';
 import { BrandHeader } from './widgets/brand_header';
 import { decorativeIcons } from './widgets/icons';

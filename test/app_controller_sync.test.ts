@@ -100,9 +100,7 @@ describe('synchronize: messages and retries', () => {
     await settle();
     expect(uploads()).toBe(2);
     expect(controller.localCounts.sent).toBe(1);
-    // A silent run with nothing to say leaves the banner; the driver's own sync clears it.
-    expect(controller.statusMessage).toBe(SyncStatusMessage.storedUntilConnected);
-    await controller.synchronize();
+    // Nothing is pending any more, so the banner about pending readings goes.
     expect(controller.statusMessage).toBeNull();
   });
 
@@ -150,6 +148,32 @@ describe('synchronize: messages and retries', () => {
       expect(platform.backgroundWork.requests).toHaveLength(pending > 0 ? 1 : 0);
     },
   );
+
+  test('a capture during a held upload goes up in a trailing cycle, with no banner at any moment', async () => {
+    const { controller, settle } = await activatedApp();
+    const banners: (string | null)[] = [];
+    controller.addListener(() => banners.push(controller.statusMessage));
+    server.api.setFault('sync', { kind: 'delay_head', ms: 100 });
+    await capture(controller, 'FIRST');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await capture(controller, 'SECOND');
+    await settle();
+    expect(uploads()).toBe(2);
+    expect(controller.localCounts).toMatchObject({ pending: 0, sent: 2 });
+    expect(banners.filter((banner) => banner !== null)).toEqual([]);
+  });
+
+  test.each([
+    ['the pending-readings banner is cleared', SyncStatusMessage.storedUntilConnected, null],
+    ['the retry banner is cleared', SyncStatusMessage.storedWillRetry, null],
+    ['a revocation message stays', REVOKED_DETAIL, REVOKED_DETAIL],
+    ["the server's own detail stays", 'Lote inválido', 'Lote inválido'],
+  ])('a silent cycle that leaves nothing pending: %s', async (_case, before, after) => {
+    const { controller } = await activatedApp();
+    controller.statusMessage = before;
+    await controller.synchronize(true);
+    expect(controller.statusMessage).toBe(after);
+  });
 
   test('a revocation found by the cycle: stored, no timer, no background job', async () => {
     const { controller, store, platform, clock, settle } = await activatedApp();

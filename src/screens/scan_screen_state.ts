@@ -70,6 +70,7 @@ export class _ScanScreenState extends Observable {
   _nfcStatus: string = ScanText.nfcPreparing;
 
   private mounted = false;
+  private resourceTransitions: Promise<void> = Promise.resolve();
   private unsubscribeLifecycle: (() => void) | undefined;
   private unsubscribeLocation: (() => void) | undefined;
 
@@ -107,10 +108,34 @@ export class _ScanScreenState extends Observable {
     return this.mounted && this._resourcesActive && generation === this._resourceGeneration;
   }
 
-  async _startResources(): Promise<void> {
-    if (this._resourcesActive || !this.mounted) return;
+  /**
+   * Asks for every resource to run. Starts and stops are applied one after
+   * another, so the last request decides what runs; the request takes effect
+   * at once for the readings the screen accepts.
+   */
+  _startResources(): Promise<void> {
+    if (this._resourcesActive || !this.mounted) return this.resourceTransitions;
     const generation = (this._resourceGeneration += 1);
     this._resourcesActive = true;
+    // A start overtaken before its turn never begins; a stop always runs.
+    return this.afterTransitions(() =>
+      this._resourceIsCurrent(generation) ? this.applyStart(generation) : undefined,
+    );
+  }
+
+  _stopResources(): Promise<void> {
+    this._resourceGeneration += 1;
+    this._resourcesActive = false;
+    return this.afterTransitions(() => this.applyStop());
+  }
+
+  private afterTransitions(apply: () => Promise<void> | undefined): Promise<void> {
+    const run = this.resourceTransitions.then(apply);
+    this.resourceTransitions = run.catch(() => undefined);
+    return run;
+  }
+
+  private async applyStart(generation: number): Promise<void> {
     const { wakeLock } = this.services;
     await wakeLock.enable();
     if (!this._resourceIsCurrent(generation)) {
@@ -145,9 +170,7 @@ export class _ScanScreenState extends Observable {
     if (!this._resourceIsCurrent(generation)) await this._location.stop();
   }
 
-  async _stopResources(): Promise<void> {
-    this._resourceGeneration += 1;
-    this._resourcesActive = false;
+  private async applyStop(): Promise<void> {
     await this._stopNfc();
     if (this._usesCamera) await this._scanner.stop();
     await this._location.stop();

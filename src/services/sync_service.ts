@@ -12,7 +12,7 @@ import { ApiProtocolException, AuthenticationRevokedException } from './api_erro
 import { versionTextOrUnknown } from './app_version';
 import { Observable } from './observable';
 import type { RetryPolicy } from './retry_policy';
-import { SingleFlight } from './single_flight';
+import { SingleFlightWithTrailingRun } from './single_flight';
 
 export interface SyncReport {
   /** Events still waiting to be sent ("pending" and "sending"). */
@@ -40,10 +40,11 @@ export interface SyncServiceDependencies {
 /**
  * Runs synchronization cycles: due events go up in batches of 50, every
  * event gets its verdict written back, and a failure never loses an event.
- * Concurrent callers share the cycle that is running.
+ * One cycle runs at a time; a request made while one runs gets one more
+ * cycle after it (at most one queued), so a reading stored meanwhile goes up.
  */
 export class SyncService extends Observable {
-  private readonly inFlightCycle = new SingleFlight<SyncReport>();
+  private readonly inFlightCycle = new SingleFlightWithTrailingRun<SyncReport>();
   private _syncing = false;
 
   constructor(private readonly deps: SyncServiceDependencies) {
@@ -56,6 +57,11 @@ export class SyncService extends Observable {
 
   synchronize(): Promise<SyncReport> {
     return this.inFlightCycle.run(() => this.runCycle());
+  }
+
+  /** True while another cycle waits behind the running one: the running one's report is not the last. */
+  get cycleQueued(): boolean {
+    return this.inFlightCycle.trailingRunQueued;
   }
 
   private async runCycle(): Promise<SyncReport> {

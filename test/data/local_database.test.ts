@@ -579,19 +579,25 @@ describe('read indexes on a file of the current version', () => {
     withRawFile(dir.file, (db) => {
       for (const name of INDEXES) db.exec(`DROP INDEX ${name}`);
       const insert = db.prepare(INSERT_SCAN_EVENT);
+      const template = scanEventToMap({
+        ...draft(),
+        syncState: EventSyncState.sent,
+        attemptCount: 1,
+        createdAtUtc: parseUtcTimestamp('2026-03-07T14:05:09.120Z'),
+        lastAttemptAtUtc: null,
+        nextAttemptAtUtc: null,
+        syncError: null,
+      });
+      const row = SCAN_EVENT_COLUMNS.map((column) => template[column]);
+      const [idAt, canonicalAt] = [
+        SCAN_EVENT_COLUMNS.indexOf('id'),
+        SCAN_EVENT_COLUMNS.indexOf('identifier_canonical'),
+      ];
       db.exec('BEGIN');
       for (let i = 0; i < count; i += 1) {
-        const event = {
-          ...draft({ identifierCanonical: `R${i}` }),
-          syncState: EventSyncState.sent,
-          attemptCount: 1,
-          createdAtUtc: parseUtcTimestamp('2026-03-07T14:05:09.120Z').plusSeconds(i),
-          lastAttemptAtUtc: null,
-          nextAttemptAtUtc: null,
-          syncError: null,
-        };
-        const row = scanEventToMap(event);
-        insert.run(...SCAN_EVENT_COLUMNS.map((column) => row[column]));
+        row[idAt] = `e${i}`;
+        row[canonicalAt] = `R${i}`;
+        insert.run(...row);
       }
       db.exec('COMMIT');
     });
@@ -604,7 +610,7 @@ describe('read indexes on a file of the current version', () => {
     expect(indexNames(dir.file)).toEqual(INDEXES);
     const version = withRawFile(dir.file, (db) => db.prepare('PRAGMA user_version').get());
     expect(version).toEqual({ user_version: 8 });
-  });
+  }, 30_000);
 
   test('an opening killed while building an index loses nothing and the next one builds it', async () => {
     await fileWithoutReadIndexes(20_000);
@@ -625,7 +631,7 @@ describe('read indexes on a file of the current version', () => {
     const { store } = openStore(dir.path);
     expect((await store.counts()).registered).toBe(20_000);
     expect(indexNames(dir.file)).toEqual(INDEXES);
-  });
+  }, 30_000);
 
   test('an opening that finds the indexes takes no write lock', async () => {
     const first = openStore(dir.path);

@@ -187,6 +187,62 @@ describe('resources', () => {
     expect(scan.wakeLock.held).toBe(false);
   });
 
+  test.each([
+    ['camera', ScanMode.optical],
+    ['NFC', ScanMode.nfc],
+  ])(
+    '%s: inactive then resumed during a slow stop ends with every resource running',
+    async (_mode, mode) => {
+      const { scan, open } = await activatedPhone();
+      const state = await open(mode);
+      const stopped = deferred();
+      scan.camera().stopGate = stopped.promise;
+      scan.nfc.disableGate = stopped.promise;
+      scan.lifecycle.emit('inactive');
+      await flushPromises();
+      scan.lifecycle.emit('resumed');
+      await flushPromises();
+      stopped.resolve();
+      await state._startResources();
+      await flushPromises();
+      expect(state._resourcesActive).toBe(true);
+      expect(scan.wakeLock.held).toBe(true);
+      expect(scan.location.watching).toBe(true);
+      if (mode === ScanMode.optical) expect(scan.camera().running).toBe(true);
+      else expect(scan.nfc.readerOn).toBe(true);
+      state.dispose();
+    },
+  );
+
+  test.each([
+    ['camera', ScanMode.optical],
+    ['NFC', ScanMode.nfc],
+  ])(
+    '%s: resumed then inactive during a slow start ends with every resource stopped',
+    async (_mode, mode) => {
+      const { scan, open } = await activatedPhone();
+      const state = await open(mode);
+      scan.lifecycle.emit('inactive');
+      await flushPromises();
+      const started = deferred();
+      scan.camera().startGate = started.promise;
+      scan.nfc.enableGate = started.promise;
+      scan.lifecycle.emit('resumed');
+      await flushPromises();
+      scan.lifecycle.emit('inactive');
+      await flushPromises();
+      started.resolve();
+      await state._stopResources();
+      await flushPromises();
+      expect(state._resourcesActive).toBe(false);
+      expect(scan.wakeLock.held).toBe(false);
+      expect(scan.location.watching).toBe(false);
+      expect(scan.camera().running).toBe(false);
+      expect(scan.nfc.readerOn).toBe(false);
+      state.dispose();
+    },
+  );
+
   test('readings that arrive while stopped are ignored', async () => {
     const { controller, scan, open, settle } = await activatedPhone();
     const state = await open(ScanMode.nfc);

@@ -283,18 +283,22 @@ describe('a cycle', () => {
     expect(await store.getMetadata(MetadataKey.lastSyncUtc)).toBeNull();
   });
 
-  test('two calls while a cycle runs share its report; a later call starts a new cycle', async () => {
-    const { syncService } = await setUp(1, { sync: { kind: 'delay_head', ms: 50 } });
+  test('requests during a cycle get exactly one trailing cycle, which sends what they stored', async () => {
+    const { store, syncService } = await setUp(1, { sync: { kind: 'delay_head', ms: 50 } });
     const notified: boolean[] = [];
     syncService.addListener(() => notified.push(syncService.syncing));
     const first = syncService.synchronize();
-    const second = syncService.synchronize();
-    expect(second).toBe(first);
-    expect(syncService.syncing).toBe(true);
-    await first;
-    expect(notified).toEqual([true, false]);
-    expect(uploads()).toEqual([1]);
-    expect(syncService.synchronize()).not.toBe(first);
+    while (uploads().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await store.commitCapture(draft({ identifierCanonical: 'DURING' }));
+    const during = [1, 2, 3].map(() => syncService.synchronize());
+    expect(new Set(during).size).toBe(1);
+    expect(during[0]).not.toBe(first);
+    expect(syncService.cycleQueued).toBe(true);
+    expect(await first).toMatchObject({ pendingCount: 1 });
+    expect(await during[0]).toEqual({ pendingCount: 0, retryNeeded: false, message: null });
+    expect(uploads()).toEqual([1, 1]);
+    expect(notified).toEqual([true, false, true, false]);
+    expect(syncService.cycleQueued).toBe(false);
   });
 
   test('a store failure part-way through the verdicts writes none; the retry sends each event once', async () => {

@@ -7,7 +7,7 @@ import type { AppVersionInfo } from '../../src/platform/app_version';
 import type { ConnectionKinds, Connectivity } from '../../src/platform/connectivity';
 import { nodeSqliteAccess } from '../../src/platform/node_sqlite';
 import type { SqliteAccess } from '../../src/platform/sqlite';
-import { buildController } from '../../src/services/object_graph';
+import { buildController } from '../../src/object_graph';
 import { ACCESS_TOKEN_KEY } from '../../src/services/secure_session_store';
 import type { PlatformServices } from '../../src/services/sync_stack';
 import { FakeClock, flushPromises } from './fake_clock';

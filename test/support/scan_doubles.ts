@@ -35,6 +35,8 @@ export class ScriptedCamera extends CameraScannerBase {
   startError: CameraErrorCode | null = null;
   /** Set to hold `start` until the test lets it finish. */
   startGate: Promise<void> | null = null;
+  /** Set to hold `stop` until the test lets it finish. */
+  stopGate: Promise<void> | null = null;
   starts = 0;
   stops = 0;
   toggles = 0;
@@ -64,6 +66,7 @@ export class ScriptedCamera extends CameraScannerBase {
 
   async stop(): Promise<void> {
     this.stops += 1;
+    await this.stopGate;
     if (!this.disposed) this.setState({ running: false, torch: 'unavailable' });
   }
 
@@ -86,6 +89,10 @@ export class ScriptedCamera extends CameraScannerBase {
 export class ScriptedNfc implements NfcReader {
   available: NfcAvailability = 'enabled';
   failEnable = false;
+  /** Set to hold `enableReaderMode` until the test lets it finish. */
+  enableGate: Promise<void> | null = null;
+  /** Set to hold `disableReaderMode` until the test lets it finish. */
+  disableGate: Promise<void> | null = null;
   enabledWith: readonly ReaderModeFlag[] | null = null;
   private onTag: ((tag: NfcTag) => void) | null = null;
 
@@ -94,12 +101,14 @@ export class ScriptedNfc implements NfcReader {
   }
 
   async enableReaderMode(flags: readonly ReaderModeFlag[], onTag: (tag: NfcTag) => void) {
+    await this.enableGate;
     if (this.failEnable) throw new Error('NFC service died');
     this.enabledWith = flags;
     this.onTag = onTag;
   }
 
   async disableReaderMode(): Promise<void> {
+    await this.disableGate;
     this.enabledWith = null;
     this.onTag = null;
   }

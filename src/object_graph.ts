@@ -1,6 +1,6 @@
-import { AppController } from '../app_controller';
-import { BackgroundSyncScheduler } from './background_sync';
-import { buildSyncStack, type PlatformServices } from './sync_stack';
+import { AppController } from './app_controller';
+import { BackgroundSyncScheduler } from './services/background_sync';
+import { buildSyncStack, type PlatformServices } from './services/sync_stack';
 
 /** Builds the app's one object graph; nothing in it is ever rebuilt. */
 export function buildController(platform: PlatformServices): AppController {
