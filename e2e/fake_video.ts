@@ -48,3 +48,8 @@ export function writeCode128Video(path: string, text: string): void {
   });
   writeY4m(path, (x, y) => y > 140 && y < 340 && bars[x - left] === true);
 }
+
+/** A camera that sees a blank white sheet, the usual background of a credential. */
+export function writeWhiteSheetVideo(path: string): void {
+  writeY4m(path, () => false);
+}

@@ -1,9 +1,11 @@
 import { useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
 import { BrandHeader } from '../widgets/brand_header';
+import { useHint } from '../widgets/hint_tooltip';
+import { touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
 
 export const UUID_HINT = '00000000-0000-4000-8000-000000000000';
@@ -19,6 +21,8 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
   const [uuidInput, setUuidInput] = useState('');
   const [obscured, setObscured] = useState(true);
   const { activating, statusMessage } = controller;
+  const visibilityLabel = obscured ? 'Mostrar' : 'Ocultar';
+  const visibilityHint = useHint(visibilityLabel);
 
   const _activate = async () => {
     Keyboard.dismiss();
@@ -29,7 +33,9 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
   return (
     <ScrollView contentContainerStyle={styles.scroll} testID="activation-screen">
       <View style={styles.column}>
-        <BrandHeader />
+        <View style={styles.brand}>
+          <BrandHeader />
+        </View>
         <Text variant="headlineSmall" style={styles.title}>
           Activar teléfono
         </Text>
@@ -37,7 +43,8 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
         <TextInput
           style={styles.field}
           mode="outlined"
-          label="UUID de chofer"
+          // The field's one name: the floating label is drawn for the eye only.
+          label={<Text aria-hidden>UUID de chofer</Text>}
           aria-label="UUID de chofer"
           placeholder={UUID_HINT}
           value={uuidInput}
@@ -58,13 +65,20 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
           // A decoration: disabled and hidden, so it is neither focused nor announced.
           left={<TextInput.Icon icon="key" disabled aria-hidden />}
           right={
+            // Paper places only a direct TextInput.Icon; it stays usable while the field is disabled.
             <TextInput.Icon
-              icon={obscured ? 'eye' : 'eye-off'}
-              accessibilityLabel={obscured ? 'Mostrar' : 'Ocultar'}
-              // Paper disables the adornments with the field; this one stays usable.
+              {...visibilityHint.handlers}
+              icon={({ size, color }) => (
+                <View ref={visibilityHint.anchorRef} collapsable={false}>
+                  <Icon source={obscured ? 'eye' : 'eye-off'} size={size} color={color} />
+                  {visibilityHint.bubble}
+                </View>
+              )}
+              accessibilityLabel={visibilityLabel}
               disabled={false}
               forceTextInputFocus={false}
               onPress={() => setObscured((hidden) => !hidden)}
+              style={touchTargets.icon}
             />
           }
           testID="uuid-field"
@@ -85,6 +99,7 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
           loading={activating}
           disabled={activating}
           style={styles.button}
+          contentStyle={touchTargets.button}
           onPress={() => void _activate()}
         >
           Activar
@@ -95,6 +110,7 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
 }
 
 const styles = StyleSheet.create({
+  brand: { alignSelf: 'center' },
   scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 480, alignItems: 'stretch' },
   title: { marginTop: 24, textAlign: 'center' },

@@ -1,12 +1,14 @@
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Icon, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Appbar, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
 import { EventSyncState, ScanMode, type ScanEvent } from '../models/domain';
 import type { UtcTime } from '../models/utc_time';
 import { BrandHeader } from '../widgets/brand_header';
+import { HintTooltip } from '../widgets/hint_tooltip';
 import { methodLabel } from '../widgets/labels';
 import { usePageStack } from '../widgets/page_stack';
+import { touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
 import { ScanScreen } from './scan_screen';
 
@@ -51,24 +53,23 @@ export function HomeScreen({ controller }: { controller: AppController }) {
         <View style={styles.title}>
           <BrandHeader compact />
         </View>
-        <Tooltip title="Sincronizar">
-          {syncing ? (
-            <View
-              style={styles.syncBusy}
-              accessibilityLabel="Sincronizar"
-              aria-disabled
-              testID="sync-busy"
-            >
-              <ActivityIndicator size="small" aria-label="Sincronizando" />
-            </View>
-          ) : (
-            <Appbar.Action
-              icon="sync"
-              accessibilityLabel="Sincronizar"
-              onPress={() => void controller.synchronize(false)}
-            />
-          )}
-        </Tooltip>
+        {syncing ? (
+          <View style={styles.syncBusy} testID="sync-busy">
+            <ActivityIndicator size="small" aria-label="Sincronizando" />
+          </View>
+        ) : (
+          <HintTooltip title="Sincronizar">
+            {(hint) => (
+              <Appbar.Action
+                {...hint}
+                icon="sync"
+                accessibilityLabel="Sincronizar"
+                onPress={() => void controller.synchronize(false)}
+                style={touchTargets.icon}
+              />
+            )}
+          </HintTooltip>
+        )}
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
         {warning !== null ? (
@@ -90,6 +91,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
           mode="contained"
           icon="qrcode-scan"
           style={styles.gap}
+          contentStyle={touchTargets.button}
           onPress={() => void _openScanner(ScanMode.optical)}
         >
           Escanear código
@@ -98,6 +100,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
           mode="outlined"
           icon="nfc"
           style={styles.gap}
+          contentStyle={touchTargets.button}
           onPress={() => void _openScanner(ScanMode.nfc)}
         >
           Leer NFC

@@ -1,13 +1,15 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Icon, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppController } from '../app_controller';
 import { ScanMode, type ScanEvent } from '../models/domain';
 import type { CameraScanner } from '../platform/camera_scanner';
 import type { ScanScreenServices } from '../platform/scan_services';
+import { HintTooltip } from '../widgets/hint_tooltip';
 import { methodLabel } from '../widgets/labels';
+import { MIN_TOUCH_TARGET, touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
 import { _ScanScreenState } from './scan_screen_state';
 
@@ -75,6 +77,7 @@ export function ScanScreen({
           color="white"
           onPress={onClose}
           accessibilityLabel="Volver"
+          style={touchTargets.icon}
         />
         <Appbar.Content title={optical ? 'Escanear código' : 'Leer NFC'} color="white" />
         {optical && <_TorchButton state={state} />}
@@ -116,16 +119,20 @@ const _TorchButton = function TorchButton({ state }: { state: _ScanScreenState }
   let tooltip = 'Este teléfono no tiene linterna';
   if (available) tooltip = state._torchOn ? 'Apagar linterna' : 'Encender linterna';
   return (
-    <Tooltip title={tooltip}>
-      <IconButton
-        icon={state._torchOn ? 'flashlight' : 'flashlight-off'}
-        iconColor="white"
-        disabled={!available}
-        accessibilityLabel={tooltip}
-        onPress={() => void state._toggleTorch()}
-        testID="torch-button"
-      />
-    </Tooltip>
+    <HintTooltip title={tooltip}>
+      {(hint) => (
+        <IconButton
+          {...hint}
+          icon={state._torchOn ? 'flashlight' : 'flashlight-off'}
+          iconColor="white"
+          disabled={!available}
+          accessibilityLabel={tooltip}
+          onPress={() => void state._toggleTorch()}
+          style={touchTargets.icon}
+          testID="torch-button"
+        />
+      )}
+    </HintTooltip>
   );
 };
 
@@ -224,24 +231,35 @@ export const _CaptureMessage = function CaptureMessage({
       accessibilityLiveRegion="polite"
       testID="capture-message"
     >
-      <Text style={[styles.messageText, { color: look.color }]}>{text}</Text>
+      <Text variant="titleLarge" style={[styles.messageText, { color: look.color }]}>
+        {text}
+      </Text>
     </View>
   );
 };
 
+/**
+ * A sensor's state as an icon on a solid dark disc, so it reads over any
+ * picture (a white credential fills the preview). Not a control: its text
+ * shows on hover or long press and it takes no focus.
+ */
 export const _SensorChip = function SensorChip({ icon, text }: { icon: string; text: string }) {
   return (
-    <Tooltip title={text}>
-      <View
-        style={styles.chip}
-        accessible
-        accessibilityLabel={text}
-        role="img"
-        testID={`chip-${icon}`}
-      >
-        <Icon source={icon} size={18} color="white" />
-      </View>
-    </Tooltip>
+    <HintTooltip title={text} placement="above">
+      {(hint) => (
+        <Pressable
+          {...hint}
+          focusable={false}
+          style={styles.chip}
+          accessible
+          accessibilityLabel={text}
+          role="img"
+          testID={`chip-${icon}`}
+        >
+          <Icon source={icon} size={24} color="white" />
+        </Pressable>
+      )}
+    </HintTooltip>
   );
 };
 
@@ -290,9 +308,13 @@ const styles = StyleSheet.create({
   messageText: { textAlign: 'center', fontWeight: '700' },
   chips: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8, columnGap: 8 },
   chip: {
-    borderRadius: 16,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    backgroundColor: 'rgba(255,255,255,0.2)',
+    width: MIN_TOUCH_TARGET,
+    height: MIN_TOUCH_TARGET,
+    borderRadius: MIN_TOUCH_TARGET / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: HINT_BACKGROUND,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.6)',
   },
 });

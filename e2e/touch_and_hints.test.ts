@@ -1,0 +1,166 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { ApiServer } from '../server/api_server';
+import { launchWithCamera, screenshot, serveWebApp } from './browser';
+import { writeWhiteSheetVideo } from './fake_video';
+
+const APP_TIMEOUT = 30_000;
+const MIN_TARGET = 48;
+const PHONE = { width: 412, height: 915 };
+
+const api = new ApiServer();
+const demoUuid = [...api.drivers.keys()][0]!;
+let server: Server;
+let url: string;
+let videos: string;
+let whiteSheet: Browser;
+
+before(async () => {
+  videos = mkdtempSync(join(tmpdir(), 'lumavel-video-'));
+  writeWhiteSheetVideo(join(videos, 'white.y4m'));
+  ({ server, url } = await serveWebApp(api));
+  whiteSheet = await launchWithCamera(join(videos, 'white.y4m'));
+});
+
+after(async () => {
+  await whiteSheet?.close();
+  server?.close();
+  rmSync(videos, { recursive: true, force: true });
+});
+
+async function openApp(): Promise<Page> {
+  const context = await whiteSheet.newContext({
+    viewport: PHONE,
+    permissions: ['camera', 'geolocation'],
+    geolocation: { latitude: 25.6866, longitude: -100.3161, accuracy: 12 },
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByTestId('activation-screen').waitFor({ timeout: APP_TIMEOUT });
+  return page;
+}
+
+/** Every control the driver can touch on the page that is smaller than 48 × 48, with its size. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return (await page.evaluate(`[...document.querySelectorAll('button, [role="button"], [data-testid^="chip-"]')]
+    .filter((control) => control.getClientRects().length > 0 && control.closest('[aria-hidden="true"]') === null)
+    .map((control) => ({ control, box: control.getBoundingClientRect() }))
+    .filter(({ box }) => box.width < ${MIN_TARGET - 0.5} || box.height < ${MIN_TARGET - 0.5})
+    .map(({ control, box }) => (control.getAttribute('aria-label') ?? control.innerText) + ' ' + box.width + 'x' + box.height)`)) as string[];
+}
+
+/** The names of the first `count` tab stops from the top of the page. */
+async function tabStops(page: Page, count: number): Promise<string[]> {
+  await page.evaluate(`document.activeElement?.blur()`);
+  const stops: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    await page.keyboard.press('Tab');
+    // Icon glyphs are private-use characters: only the words are the name.
+    stops.push(
+      (await page.evaluate(
+        `(document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.innerText ?? '').replace(/[\\uE000-\\uF8FF]|[\\u{F0000}-\\u{FFFFD}]/gu, '').trim()`,
+      )) as string,
+    );
+  }
+  return stops;
+}
+
+/**
+ * The contrast between the brightest pixels of a chip (its icon) and the
+ * most common colour around them (what the icon is seen against), as WCAG
+ * computes it, read from a screenshot of the chip.
+ */
+async function iconContrast(page: Page, chip: Locator): Promise<number> {
+  const png = (await chip.screenshot()).toString('base64');
+  // A string: functions handed to the page must not carry the test bundler's helpers.
+  return (await page.evaluate(`(async () => {
+    const blob = await (await fetch('data:image/png;base64,${png}')).blob();
+    const image = await createImageBitmap(blob);
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const context = canvas.getContext('2d');
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, image.width, image.height).data;
+    const channel = (value) => {
+      const c = value / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    const counts = new Map();
+    let brightest = 0;
+    for (let i = 0; i < pixels.length; i += 4) {
+      const luminance =
+        0.2126 * channel(pixels[i]) + 0.7152 * channel(pixels[i + 1]) + 0.0722 * channel(pixels[i + 2]);
+      brightest = Math.max(brightest, luminance);
+      const key = luminance.toFixed(3);
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    const background = Number([...counts].sort((a, b) => b[1] - a[1])[0][0]);
+    return (brightest + 0.05) / (background + 0.05);
+  })()`)) as number;
+}
+
+test('activation: the header is centred at its own width; show/hide shows its hint on hover and long press', async () => {
+  const page = await openApp();
+  const header = await page.getByTestId('brand-header-large').boundingBox();
+  const field = await page.getByTestId('uuid-field').boundingBox();
+  assert.ok(header !== null && field !== null);
+  assert.ok(
+    header.width < field.width * 0.9,
+    `the header (${header.width}) is as wide as its content`,
+  );
+  assert.ok(Math.abs(header.x + header.width / 2 - PHONE.width / 2) <= 1, 'the header is centred');
+
+  const tree = (await page.locator('body').ariaSnapshot()).replace(
+    'Escribe el UUID de chofer que te entregó el dueño.',
+    '',
+  );
+  assert.equal(tree.split('UUID de chofer').length - 1, 1, `the field is named once:\n${tree}`);
+
+  const toggle = page.getByRole('button', { name: 'Mostrar' });
+  await toggle.hover();
+  await page.getByTestId('hint-bubble').getByText('Mostrar').waitFor({ timeout: APP_TIMEOUT });
+  await page.mouse.move(0, 0);
+  await page.getByTestId('hint-bubble').waitFor({ state: 'detached' });
+
+  const box = (await toggle.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await page.getByTestId('hint-bubble').getByText('Mostrar').waitFor({ timeout: APP_TIMEOUT });
+  assert.equal(await page.getByTestId('uuid-field').inputValue(), '');
+  assert.deepEqual(await smallTargets(page), []);
+  await screenshot(page, 'activation-hint');
+});
+
+test('one tab stop and one name per control: no unnamed stop before the sync action', async () => {
+  const page = await openApp();
+  await page.getByLabel('UUID de chofer').fill(demoUuid);
+  await page.getByRole('button', { name: 'Activar' }).click();
+  await page.getByRole('button', { name: 'Sincronizar' }).waitFor({ timeout: APP_TIMEOUT });
+  assert.deepEqual(await tabStops(page, 3), ['Sincronizar', 'Escanear código', 'Leer NFC']);
+  assert.deepEqual(await smallTargets(page), []);
+});
+
+test('scan screen over a white sheet: the chips stand out and every control is a 48 × 48 target', async () => {
+  const page = await openApp();
+  await page.getByLabel('UUID de chofer').fill(demoUuid);
+  await page.getByRole('button', { name: 'Activar' }).click();
+  await page.getByRole('button', { name: 'Escanear código' }).click({ timeout: APP_TIMEOUT });
+  const chip = page.getByTestId('chip-map-marker');
+  await page.getByLabel('Ubicación lista').waitFor({ timeout: APP_TIMEOUT });
+  await page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return video !== null && video.readyState >= 2;
+  });
+  const contrast = await iconContrast(page, chip);
+  assert.ok(contrast >= 3, `icon contrast ${contrast.toFixed(2)} is below 3:1`);
+  assert.deepEqual(await smallTargets(page), []);
+  await screenshot(page, 'scan-white-sheet');
+});
