@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
@@ -36,26 +37,37 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
 }
 
 /** Chromium whose camera shows the Y4M file `video`; a page still needs the camera permission. */
-export function launchWithCamera(video: string): Promise<Browser> {
+export function launchWithCamera(
+  video: string,
+  extraArgs: readonly string[] = [],
+): Promise<Browser> {
   return launchBrowser([
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
     `--use-file-for-fake-video-capture=${video}`,
+    ...extraArgs,
   ]);
 }
 
-/** Serves the exported web build, and the API when `api` is given, on a free loopback port. */
-export async function serveWebApp(api?: ApiServer): Promise<{ server: Server; url: string }> {
-  const handler = webAppHandler(join(__dirname, '..', 'dist'));
-  const server = createServer((request, response) => {
+export const WEB_BUILD = join(__dirname, '..', 'dist');
+
+/** Serves a web build (`npm start`'s by default), and the API when `api` is given, on a free loopback port. */
+export async function serveWebApp(
+  api?: ApiServer,
+  root: string = WEB_BUILD,
+  tls?: { key: string; cert: string },
+): Promise<{ server: Server; url: string }> {
+  const handler = webAppHandler(root);
+  const handle = (request: IncomingMessage, response: ServerResponse) => {
     void (async () => {
       if (api !== undefined && (await api.handle(request, response))) return;
       await handler(request, response);
     })();
-  });
+  };
+  const server = tls === undefined ? createServer(handle) : createHttpsServer(tls, handle);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return { server, url: `http://127.0.0.1:${port}/` };
+  return { server, url: `${tls === undefined ? 'http' : 'https'}://127.0.0.1:${port}/` };
 }
 
 /** Bundles app modules for a page, as the app's own build would; `entry` imports from the repo root. */

@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { ApiServer } from '../server/api_server';
-import { launchWithCamera, screenshot, serveWebApp } from './browser';
+import { launchWithCamera, screenshot, seriousViolations, serveWebApp } from './browser';
 import { writeWhiteSheetVideo } from './fake_video';
 
 const APP_TIMEOUT = 30_000;
@@ -137,6 +137,20 @@ test('activation: the header is centred at its own width; show/hide shows its hi
   assert.equal(await page.getByTestId('uuid-field').inputValue(), '');
   assert.deepEqual(await smallTargets(page), []);
   await screenshot(page, 'activation-hint');
+});
+
+test('while activating, the spinner in "Activar" is named and axe finds nothing serious', async () => {
+  const page = await openApp();
+  api.setFault('activate', { kind: 'delay_head', ms: 2_000 });
+  try {
+    await page.getByLabel('UUID de chofer').fill(demoUuid);
+    await page.getByRole('button', { name: 'Activar' }).click();
+    await page.getByRole('progressbar', { name: 'Activando' }).waitFor({ timeout: APP_TIMEOUT });
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.getByTestId('home-screen').waitFor({ timeout: APP_TIMEOUT });
+  } finally {
+    api.clearFaults();
+  }
 });
 
 test('one tab stop and one name per control: no unnamed stop before the sync action', async () => {

@@ -1,17 +1,21 @@
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 
 import { ApiServer } from './api_server';
+import { localCertificate } from './local_certificate';
 import { webAppHandler } from './web_app';
 
-const port = Number(process.env.PORT ?? 8080);
+/** `--https` serves over TLS with a self-signed certificate, as a release build needs. */
+const https = process.argv.includes('--https');
+const port = Number(process.env.PORT ?? (https ? 8443 : 8080));
 const host = '127.0.0.1';
 const api = new ApiServer();
 const webRoot = join(__dirname, '..', 'dist');
 const webApp = existsSync(webRoot) ? webAppHandler(webRoot) : undefined;
 
-createServer((request, response) => {
+function handle(request: IncomingMessage, response: ServerResponse): void {
   void (async () => {
     if (await api.handle(request, response)) return;
     if (webApp !== undefined) await webApp(request, response);
@@ -21,10 +25,21 @@ createServer((request, response) => {
     if (!response.headersSent) response.writeHead(500);
     response.end();
   });
-}).listen(port, host, () => {
-  const [demo] = api.drivers.values();
-  console.log(
-    `Lumavel server: http://${host}:${port}/${webApp === undefined ? ' (API only: no web build in dist/)' : ''}`,
-  );
-  console.log(`Demo driver UUID: ${demo?.uuid}`);
-});
+}
+
+async function main(): Promise<void> {
+  const server = https
+    ? createHttpsServer(await localCertificate(join(__dirname, '..', '.certs')), handle)
+    : createServer(handle);
+  server.listen(port, host, () => {
+    const [demo] = api.drivers.values();
+    const scheme = https ? 'https' : 'http';
+    console.log(
+      `Lumavel server: ${scheme}://${host}:${port}/${webApp === undefined ? ' (API only: no web build in dist/)' : ''}`,
+    );
+    if (https) console.log('The certificate is self-signed: the browser asks to trust it once.');
+    console.log(`Demo driver UUID: ${demo?.uuid}`);
+  });
+}
+
+void main();

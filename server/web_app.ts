@@ -11,6 +11,8 @@ const CONTENT_TYPES: ReadonlyMap<string, string> = new Map([
   ['.ico', 'image/x-icon'],
   ['.ttf', 'font/ttf'],
   ['.css', 'text/css; charset=utf-8'],
+  ['.webmanifest', 'application/manifest+json; charset=utf-8'],
+  ['.wav', 'audio/wav'],
 ]);
 
 /**

@@ -11,6 +11,7 @@ import { parseUtcTimestamp, type UtcTime } from './models/utc_time';
 import type { AppVersionInfo } from './platform/app_version';
 import type { Clock, TimerHandle, Timers } from './platform/clock';
 import type { ConnectionKinds, Connectivity } from './platform/connectivity';
+import type { InstanceLock } from './platform/instance_lock';
 import type { ApiClient } from './services/api_client';
 import { ApiProtocolException, AuthenticationRevokedException } from './services/api_errors';
 import {
@@ -38,6 +39,7 @@ export const StartupMessage = {
   storageTooSlow: 'El almacenamiento tardó demasiado en responder.',
   storageNotOpened: 'No fue posible abrir el almacenamiento local.',
   sessionUnavailable: 'La sesión guardada ya no está disponible.',
+  openInAnotherTab: 'Lumavel ya está abierta en otra pestaña. Ciérrala para usarla aquí.',
 } as const;
 
 export const ActivationMessage = {
@@ -114,6 +116,7 @@ export interface AppControllerDependencies {
   readonly sessionStore: SecureSessionStore;
   readonly connectivity: Connectivity;
   readonly backgroundScheduler: BackgroundSyncScheduler;
+  readonly instanceLock: InstanceLock;
   readonly clock: Clock;
   readonly timers: Timers;
   /** New event identifiers: random version 4 UUIDs, lower case. */
@@ -157,6 +160,8 @@ export class AppController extends Observable {
   lastSyncUtc: string | null = null;
   authState: AuthState | null = null;
   appVersion: string = UNKNOWN_APP_VERSION;
+  /** Another copy of the app (a browser tab) holds the file; start-up resumes once it closes. */
+  openInAnotherCopy = false;
 
   readonly apiClient: ApiClient;
   readonly syncService: SyncService;
@@ -166,6 +171,7 @@ export class AppController extends Observable {
   /** The phone's clock and time zone; screens show times in it. */
   readonly clock: Clock;
   private readonly connectivity: Connectivity;
+  private readonly instanceLock: InstanceLock;
   private readonly timers: Timers;
   private readonly uuidV4: () => string;
   private readonly loadAppVersionInfo: () => Promise<AppVersionInfo>;
@@ -182,6 +188,7 @@ export class AppController extends Observable {
     this.localDatabase = dependencies.localDatabase;
     this.sessionStore = dependencies.sessionStore;
     this.connectivity = dependencies.connectivity;
+    this.instanceLock = dependencies.instanceLock;
     this.backgroundScheduler = dependencies.backgroundScheduler;
     this.clock = dependencies.clock;
     this.timers = dependencies.timers;
@@ -236,6 +243,7 @@ export class AppController extends Observable {
     this.initializing = true;
     this.startupError = null;
     this.notifyListeners();
+    if (!(await this._holdsTheFile())) return;
     let token: string | null = null;
     try {
       this._subscribeToConnectivity();
@@ -422,6 +430,31 @@ export class AppController extends Observable {
       await this._scheduleBackgroundSync();
     }
     return report;
+  }
+
+  /**
+   * Whether this copy of the app may open the file. When another copy holds
+   * it, start-up ends with that message and runs again by itself once the
+   * other copy has closed.
+   */
+  private async _holdsTheFile(): Promise<boolean> {
+    let held: boolean;
+    try {
+      held = await this.instanceLock.tryAcquire();
+    } catch {
+      // The lock could not be asked: the file's own locking still guards it.
+      held = true;
+    }
+    this.openInAnotherCopy = !held;
+    if (held) return true;
+    this.startupError = StartupMessage.openInAnotherTab;
+    this.initializing = false;
+    this.notifyListeners();
+    this.instanceLock.acquire().then(
+      () => this.initialize(),
+      () => undefined,
+    );
+    return false;
   }
 
   private async _readTokenSafely(): Promise<string | null> {

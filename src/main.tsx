@@ -5,9 +5,10 @@ import { Button, Icon, PaperProvider, Text, useTheme } from 'react-native-paper'
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useEffect, useRef } from 'react';
 
-import { AppController } from './app_controller';
+import { AppController, StartupMessage } from './app_controller';
 import type { BackgroundTaskHandler } from './platform/background_work';
 import type { Clock } from './platform/clock';
+import type { NavigationHistory } from './platform/navigation_history';
 import type { ScanScreenServices } from './platform/scan_services';
 import { ActivationScreen } from './screens/activation_screen';
 import { HomeScreen } from './screens/home_screen';
@@ -17,7 +18,7 @@ import { buildController } from './object_graph';
 import type { PlatformServices } from './services/sync_stack';
 import { BrandHeader } from './widgets/brand_header';
 import { decorativeIcons } from './widgets/icons';
-import { PageStackHost } from './widgets/page_stack';
+import { NO_NAVIGATION_HISTORY, PageStackHost } from './widgets/page_stack';
 import { lumavelTheme } from './widgets/theme';
 import { useObservable } from './widgets/use_observable';
 
@@ -44,6 +45,8 @@ function platformServices(): PlatformServices {
     require('./platform/clock') as typeof import('./platform/clock');
   const { createBackgroundWork } =
     require('./platform/background_work') as typeof import('./platform/background_work');
+  const { createInstanceLock } =
+    require('./platform/instance_lock') as typeof import('./platform/instance_lock');
   const { default: Constants } = require('expo-constants') as typeof import('expo-constants');
   const apiUrl: unknown = Constants.expoConfig?.extra?.apiUrl;
   if (typeof apiUrl !== 'string') throw new Error('The build has no server address');
@@ -58,6 +61,7 @@ function platformServices(): PlatformServices {
     timers: systemTimers,
     connectivity: createConnectivity(),
     backgroundWork: createBackgroundWork(),
+    instanceLock: createInstanceLock(),
     loadAppVersionInfo,
   };
 }
@@ -87,6 +91,11 @@ function scanScreenServices(clock: Clock): ScanScreenServices {
     feedback: createSuccessFeedback(),
     lifecycle: createAppLifecycle(),
   };
+}
+function platformNavigationHistory(): NavigationHistory {
+  const { createNavigationHistory } =
+    require('./platform/navigation_history') as typeof import('./platform/navigation_history');
+  return createNavigationHistory();
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -119,12 +128,14 @@ export async function _startBackgroundAfterInitialization(
 export function main(): void {
   let controller: AppController;
   let scanServices: ScanScreenServices;
+  let navigationHistory: NavigationHistory;
   try {
     const platform = sharedPlatformServices();
     // A job may start this process with no screen: its entry point must be known at load.
     platform.backgroundWork.installEntryPoint(callbackDispatcher);
     controller = buildController(platform);
     scanServices = scanScreenServices(platform.clock);
+    navigationHistory = platformNavigationHistory();
   } catch {
     registerRootComponent(_BootstrapFailureApp);
     return;
@@ -136,6 +147,7 @@ export function main(): void {
     <LumavelApp
       controller={controller}
       scanServices={scanServices}
+      navigationHistory={navigationHistory}
       onFirstFrame={startBackground}
     />
   ));
@@ -145,10 +157,13 @@ export function main(): void {
 export function LumavelApp({
   controller,
   scanServices,
+  navigationHistory = NO_NAVIGATION_HISTORY,
   onFirstFrame,
 }: {
   controller: AppController;
   scanServices: ScanScreenServices;
+  /** The platform's back navigation over pushed pages. */
+  navigationHistory?: NavigationHistory;
   /** Called once, after the first frame has been drawn. */
   onFirstFrame?: () => void;
 }) {
@@ -161,7 +176,7 @@ export function LumavelApp({
       <PaperProvider theme={lumavelTheme} settings={decorativeIcons}>
         <StatusBar style="dark" />
         <ScanServicesContext.Provider value={scanServices}>
-          <PageStackHost>
+          <PageStackHost history={navigationHistory}>
             <_RootScreen controller={controller} />
           </PageStackHost>
         </ScanServicesContext.Provider>
@@ -177,6 +192,7 @@ const _RootScreen = function RootScreen({ controller }: { controller: AppControl
   const background = { flex: 1, backgroundColor: theme.colors.background };
   let screen;
   if (controller.initializing) screen = <_BootScreen />;
+  else if (controller.openInAnotherCopy) screen = <_OpenInAnotherTabScreen />;
   else if (controller.startupError !== null) {
     screen = <_StartupFailureScreen controller={controller} error={controller.startupError} />;
   } else if (controller.activated) screen = <HomeScreen controller={controller} />;
@@ -190,6 +206,20 @@ export const _BootScreen = function BootScreen() {
       <BrandHeader />
       <ActivityIndicator style={styles.spaced} size="large" aria-label="Cargando" />
     </View>
+  );
+};
+
+/** Another tab holds the file; this one starts by itself once that one closes. */
+export const _OpenInAnotherTabScreen = function OpenInAnotherTabScreen() {
+  return (
+    <ScrollView contentContainerStyle={styles.scrollCentered} testID="open-in-another-tab-screen">
+      <View style={styles.column}>
+        <BrandHeader />
+        <Text variant="titleMedium" style={[styles.centeredText, styles.spaced]}>
+          {StartupMessage.openInAnotherTab}
+        </Text>
+      </View>
+    </ScrollView>
   );
 };
 

@@ -9,6 +9,7 @@ export function buildController(platform: PlatformServices): AppController {
     ...stack,
     connectivity: platform.connectivity,
     backgroundScheduler: new BackgroundSyncScheduler(platform.backgroundWork, platform.timers),
+    instanceLock: platform.instanceLock,
     clock: platform.clock,
     timers: platform.timers,
     uuidV4: () => platform.random.uuidV4(),

@@ -10,6 +10,7 @@ import {
 import { DRIVER_PROFILE, testApp, type TestPlatformOptions } from './support/app_fixture';
 import { flushPromises } from './support/fake_clock';
 import { MemorySecureStorage } from './support/memory_secure_storage';
+import { deferred } from './support/scan_doubles';
 import { draft, tempDirectoryPerTest } from './support/store_fixture';
 
 const dir = tempDirectoryPerTest();
@@ -116,6 +117,28 @@ describe('start-up failures and limits', () => {
     });
     await controller.initialize();
     expect(controller.startupError).toBe(StartupMessage.storageNotPrepared);
+  });
+
+  test('while another copy holds the file: its message, nothing opened, and start-up by itself once it closes', async () => {
+    const otherTabClosed = deferred();
+    let held = true;
+    const { controller, store } = setUp({
+      instanceLock: { tryAcquire: async () => !held, acquire: () => otherTabClosed.promise },
+    });
+    const opening = jest.spyOn(store, 'database');
+    await controller.initialize();
+    expect(controller.openInAnotherCopy).toBe(true);
+    expect(controller.startupError).toBe(StartupMessage.openInAnotherTab);
+    expect(opening).not.toHaveBeenCalled();
+
+    held = false;
+    otherTabClosed.resolve();
+    await flushPromises();
+    await controller.initialize();
+    expect(controller.openInAnotherCopy).toBe(false);
+    expect(controller.startupError).toBeNull();
+    expect(controller.initializing).toBe(false);
+    expect(opening).toHaveBeenCalled();
   });
 
   test('an unreadable stored profile counts as absent: start-up reaches the activation screen', async () => {

@@ -43,6 +43,7 @@ class ScriptedController extends AppController {
       sessionStore,
       connectivity: { subscribe: () => () => undefined },
       backgroundScheduler: new BackgroundSyncScheduler(new InProcessBackgroundWork(), clock),
+      instanceLock: { tryAcquire: async () => true, acquire: async () => undefined },
       clock,
       timers: clock,
       uuidV4: () => '',
@@ -74,6 +75,11 @@ describe('LumavelApp chooses the base screen from the controller', () => {
       'boot-screen',
     ],
     ['start-up failed', { initializing: false, startupError: 'x' }, 'startup-failure-screen'],
+    [
+      'another tab holds the file',
+      { initializing: false, startupError: 'x', openInAnotherCopy: true },
+      'open-in-another-tab-screen',
+    ],
     ['ready and activated', { initializing: false, profile: PROFILE }, 'home-screen'],
     [
       'ready with a revoked access',

@@ -2,6 +2,7 @@ import { Asset } from 'expo-asset';
 import {
   BarcodeDetector,
   prepareZXingModule,
+  purgeZXingModule,
   type DetectedBarcode,
 } from 'barcode-detector/ponyfill';
 
@@ -16,20 +17,32 @@ import {
 
 const IDLE_SCAN_INTERVAL_MS = 100;
 
-let readerPrepared = false;
+let decoder: Promise<unknown> | undefined;
 
-/** The decoder's WebAssembly comes from the app's own build, never from a CDN. */
-function prepareReader(): void {
-  if (readerPrepared) return;
-  readerPrepared = true;
+/**
+ * Loads the decoder's WebAssembly, from the app's own build (never a CDN),
+ * once per page. A load that failed is forgotten, so the next scanner tries
+ * again instead of every detection failing silently.
+ */
+function loadDecoder(): Promise<unknown> {
+  if (decoder !== undefined) return decoder;
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro's asset reference
   const wasm = Asset.fromModule(require('zxing-wasm/dist/reader/zxing_reader.wasm') as number);
-  prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) =>
-        path.endsWith('.wasm') ? wasm.uri : prefix + path,
-    },
+  const loading = Promise.resolve(
+    prepareZXingModule({
+      overrides: {
+        locateFile: (path: string, prefix: string) =>
+          path.endsWith('.wasm') ? wasm.uri : prefix + path,
+      },
+      fireImmediately: true,
+    }),
+  ).catch((error: unknown) => {
+    decoder = undefined;
+    purgeZXingModule();
+    throw error;
   });
+  decoder = loading;
+  return loading;
 }
 
 /** A Map: the decoder's format name must never reach members every object inherits. */
@@ -88,9 +101,14 @@ export class WebCameraScanner extends CameraScannerBase {
   private starting = false;
   private scanTimer: ReturnType<typeof setTimeout> | undefined;
   private detector: BarcodeDetector | undefined;
+  /** Loading starts with the scanner, so the decoder is ready before the camera is. */
+  private readonly decoderReady: Promise<unknown>;
 
   constructor() {
     super();
+    this.decoderReady = loadDecoder();
+    // Its failure is reported when the camera starts.
+    this.decoderReady.catch(() => undefined);
     this.video = document.createElement('video');
     this.video.muted = true;
     this.video.playsInline = true;
@@ -105,6 +123,13 @@ export class WebCameraScanner extends CameraScannerBase {
     try {
       if (navigator.mediaDevices?.getUserMedia === undefined) {
         this.setState({ ...STOPPED, error: 'unsupported' });
+        return;
+      }
+      try {
+        await this.decoderReady;
+      } catch {
+        // Without its decoder the camera would read nothing: the driver is told.
+        this.setState({ ...STOPPED, error: 'genericError' });
         return;
       }
       const stream = await navigator.mediaDevices.getUserMedia({
@@ -123,7 +148,6 @@ export class WebCameraScanner extends CameraScannerBase {
       this.video.srcObject = stream;
       await this.video.play();
       this.setState({ running: true, torch: hasTorch ? 'on' : 'unavailable', error: null });
-      prepareReader();
       this.detector ??= new BarcodeDetector();
       this.scheduleScan(0);
     } catch (error) {

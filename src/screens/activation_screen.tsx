@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
@@ -95,8 +95,14 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
         )}
         <Button
           mode="contained"
-          icon="cellphone"
-          loading={activating}
+          // Paper's own loading spinner has no name; this one is announced.
+          icon={
+            activating
+              ? ({ size, color }) => (
+                  <ActivityIndicator size={size} color={color} aria-label="Activando" />
+                )
+              : 'cellphone'
+          }
           disabled={activating}
           style={styles.button}
           contentStyle={touchTargets.button}

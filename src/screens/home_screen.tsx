@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
@@ -41,8 +42,18 @@ export function HomeScreen({ controller }: { controller: AppController }) {
   const syncing = controller.syncService.syncing;
   const warning = controller.clockWarning;
 
+  const scanPageOpen = useRef(false);
   const _openScanner = async (mode: ScanMode) => {
-    await pages.push((close) => <ScanScreen controller={controller} mode={mode} onClose={close} />);
+    // One scan page at a time, even for two presses in one frame.
+    if (scanPageOpen.current) return;
+    scanPageOpen.current = true;
+    try {
+      await pages.push((close) => (
+        <ScanScreen controller={controller} mode={mode} onClose={close} />
+      ));
+    } finally {
+      scanPageOpen.current = false;
+    }
     // Shown at the controller's next notification, as every capture and sync notifies.
     await controller.refreshLocalState().catch(() => undefined);
   };

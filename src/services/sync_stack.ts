@@ -3,6 +3,7 @@ import type { AppVersionInfo } from '../platform/app_version';
 import type { BackgroundWork } from '../platform/background_work';
 import type { Clock, Timers } from '../platform/clock';
 import type { Connectivity } from '../platform/connectivity';
+import type { InstanceLock } from '../platform/instance_lock';
 import type { RandomSource } from '../platform/random';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { SqliteAccess } from '../platform/sqlite';
@@ -24,6 +25,8 @@ export interface PlatformServices {
   readonly timers: Timers;
   readonly connectivity: Connectivity;
   readonly backgroundWork: BackgroundWork;
+  /** Which copy of the app may open the database: a browser lets several tabs run. */
+  readonly instanceLock: InstanceLock;
   readonly loadAppVersionInfo: () => Promise<AppVersionInfo>;
 }
 

@@ -7,7 +7,9 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, StyleSheet, View, type ViewProps } from 'react-native';
+
+import type { NavigationHistory } from '../platform/navigation_history';
 
 /** Draws one pushed page; `close` pops it and completes the push. */
 export type PageBuilder = (close: () => void) => ReactNode;
@@ -27,24 +29,39 @@ const PageStackContext = createContext<PageStack | null>(null);
 
 let nextPageKey = 0;
 
+/** For hosts with no history of their own to keep (component tests). */
+export const NO_NAVIGATION_HISTORY: NavigationHistory = { pagePushed: () => () => undefined };
+
 /**
  * Pages pushed on top of a base screen. The base screen underneath may be
  * swapped meanwhile (a revocation during a scan); pushed pages stay until
- * they are closed.
+ * they are closed, by their own control or the platform's back. While a page
+ * is open the base screen takes no focus, touch or activation.
  */
-export function PageStackHost({ children }: { children: ReactNode }) {
+export function PageStackHost({
+  history,
+  children,
+}: {
+  history: NavigationHistory;
+  children: ReactNode;
+}) {
   const [pages, setPages] = useState<readonly OpenPage[]>([]);
   const push = useCallback(
     (build: PageBuilder) =>
       new Promise<void>((resolve) => {
         const key = (nextPageKey += 1);
-        const close = () => {
+        const remove = () => {
           setPages((open) => open.filter((page) => page.key !== key));
           resolve();
         };
+        const recordClosed = history.pagePushed(remove);
+        const close = () => {
+          recordClosed();
+          remove();
+        };
         setPages((open) => [...open, { key, build, close }]);
       }),
-    [],
+    [history],
   );
   const stack = useMemo(() => ({ push }), [push]);
   const top = pages.at(-1);
@@ -57,13 +74,18 @@ export function PageStackHost({ children }: { children: ReactNode }) {
     });
     return () => subscription.remove();
   }, [top]);
+  const covered = pages.length > 0;
+  // `inert` reaches the browser through react-native-web; React Native's types do not list it.
+  const inert = { inert: covered } as ViewProps;
   return (
     <PageStackContext.Provider value={stack}>
       <View style={styles.fill}>
         <View
           style={styles.fill}
-          aria-hidden={pages.length > 0}
-          pointerEvents={pages.length > 0 ? 'none' : 'auto'}
+          {...inert}
+          aria-hidden={covered}
+          importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+          pointerEvents={covered ? 'none' : 'auto'}
         >
           {children}
         </View>

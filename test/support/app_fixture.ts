@@ -5,6 +5,7 @@ import { MetadataKey } from '../../src/data/local_database';
 import type { DriverProfile } from '../../src/models/domain';
 import type { AppVersionInfo } from '../../src/platform/app_version';
 import type { ConnectionKinds, Connectivity } from '../../src/platform/connectivity';
+import type { InstanceLock } from '../../src/platform/instance_lock';
 import { nodeSqliteAccess } from '../../src/platform/node_sqlite';
 import type { SqliteAccess } from '../../src/platform/sqlite';
 import { buildController } from '../../src/object_graph';
@@ -35,6 +36,7 @@ export interface TestPlatformOptions {
   readonly storage?: MemorySecureStorage;
   readonly sqlite?: SqliteAccess;
   readonly backgroundWork?: InProcessBackgroundWork;
+  readonly instanceLock?: InstanceLock;
   readonly versionInfo?: () => Promise<AppVersionInfo>;
 }
 
@@ -69,6 +71,10 @@ export function testPlatform(options: TestPlatformOptions): TestPlatform {
     timers: clock,
     connectivity: new FakeConnectivity(),
     backgroundWork: options.backgroundWork ?? new InProcessBackgroundWork(),
+    instanceLock: options.instanceLock ?? {
+      tryAcquire: async () => true,
+      acquire: async () => undefined,
+    },
     loadAppVersionInfo:
       options.versionInfo ?? (async () => ({ versionName: '1.4.0', buildNumber: '12' })),
   };
