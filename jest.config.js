@@ -1,6 +1,6 @@
 // Store, services and controller run on plain Node (real SQLite through node:sqlite);
 // views run under the React Native preset.
-const esmPackages = ['@material/material-color-utilities'].join('|');
+const esmPackages = ['@material/material-color-utilities', 'nitro-core'].join('|');
 
 module.exports = {
   projects: [

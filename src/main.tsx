@@ -115,23 +115,26 @@ export function callbackDispatcher(): BackgroundTaskHandler {
   return backgroundTaskHandler(sharedPlatformServices);
 }
 
-/** Readies background work once start-up has succeeded; its outcome is not needed. */
-export async function _startBackgroundAfterInitialization(
-  controller: AppController,
-  initialization: Promise<void>,
-): Promise<void> {
-  await initialization;
+/**
+ * The foreground's start-up, begun by the root view's first frame; once it
+ * has succeeded, background work is readied (its outcome is not needed).
+ */
+export async function _startAfterFirstFrame(controller: AppController): Promise<void> {
+  await controller.initialize();
   if (controller.startupError === null) await controller.backgroundScheduler.ensureInitialized();
 }
 
-/** The entry point: the root view at once, start-up behind it. */
+/**
+ * The entry point. A background job may start the process with no screen
+ * at all: the bundle then only installs the job's entry point, and the
+ * foreground's start-up (store, silent sync) waits for a root view to draw.
+ */
 export function main(): void {
   let controller: AppController;
   let scanServices: ScanScreenServices;
   let navigationHistory: NavigationHistory;
   try {
     const platform = sharedPlatformServices();
-    // A job may start this process with no screen: its entry point must be known at load.
     platform.backgroundWork.installEntryPoint(callbackDispatcher);
     controller = buildController(platform);
     scanServices = scanScreenServices(platform.clock);
@@ -140,18 +143,14 @@ export function main(): void {
     registerRootComponent(_BootstrapFailureApp);
     return;
   }
-  let initialization: Promise<void> = Promise.resolve();
-  const startBackground = () =>
-    void _startBackgroundAfterInitialization(controller, initialization);
   registerRootComponent(() => (
     <LumavelApp
       controller={controller}
       scanServices={scanServices}
       navigationHistory={navigationHistory}
-      onFirstFrame={startBackground}
+      onFirstFrame={() => void _startAfterFirstFrame(controller)}
     />
   ));
-  initialization = controller.initialize();
 }
 
 export function LumavelApp({

@@ -5,7 +5,7 @@ import { AppController } from '../src/app_controller';
 import { LocalDatabase } from '../src/data/local_database';
 import {
   _BootstrapFailureApp,
-  _startBackgroundAfterInitialization,
+  _startAfterFirstFrame,
   _StartupFailureScreen,
   LumavelApp,
 } from '../src/main';
@@ -184,13 +184,13 @@ describe('background work after the first frame', () => {
     ['start-up failed', 'El almacenamiento tardó demasiado en responder.', 0],
   ])('%s: background work initialized %i times', async (_case, startupError, expected) => {
     const controller = new ScriptedController();
+    jest
+      .spyOn(controller, 'initialize')
+      .mockImplementation(() => controller.show({ initializing: false, startupError }));
     const ready = jest
       .spyOn(controller.backgroundScheduler, 'ensureInitialized')
       .mockResolvedValue(true);
-    await _startBackgroundAfterInitialization(
-      controller,
-      controller.show({ initializing: false, startupError }),
-    );
+    await _startAfterFirstFrame(controller);
     expect(ready).toHaveBeenCalledTimes(expected);
   });
 });

@@ -1,5 +1,9 @@
-import { requireOptionalNativeModule } from 'expo';
 import { AppRegistry } from 'react-native';
+
+import {
+  LumavelBackgroundWork,
+  type LumavelBackgroundWorkModule,
+} from '../../modules/lumavel-background-work';
 
 import type * as Port from './background_work';
 import { PlatformServiceUnavailableError } from './unavailable';
@@ -12,20 +16,8 @@ interface HeadlessRun {
   readonly taskName: string;
 }
 
-/**
- * The local Expo module on WorkManager: it enqueues the one-off request and,
- * when it runs, starts the headless task with a run id and waits for
- * `finishRun` to learn whether the work is done.
- */
-interface LumavelBackgroundWorkModule {
-  initialize(headlessTaskKey: string): Promise<void>;
-  enqueueOneOff(request: Port.BackgroundJobRequest): Promise<void>;
-  finishRun(runId: string, done: boolean): void;
-  failRun(runId: string, message: string): void;
-}
-
-const nativeModule =
-  requireOptionalNativeModule<LumavelBackgroundWorkModule>('LumavelBackgroundWork');
+/** The local Expo module on WorkManager (`modules/lumavel-background-work`). */
+const nativeModule: LumavelBackgroundWorkModule | null = LumavelBackgroundWork;
 
 function installHeadlessTask(
   module: LumavelBackgroundWorkModule,

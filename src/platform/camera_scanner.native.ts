@@ -7,6 +7,7 @@ import { VisionCamera } from 'react-native-vision-camera';
 import { BarcodeFormat } from '../models/barcode_format';
 import type * as Port from './camera_scanner';
 import { CameraScannerBase, CameraScannerError, STOPPED } from './camera_scanner_base';
+import { askInTurn } from './permission_queue';
 
 /** A Map: the decoder's format name must never reach members every object inherits. */
 const FORMATS: ReadonlyMap<string, BarcodeFormat> = new Map(
@@ -48,7 +49,7 @@ export class VisionCameraScanner extends CameraScannerBase {
     try {
       const granted =
         VisionCamera.cameraPermissionStatus === 'authorized' ||
-        (await VisionCamera.requestCameraPermission());
+        (await askInTurn(() => VisionCamera.requestCameraPermission()));
       if (!granted || this.disposed) {
         this.setState({ ...STOPPED, error: 'permissionDenied' });
         return;

@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 
 import type * as Port from './location_events';
+import { askInTurn } from './permission_queue';
 
 /**
  * expo-location spoken as location events: the permission request, then
@@ -16,7 +17,7 @@ export const createLocationEventSource: typeof Port.createLocationEventSource =
 
     void (async () => {
       emit({ status: 'requesting_permission' });
-      const permission = await Location.requestForegroundPermissionsAsync();
+      const permission = await askInTurn(() => Location.requestForegroundPermissionsAsync());
       if (permission.status !== Location.PermissionStatus.GRANTED) {
         emit({
           status: permission.canAskAgain ? 'permission_denied' : 'permission_denied_forever',

@@ -1,0 +1,67 @@
+package app.lumavel.backgroundwork
+
+import androidx.work.BackoffPolicy
+import androidx.work.Constraints
+import androidx.work.ExistingWorkPolicy
+import androidx.work.NetworkType
+import androidx.work.OneTimeWorkRequest
+import androidx.work.OneTimeWorkRequestBuilder
+import androidx.work.WorkManager
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.concurrent.TimeUnit
+
+/**
+ * The app's one-off background synchronization on WorkManager: the JS side
+ * readies it with its headless task's key, enqueues the job, and answers
+ * each run it was started for.
+ */
+class LumavelBackgroundWorkModule : Module() {
+    override fun definition() =
+        ModuleDefinition {
+            Name("LumavelBackgroundWork")
+
+            AsyncFunction("initialize") { headlessTaskKey: String ->
+                BackgroundRuns.saveHeadlessTaskKey(context(), headlessTaskKey)
+            }
+
+            AsyncFunction("enqueueOneOff") { request: Map<String, Any?> ->
+                val spec = OneOffJobSpec.fromRequest(request)
+                val context = context()
+                BackgroundRuns.saveTaskName(context, spec.taskName)
+                WorkManager.getInstance(context).enqueueUniqueWork(
+                    spec.uniqueWorkName,
+                    if (spec.keepExistingWork) ExistingWorkPolicy.KEEP else ExistingWorkPolicy.REPLACE,
+                    workRequest(spec),
+                )
+            }
+
+            Function("finishRun") { runId: String, done: Boolean ->
+                BackgroundRuns.registry.finish(runId, done)
+            }
+
+            Function("failRun") { runId: String, message: String ->
+                BackgroundRuns.registry.fail(runId, message)
+            }
+        }
+
+    private fun context() = appContext.reactContext?.applicationContext ?: error("The React context is gone")
+}
+
+/** The request exactly as the spec says: network constraint only, no input data. */
+internal fun workRequest(spec: OneOffJobSpec): OneTimeWorkRequest {
+    val constraints =
+        Constraints
+            .Builder()
+            .setRequiredNetworkType(if (spec.requiresConnectedNetwork) NetworkType.CONNECTED else NetworkType.NOT_REQUIRED)
+            .build()
+    return OneTimeWorkRequestBuilder<LumavelSyncWorker>()
+        .setConstraints(constraints)
+        .setBackoffCriteria(
+            if (spec.exponentialBackoff) BackoffPolicy.EXPONENTIAL else BackoffPolicy.LINEAR,
+            spec.backoffDelayMillis,
+            TimeUnit.MILLISECONDS,
+        ).setInitialDelay(spec.initialDelayMillis, TimeUnit.MILLISECONDS)
+        .addTag(spec.tag)
+        .build()
+}

@@ -1,0 +1,78 @@
+package app.lumavel.backgroundwork
+
+import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.CountDownLatch
+import java.util.concurrent.TimeUnit
+
+/** How one background run ended, as WorkManager's worker reports it. */
+sealed interface RunOutcome {
+    /** The queue is empty: no further run is needed. */
+    data object Success : RunOutcome
+
+    /** Readings remain, or the JS side never answered: WorkManager runs it again after its back-off. */
+    data object Retry : RunOutcome
+
+    /** The JS task failed with a programming or configuration error. */
+    data class Failure(
+        val message: String,
+    ) : RunOutcome
+}
+
+/**
+ * The runs waiting for their JS task's answer, by run id. The worker
+ * registers a run before it starts the task and waits, bounded, for
+ * `finishRun` or `failRun` of that id; an answer for an id nobody waits for
+ * is dropped. Plain Kotlin, so it is tested on any JVM.
+ */
+class RunRegistry {
+    private class PendingRun {
+        val answered = CountDownLatch(1)
+
+        @Volatile var outcome: RunOutcome? = null
+    }
+
+    private val runs = ConcurrentHashMap<String, PendingRun>()
+
+    fun register(runId: String) {
+        check(runs.putIfAbsent(runId, PendingRun()) == null) { "run $runId is already registered" }
+    }
+
+    /** True when a run of that id was waiting; the first answer of a run is the one kept. */
+    fun finish(
+        runId: String,
+        done: Boolean,
+    ): Boolean = answer(runId, if (done) RunOutcome.Success else RunOutcome.Retry)
+
+    fun fail(
+        runId: String,
+        message: String,
+    ): Boolean = answer(runId, RunOutcome.Failure(message))
+
+    /** Waits at most `timeoutMillis` for the run's answer; no answer in time is a retry. */
+    fun await(
+        runId: String,
+        timeoutMillis: Long,
+    ): RunOutcome {
+        val run = runs[runId] ?: error("run $runId is not registered")
+        try {
+            return if (run.answered.await(timeoutMillis, TimeUnit.MILLISECONDS)) run.outcome!! else RunOutcome.Retry
+        } finally {
+            runs.remove(runId)
+        }
+    }
+
+    val waiting: Int get() = runs.size
+
+    private fun answer(
+        runId: String,
+        outcome: RunOutcome,
+    ): Boolean {
+        val run = runs[runId] ?: return false
+        synchronized(run) {
+            if (run.outcome != null) return false
+            run.outcome = outcome
+        }
+        run.answered.countDown()
+        return true
+    }
+}

@@ -1,0 +1,29 @@
+import { requireOptionalNativeModule } from 'expo';
+
+/** The one-off job as the module takes it, field by field. */
+export interface OneOffJobRequest {
+  readonly uniqueWorkName: string;
+  readonly taskName: string;
+  readonly tag: string;
+  readonly existingWorkPolicy: 'keep';
+  readonly requiresConnectedNetwork: true;
+  readonly backoffPolicy: 'exponential';
+  readonly backoffDelayMs: number;
+  readonly initialDelayMs: number;
+}
+
+/**
+ * The native side: it enqueues the WorkManager request and, when a run
+ * starts, starts the headless JS task with `{runId, taskName}` and waits for
+ * `finishRun` or `failRun` of that run id.
+ */
+export interface LumavelBackgroundWorkModule {
+  initialize(headlessTaskKey: string): Promise<void>;
+  enqueueOneOff(request: OneOffJobRequest): Promise<void>;
+  finishRun(runId: string, done: boolean): boolean;
+  failRun(runId: string, message: string): boolean;
+}
+
+/** Null where the app was built without it (web, Expo Go). */
+export const LumavelBackgroundWork =
+  requireOptionalNativeModule<LumavelBackgroundWorkModule>('LumavelBackgroundWork');

@@ -1,0 +1,47 @@
+import { render } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { AppRegistry } from 'react-native';
+
+import { AppController } from '../src/app_controller';
+import { LocalDatabase } from '../src/data/local_database';
+import { main } from '../src/main';
+import { HEADLESS_TASK_KEY } from '../src/platform/background_work.native';
+import { SyncService } from '../src/services/sync_service';
+
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: { version: '1.0.0', extra: { apiUrl: 'https://api.lumavel.app' } } },
+}));
+
+// The camera's, NFC reader's and alert sound's native libraries are absent under Jest: their ports stand in.
+jest.mock('../src/platform/camera_scanner', () => ({ createCameraScanner: () => ({}) }));
+jest.mock('../src/platform/camera_preview', () => ({ CameraPreview: () => null }));
+jest.mock('../src/platform/nfc_reader', () => ({ createNfcReader: () => ({}) }));
+jest.mock('../src/platform/success_feedback', () => ({ createSuccessFeedback: () => ({}) }));
+
+// Named `mock…` so Jest lets the hoisted factory below use it.
+const mockRegistered: ComponentType[] = [];
+jest.mock('expo', () => ({
+  ...jest.requireActual('expo'),
+  registerRootComponent: (component: ComponentType) => mockRegistered.push(component),
+}));
+
+describe('a process started by a background job, with no screen', () => {
+  test('loading the bundle opens no store and starts no sync; the first frame starts both', async () => {
+    const startUp = jest.spyOn(AppController.prototype, 'initialize').mockResolvedValue();
+    const opening = jest.spyOn(LocalDatabase.prototype, 'database');
+    const cycle = jest.spyOn(SyncService.prototype, 'synchronize');
+    const headlessTasks = jest.spyOn(AppRegistry, 'registerHeadlessTask');
+    main();
+    expect(mockRegistered).toHaveLength(1);
+    // The job's own entry point is ready as the bundle loads.
+    expect(headlessTasks).toHaveBeenCalledWith(HEADLESS_TASK_KEY, expect.any(Function));
+    expect(startUp).not.toHaveBeenCalled();
+    expect(opening).not.toHaveBeenCalled();
+    expect(cycle).not.toHaveBeenCalled();
+
+    const Root = mockRegistered[0]!;
+    await render(<Root />);
+    expect(startUp).toHaveBeenCalledTimes(1);
+  });
+});
