@@ -8,6 +8,7 @@
 //      compiled and their tests run, the Android-facing files compiled
 //      against the signature stubs in the module.
 // A device build is the final proof (README, "On a phone").
+import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
 import {
   cpSync,

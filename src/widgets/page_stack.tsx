@@ -1,4 +1,5 @@
 import {
+  Activity,
   createContext,
   useCallback,
   useContext,
@@ -87,7 +88,9 @@ export function PageStackHost({
           importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
           pointerEvents={covered ? 'none' : 'auto'}
         >
-          {children}
+          {/* Hidden, the base screen neither redraws nor listens while a page covers it: a
+              capture's notifications would otherwise redraw the whole home screen unseen. */}
+          <Activity mode={covered ? 'hidden' : 'visible'}>{children}</Activity>
         </View>
         {pages.map((page) => (
           <View key={page.key} style={StyleSheet.absoluteFill}>
