@@ -1,21 +1,16 @@
+import type { OneOffJobRequest } from '../../modules/lumavel-background-work';
+
 /** What one background run does with the job's task name: true = done, false = run again later. */
 export type BackgroundTaskHandler = (taskName: string) => Promise<boolean>;
 
 /** Started by the platform in a fresh background context; hands back the task handler. */
 export type BackgroundEntryPoint = () => BackgroundTaskHandler;
 
-/** A one-off job, field by field as the platform's scheduler takes it. */
-export interface BackgroundJobRequest {
-  readonly uniqueWorkName: string;
-  readonly taskName: string;
-  readonly tag: string;
-  /** While a job of the same unique name waits or runs, a new request is dropped. */
-  readonly existingWorkPolicy: 'keep';
-  readonly requiresConnectedNetwork: true;
-  readonly backoffPolicy: 'exponential';
-  readonly backoffDelayMs: number;
-  readonly initialDelayMs: number;
-}
+/**
+ * A one-off job, field by field as the platform's scheduler takes it: the
+ * local module's own request form (`modules/lumavel-background-work`).
+ */
+export type BackgroundJobRequest = OneOffJobRequest;
 
 /** The platform's scheduler of one-off background jobs. */
 export interface BackgroundWork {

@@ -3,17 +3,14 @@ import type { AddressInfo } from 'node:net';
 
 import { MetadataKey } from '../../src/data/local_database';
 import { systemTimers } from '../../src/platform/clock';
-import { ApiClient } from '../../src/services/api_client';
 import { REVOKED_DETAIL } from '../../src/services/api_errors';
-import { RetryPolicy } from '../../src/services/retry_policy';
-import { SyncService } from '../../src/services/sync_service';
 import type { Fault, Endpoint } from '../../server/api_server';
 import { apiServerPerTest } from '../support/api_server_fixture';
 import { FakeClock } from '../support/fake_clock';
+import { serverToken } from '../support/app_fixture';
 import { serverLink } from '../support/server_link';
 import { draft, openStore, tempDirectoryPerTest, withRawFile } from '../support/store_fixture';
 
-const INSTALLATION_ID = '6f1c2e3d-4b5a-4c6d-8e7f-0a1b2c3d4e5f';
 const dir = tempDirectoryPerTest();
 const server = apiServerPerTest();
 
@@ -23,18 +20,7 @@ async function setUp(events: number, faults: Partial<Record<Endpoint, Fault>> = 
     await store.commitCapture(draft({ identifierCanonical: `S${String(i).padStart(3, '0')}` }));
     await clock.advance(10);
   }
-  const activation = new ApiClient({
-    sessionStore: { readAccessToken: async () => null },
-    baseUrl: server.url,
-    releaseBuild: false,
-    fetch: globalThis.fetch,
-    timers: systemTimers,
-  });
-  const { accessToken } = await activation.activateDriver(
-    server.demoUuid,
-    INSTALLATION_ID,
-    '1.4.0+12',
-  );
+  const accessToken = await serverToken(server.url, server.demoUuid);
   const { apiClient, syncService } = serverLink({
     sessionStore: { readAccessToken: async () => accessToken },
     localDatabase: store,
@@ -177,29 +163,16 @@ describe('a cycle', () => {
   });
 
   test('a version read that never answers ends the cycle, sent as "desconocida"', async () => {
-    const { store } = openStore(dir.path);
-    const timers = new FakeClock();
+    const clock = new FakeClock();
+    const { store } = openStore(dir.path, clock);
     let versionAsked = false;
-    const activation = new ApiClient({
-      sessionStore: { readAccessToken: async () => null },
-      baseUrl: server.url,
-      releaseBuild: false,
-      fetch: globalThis.fetch,
-      timers: systemTimers,
-    });
-    const { accessToken } = await activation.activateDriver(server.demoUuid, INSTALLATION_ID, 'v');
-    const syncService = new SyncService({
-      apiClient: new ApiClient({
-        sessionStore: { readAccessToken: async () => accessToken },
-        baseUrl: server.url,
-        releaseBuild: false,
-        fetch: globalThis.fetch,
-        timers: systemTimers,
-      }),
+    const accessToken = await serverToken(server.url, server.demoUuid);
+    // The fake timers fire only when advanced: 5 s reaches the version read's limit alone.
+    const { syncService } = serverLink({
+      sessionStore: { readAccessToken: async () => accessToken },
       localDatabase: store,
-      retryPolicy: new RetryPolicy(() => 0),
-      clock: timers,
-      timers,
+      clock,
+      baseUrl: server.url,
       versionLoader: () => {
         versionAsked = true;
         return new Promise<string>(() => undefined);
@@ -207,7 +180,7 @@ describe('a cycle', () => {
     });
     const first = syncService.synchronize();
     while (!versionAsked) await new Promise((resolve) => setTimeout(resolve, 5));
-    await timers.advance(5_000);
+    await clock.advance(5_000);
     expect(await first).toEqual({ pendingCount: 0, retryNeeded: false, message: null });
     expect(server.api.received.at(-1)?.body).toEqual({
       app_version: 'desconocida',

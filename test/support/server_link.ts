@@ -14,6 +14,7 @@ export function serverLink(options: {
   random?: () => number;
   headTimeoutMs?: number;
   bodyTimeoutMs?: number;
+  versionLoader?: () => Promise<string>;
 }): { apiClient: ApiClient; syncService: SyncService } {
   const apiClient = new ApiClient({
     sessionStore: options.sessionStore,
@@ -30,7 +31,7 @@ export function serverLink(options: {
     retryPolicy: new RetryPolicy(options.random ?? (() => 0.5)),
     clock: options.clock,
     timers: options.timers ?? options.clock,
-    versionLoader: async () => '1.4.0+12',
+    versionLoader: options.versionLoader ?? (async () => '1.4.0+12'),
   });
   return { apiClient, syncService };
 }

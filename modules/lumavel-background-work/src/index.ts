@@ -5,6 +5,7 @@ export interface OneOffJobRequest {
   readonly uniqueWorkName: string;
   readonly taskName: string;
   readonly tag: string;
+  /** While a job of the same unique name waits or runs, a new request is dropped. */
   readonly existingWorkPolicy: 'keep';
   readonly requiresConnectedNetwork: true;
   readonly backoffPolicy: 'exponential';
