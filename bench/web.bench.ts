@@ -14,6 +14,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { ApiServer } from '../server/api_server';
+import { localCertificate, type Certificate } from '../server/local_certificate';
 import { serveWebApp } from '../e2e/browser';
 
 const COLD_LOADS = 15;
@@ -65,7 +66,14 @@ async function persistentProfile(
   const profile = mkdtempSync(join(tmpdir(), 'lumavel-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    // A service worker is refused on a certificate the browser does not trust.
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--ignore-certificate-errors',
+    ],
+    ignoreHTTPSErrors: true,
     viewport: { width: 412, height: 915 },
   });
   await context.addInitScript(initScript);
@@ -83,9 +91,20 @@ async function coldLoad(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage();
   const started = Date.now();
   await page.goto(url);
-  await page.getByTestId('activation-screen').waitFor({ timeout: 60_000 });
+  try {
+    await page.getByTestId('activation-screen').waitFor({ timeout: 30_000 });
+  } catch (error) {
+    throw new Error(
+      `No activation screen; the page shows: ${await page.locator('body').innerText()}`,
+      {
+        cause: error,
+      },
+    );
+  }
   const elapsed = Date.now() - started;
   await page.close();
+  // The closed page's SQLite worker lets go of the file a moment after the page itself.
+  await new Promise((resolve) => setTimeout(resolve, 500));
   return elapsed;
 }
 
@@ -131,9 +150,9 @@ async function tapTags(page: Page, first: number, count: number): Promise<number
 }
 
 /** `atFullStore`: also fill the store to 10,000 events and time tags there (minutes per build). */
-async function measureBuild(dir: string, api: ApiServer, atFullStore: boolean) {
+async function measureBuild(dir: string, api: ApiServer, atFullStore: boolean, tls: Certificate) {
   const demoUuid = [...api.drivers.keys()][0]!;
-  const { server, url } = await serveWebApp(api, dir);
+  const { server, url } = await serveWebApp(api, dir, tls);
   const { context, close } = await persistentProfile(NDEF_READER);
   try {
     const online: number[] = [];
@@ -178,6 +197,8 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'lumavel-web-bench-'));
   try {
     const builds = { development: join(work, 'dev'), release: join(work, 'release') };
+    // Both over HTTPS: a release build refuses a plain-HTTP server, and the two are compared alike.
+    const certificate = await localCertificate(join(work, 'certs'));
     const results: Record<string, Awaited<ReturnType<typeof measureBuild>>> = {};
     const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`.padStart(10);
     const sizeLines: string[] = [];
@@ -187,7 +208,7 @@ async function main(): Promise<void> {
       const size = sizes(dir);
       sizeLines.push(`  ${name.padEnd(11)} ${kib(size.raw)} ${kib(size.gzip)} ${kib(size.brotli)}`);
       // The 10,000-event figure is the release build's goal; the development one is left out.
-      results[name] = await measureBuild(dir, new ApiServer(), name === 'release');
+      results[name] = await measureBuild(dir, new ApiServer(), name === 'release', certificate);
     }
     console.log('JS and WebAssembly a phone downloads (sw.js aside)');
     console.log('  build          raw        gzip      brotli');

@@ -452,6 +452,7 @@ export class AppController extends Observable {
     this.notifyListeners();
     this.instanceLock.acquire().then(
       () => this.initialize(),
+      // A lock request the browser refused leaves the message up; a reload asks again.
       () => undefined,
     );
     return false;

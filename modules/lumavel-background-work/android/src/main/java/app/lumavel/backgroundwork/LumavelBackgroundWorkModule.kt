@@ -48,7 +48,7 @@ class LumavelBackgroundWorkModule : Module() {
     private fun context() = appContext.reactContext?.applicationContext ?: error("The React context is gone")
 }
 
-/** The request exactly as the spec says: network constraint only, no input data. */
+/** The one-off request: a connected network its only constraint, no input data. */
 internal fun workRequest(spec: OneOffJobSpec): OneTimeWorkRequest {
     val constraints =
         Constraints
