@@ -177,7 +177,8 @@ async function interleaved(
 }
 
 async function measure(size: number) {
-  const dir = mkdtempSync(join(tmpdir(), 'lumavel-bench-'));
+  // LUMAVEL_BENCH_DIR=/dev/shm shows the app's own figures without the disk's fsync jitter.
+  const dir = mkdtempSync(join(process.env.LUMAVEL_BENCH_DIR ?? tmpdir(), 'lumavel-bench-'));
   try {
     const store = new LocalDatabase(nodeSqliteAccess(dir), true, systemClock);
     await store.counts();
