@@ -5,7 +5,6 @@
 //     profile (an incognito one keeps OPFS in memory), at 0 and at 10,000 stored events.
 // Each figure is a median and p99 of repeated runs in one process; set
 // against the other build's in the same run.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,25 +14,12 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { ApiServer } from '../server/api_server';
 import { localCertificate, type Certificate } from '../server/local_certificate';
-import { serveWebApp } from '../e2e/browser';
+import { chromiumPath, exportWebBuild, serveWebApp } from '../e2e/browser';
 
 const COLD_LOADS = 15;
 const TAGS_MEASURED = 200;
 const STORED_EVENTS = 10_000;
 const NFC_GOAL_P99_MS = 50;
-
-function build(dir: string, release: boolean): void {
-  execFileSync(
-    process.execPath,
-    [
-      join(__dirname, '..', 'scripts', 'build-web.mjs'),
-      ...(release ? ['--release'] : []),
-      '--out',
-      dir,
-    ],
-    { env: { ...process.env, LUMAVEL_API_URL: '/' }, stdio: 'ignore' },
-  );
-}
 
 function sizes(dir: string): { raw: number; gzip: number; brotli: number } {
   const files = readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -52,12 +38,6 @@ function figures(samples: number[]): { median: number; p99: number } {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
   return { median: at(0.5), p99: at(0.99) };
-}
-
-function chromiumPath(): string {
-  return (
-    process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-  );
 }
 
 async function persistentProfile(
@@ -204,7 +184,7 @@ async function main(): Promise<void> {
     const sizeLines: string[] = [];
     // Each build is measured as soon as it is made, on a server and profile of its own.
     for (const [name, dir] of Object.entries(builds)) {
-      build(dir, name === 'release');
+      exportWebBuild(dir, { release: name === 'release', apiUrl: '/' });
       const size = sizes(dir);
       sizeLines.push(`  ${name.padEnd(11)} ${kib(size.raw)} ${kib(size.gzip)} ${kib(size.brotli)}`);
       // The 10,000-event figure is the release build's goal; the development one is left out.

@@ -12,7 +12,7 @@ import type { ApiServer } from '../server/api_server';
 import { webAppHandler } from '../server/web_app';
 
 /** Chromium from CHROMIUM_PATH, or the one on PATH. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser']) {
     try {
@@ -50,6 +50,20 @@ export function launchWithCamera(
 }
 
 export const WEB_BUILD = join(__dirname, '..', 'dist');
+
+/** `npm run build:web` (or `build:web:release`) into `dir`, built for the server at `apiUrl`. */
+export function exportWebBuild(dir: string, options: { release: boolean; apiUrl: string }): void {
+  execFileSync(
+    process.execPath,
+    [
+      join(__dirname, '..', 'scripts', 'build-web.mjs'),
+      ...(options.release ? ['--release'] : []),
+      '--out',
+      dir,
+    ],
+    { env: { ...process.env, LUMAVEL_API_URL: options.apiUrl }, stdio: 'ignore' },
+  );
+}
 
 /** Serves a web build (`npm start`'s by default), and the API when `api` is given, on a free loopback port. */
 export async function serveWebApp(

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +8,7 @@ import type { Browser } from 'playwright-core';
 
 import { ApiServer } from '../server/api_server';
 import { localCertificate, type Certificate } from '../server/local_certificate';
-import { launchWithCamera, serveWebApp } from './browser';
+import { exportWebBuild, launchWithCamera, serveWebApp } from './browser';
 import { writeQrVideo } from './fake_video';
 
 const APP_TIMEOUT = 30_000;
@@ -24,18 +23,6 @@ let plainHttp: string;
 let certificate: Certificate;
 let qrCamera: Browser;
 
-/** `npm run build:web:release` into `dir`, with the server address it is given. */
-function releaseBuild(dir: string, apiUrl: string): void {
-  execFileSync(
-    process.execPath,
-    [join(__dirname, '..', 'scripts', 'build-web.mjs'), '--release', '--out', dir],
-    {
-      env: { ...process.env, LUMAVEL_API_URL: apiUrl, NODE_ENV: 'production' },
-      stdio: 'ignore',
-    },
-  );
-}
-
 function bundleText(dir: string): string {
   const scripts = join(dir, '_expo', 'static', 'js', 'web');
   return readdirSync(scripts)
@@ -48,8 +35,8 @@ before(async () => {
   sameOrigin = join(work, 'same-origin');
   plainHttp = join(work, 'plain-http');
   // Two exports in a row with different addresses: each must carry its own.
-  releaseBuild(sameOrigin, '/');
-  releaseBuild(plainHttp, PLAIN_HTTP_SERVER);
+  exportWebBuild(sameOrigin, { release: true, apiUrl: '/' });
+  exportWebBuild(plainHttp, { release: true, apiUrl: PLAIN_HTTP_SERVER });
   certificate = await localCertificate(join(work, 'certs'));
   writeQrVideo(join(work, 'qr.y4m'), QR_TEXT);
   // A service worker is refused on a certificate the browser does not trust,
