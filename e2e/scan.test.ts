@@ -91,7 +91,10 @@ test('a QR code is confirmed, waits while the server fails, and is sent once it 
   api.clearFaults();
   await page.getByRole('button', { name: 'Sincronizar' }).click();
   await row.getByText('Enviada').waitFor({ timeout: APP_TIMEOUT });
-  assert.equal(await page.getByText(offline).count(), 0);
+  // The row can turn "Enviada" a moment before the banner goes: when the press
+  // lands as the failing cycle ends, the rows come from that cycle and the
+  // banner from the one the press started.
+  await page.getByText(offline).waitFor({ state: 'detached' });
   const sent = storedAtServer(QR_TEXT);
   assert.equal(sent?.method, 'qr');
   assert.equal(sent?.location_status, 'current');

@@ -22,7 +22,7 @@ import {
 import type { BackgroundSyncScheduler } from './services/background_sync';
 import { Observable } from './services/observable';
 import type { SecureSessionStore } from './services/secure_session_store';
-import { SingleFlight } from './services/single_flight';
+import { SingleFlight, SingleFlightWithTrailingRun } from './services/single_flight';
 import type { SyncReport, SyncService } from './services/sync_service';
 import { TimeLimitExceededError, withTimeLimit } from './services/time_limit';
 
@@ -178,6 +178,8 @@ export class AppController extends Observable {
   private readonly versionLoader: () => Promise<string>;
 
   private readonly initializationInFlight = new SingleFlight<void>();
+  // Downloads in turn: two overlapping ones could otherwise store the older profile last.
+  private readonly configurationRefresh = new SingleFlightWithTrailingRun<void>();
   private connectivitySubscription: (() => void) | undefined;
   private retryTimer: TimerHandle | undefined;
 
@@ -339,7 +341,11 @@ export class AppController extends Observable {
    * failures change nothing; a failure of the store ends the operation, and
    * its callers ignore it.
    */
-  async refreshConfiguration(): Promise<void> {
+  refreshConfiguration(): Promise<void> {
+    return this.configurationRefresh.run(() => this._downloadConfiguration());
+  }
+
+  private async _downloadConfiguration(): Promise<void> {
     if (!this.activated) return;
     let profile: DriverProfile;
     try {
@@ -394,8 +400,8 @@ export class AppController extends Observable {
    * One sync cycle, then the screens' data, the banner and the retries. It
    * never fails: a failing store becomes the report's message. A silent run
    * may set the banner but never clears it, except a banner about pending
-   * readings once nothing is pending. A report that a later cycle (queued
-   * or already running) overtakes leaves the banner and retries to that one.
+   * readings once nothing is pending. A report that a later cycle (queued,
+   * running or ended) overtakes leaves the banner and retries to that one.
    */
   async synchronize(silent = false): Promise<SyncReport> {
     let report: SyncReport;
@@ -407,8 +413,8 @@ export class AppController extends Observable {
     } catch {
       return this._reportSyncFailure(silent);
     }
-    if (this.syncService.syncing || this.syncService.cycleQueued) {
-      // A later cycle is on its way; its report has the last word.
+    if (this.syncService.isOvertaken(report)) {
+      // A later cycle is on its way or has ended; its report has the last word.
       this.notifyListeners();
       return report;
     }

@@ -200,6 +200,24 @@ describe('revocation', () => {
     expect(await store.getMetadata(MetadataKey.authState)).toBe('revoked');
   });
 
+  test('two overlapping refreshes: the profile stored last is the newer one', async () => {
+    const { controller, store } = await activatedApp();
+    const driver = server.api.drivers.get(server.demoUuid)!;
+    server.api.setFault('config', { kind: 'delay_body', ms: 100 });
+    const older = controller.refreshConfiguration();
+    while (!endpointsReceived().includes('config')) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    server.api.clearFaults();
+    server.api.drivers.set(driver.uuid, {
+      ...driver,
+      profile: { ...driver.profile, economic_number: 'T-043' },
+    });
+    await Promise.all([older, controller.refreshConfiguration()]);
+    expect(controller.profile?.economicNumber).toBe('T-043');
+    expect((await store.loadProfile())?.economicNumber).toBe('T-043');
+  });
+
   test('a refresh the server cannot answer changes nothing and notifies no one', async () => {
     const { controller, messages } = await activatedApp();
     const before = controller.profile;

@@ -163,6 +163,35 @@ describe('synchronize: messages and retries', () => {
     expect(banners.filter((banner) => banner !== null)).toEqual([]);
   });
 
+  test("a failing cycle whose report is read after a later cycle sent everything leaves that cycle's word", async () => {
+    const { controller, store, clock } = await activatedApp();
+    await store.commitCapture(draft());
+    server.api.setFault('sync', { kind: 'status', status: 503 });
+    let reached!: () => void;
+    let release!: () => void;
+    const firstReportRead = new Promise<void>((resolve) => (reached = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const refresh = controller.refreshLocalState.bind(controller);
+    jest.spyOn(controller, 'refreshLocalState').mockImplementationOnce(async () => {
+      reached();
+      await held;
+      await refresh();
+    });
+
+    const first = controller.synchronize(false);
+    await firstReportRead;
+    server.api.clearFaults();
+    await controller.synchronize(false);
+    release();
+    expect(await first).toMatchObject({ retryNeeded: true });
+
+    expect(controller.localCounts.pending).toBe(0);
+    expect(controller.statusMessage).toBeNull();
+    const cycles = jest.spyOn(controller.syncService, 'synchronize');
+    await clock.advance(RETRY_SYNC_DELAY_MS);
+    expect(cycles).not.toHaveBeenCalled();
+  });
+
   test.each([
     ['the pending-readings banner is cleared', SyncStatusMessage.storedUntilConnected, null],
     ['the retry banner is cleared', SyncStatusMessage.storedWillRetry, null],

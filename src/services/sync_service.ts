@@ -46,6 +46,7 @@ export interface SyncServiceDependencies {
 export class SyncService extends Observable {
   private readonly inFlightCycle = new SingleFlightWithTrailingRun<SyncReport>();
   private _syncing = false;
+  private lastReport: SyncReport | undefined;
 
   constructor(private readonly deps: SyncServiceDependencies) {
     super();
@@ -64,10 +65,21 @@ export class SyncService extends Observable {
     return this.inFlightCycle.trailingRunQueued;
   }
 
+  /**
+   * Whether a later cycle has overtaken `report`: one runs, waits, or has
+   * already ended. A caller that took a while to act on its report may
+   * otherwise undo what the later cycle showed.
+   */
+  isOvertaken(report: SyncReport): boolean {
+    return this._syncing || this.cycleQueued || report !== this.lastReport;
+  }
+
   private async runCycle(): Promise<SyncReport> {
     this.setSyncing(true);
     try {
-      return await this.cycle().catch((error: unknown) => this.handleFailure(error));
+      const report = await this.cycle().catch((error: unknown) => this.handleFailure(error));
+      this.lastReport = report;
+      return report;
     } finally {
       this.setSyncing(false);
     }
