@@ -16,70 +16,31 @@ import {
   RECENT_EVENTS_LIMIT,
   SELECT_DUE,
 } from '../src/data/local_database';
-import {
-  ReadMethod,
-  SCAN_EVENT_COLUMNS,
-  scanEventToMap,
-  type CaptureDraft,
-} from '../src/models/domain';
-import { formatUtcTimestamp, UtcTime } from '../src/models/utc_time';
+import type { CaptureDraft } from '../src/models/domain';
+import { formatUtcTimestamp } from '../src/models/utc_time';
 import { systemClock } from '../src/platform/clock';
 import { nodeSqliteAccess } from '../src/platform/node_sqlite';
+import {
+  CAPTURE_PATH_SQL,
+  duplicateCheckParams,
+  nextDraft,
+  PENDING_BACKLOG,
+  rowOf,
+  seedRows,
+} from './store_rows';
 
 const SIZES = [0, 10_000, 100_000];
 const SAMPLES = 300;
-const PENDING_BACKLOG = 200;
 const BATCH = 50;
 const CAPTURE_PATH_GOAL_P99_MS = 8;
 const BATCH_GOAL_RATIO = 2;
-
-let serial = 0;
-function nextDraft(): CaptureDraft {
-  serial += 1;
-  const hex = serial.toString(16).padStart(12, '0');
-  return {
-    id: `b0000000-0000-4000-8000-${hex}`,
-    readMethod: ReadMethod.optical,
-    symbology: 'QR_CODE',
-    identifierOriginal: `CRED-${hex}`,
-    identifierCanonical: `CRED-${hex}`,
-    scannedAtUtc: systemClock.now(),
-    utcOffsetMinutes: -360,
-    location: {
-      status: 'valid',
-      latitude: 25.6866,
-      longitude: -100.3161,
-      accuracyMeters: 8,
-      locationAtUtc: systemClock.now(),
-      ageSeconds: 2,
-    },
-    appVersion: '1.0.0+1',
-  };
-}
-
-function rowOf(draft: CaptureDraft, state: string, createdAt: UtcTime) {
-  const row = scanEventToMap({
-    ...draft,
-    syncState: 'pending',
-    attemptCount: 0,
-    createdAtUtc: createdAt,
-    lastAttemptAtUtc: null,
-    nextAttemptAtUtc: null,
-    syncError: null,
-  });
-  return SCAN_EVENT_COLUMNS.map((column) => (column === 'sync_state' ? state : row[column]));
-}
 
 /** Fills the table as years of use would: almost all sent, a backlog pending. */
 function seed(file: string, count: number): void {
   const db = new DatabaseSync(file);
   const insert = db.prepare(INSERT_SCAN_EVENT);
-  const start = systemClock.now().plusSeconds(-count);
   db.exec('BEGIN');
-  for (let i = 0; i < count; i += 1) {
-    const state = i >= count - PENDING_BACKLOG ? 'pending' : 'sent';
-    insert.run(...rowOf(nextDraft(), state, start.plusSeconds(i)));
-  }
+  for (const row of seedRows(count)) insert.run(...row);
   db.exec('COMMIT');
   db.close();
 }
@@ -89,16 +50,10 @@ function bareStatements(file: string) {
   const db = new DatabaseSync(file, { timeout: 10_000 });
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = FULL');
-  const duplicate = db.prepare(
-    'SELECT scanned_at_utc FROM scan_events WHERE read_method = ? AND identifier_canonical = ? AND scanned_at_utc > ? ORDER BY scanned_at_utc DESC',
-  );
+  const duplicate = db.prepare(CAPTURE_PATH_SQL.duplicate);
   const insert = db.prepare(INSERT_SCAN_EVENT);
-  const counts = db.prepare(
-    "SELECT (SELECT COUNT(*) FROM scan_events) AS registered, (SELECT COUNT(*) FROM scan_events WHERE sync_state IN ('pending', 'sending')) AS pending, (SELECT COUNT(*) FROM scan_events WHERE sync_state = 'review') AS review",
-  );
-  const recent = db.prepare(
-    `SELECT * FROM scan_events ORDER BY created_at_utc DESC LIMIT ${RECENT_EVENTS_LIMIT}`,
-  );
+  const counts = db.prepare(CAPTURE_PATH_SQL.counts);
+  const recent = db.prepare(CAPTURE_PATH_SQL.recent);
   const due = db.prepare(SELECT_DUE);
   const claim = db.prepare(
     `UPDATE scan_events SET sync_state = 'sending', last_attempt_at_utc = ? WHERE id IN (${Array(BATCH).fill('?').join(',')})`,
@@ -110,11 +65,7 @@ function bareStatements(file: string) {
     close: () => db.close(),
     capturePath(draft: CaptureDraft) {
       db.exec('BEGIN IMMEDIATE');
-      duplicate.all(
-        draft.readMethod,
-        draft.identifierCanonical,
-        formatUtcTimestamp(draft.scannedAtUtc.plusSeconds(-120)),
-      );
+      duplicate.all(...duplicateCheckParams(draft));
       insert.run(...rowOf(draft, 'pending', systemClock.now()));
       db.exec('COMMIT');
       counts.get();

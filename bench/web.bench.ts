@@ -2,7 +2,10 @@
 //   - the size of what a phone downloads (JS and WebAssembly, gzip and brotli);
 //   - navigation to the activation screen, cold, online and offline from the app shell;
 //   - an NFC tag (a page-provided reader) to "Confirmado" painted, on a persistent
-//     profile (an incognito one keeps OPFS in memory), at 0 and at 10,000 stored events.
+//     profile (an incognito one keeps OPFS in memory), at 0 and at 10,000 stored events,
+//     and the capture path inside it (the controller's span in the performance timeline);
+//   - the storage layer alone as the floor: the capture path's statements bare, on the
+//     rollback journal the app keeps and on WAL with exclusive locking.
 // Each figure is a median and p99 of repeated runs in one process; set
 // against the other build's in the same run.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -12,14 +15,20 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
+import { CAPTURE_PATH_SPAN } from '../src/app_controller';
 import { ApiServer } from '../server/api_server';
 import { localCertificate, type Certificate } from '../server/local_certificate';
 import { chromiumPath, exportWebBuild, serveWebApp } from '../e2e/browser';
+import { JOURNALS, measureStorageLayer, type Journal } from './web_storage_layer';
 
 const COLD_LOADS = 15;
 const TAGS_MEASURED = 200;
+const SPACED_TAGS = 100;
+const SPACED_GAP_MS = 300;
 const STORED_EVENTS = 10_000;
 const NFC_GOAL_P99_MS = 50;
+const CAPTURE_PATH_GOAL_P99_MS = 16;
+const LAYER_SAMPLES = 300;
 
 function sizes(dir: string): { raw: number; gzip: number; brotli: number } {
   const files = readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -89,6 +98,11 @@ async function coldLoad(context: BrowserContext, url: string): Promise<number> {
 }
 
 const NDEF_READER = `
+  // The controller's span of each capture path: the stored reading, counts and recent events.
+  window.__capturePaths = [];
+  new PerformanceObserver((list) => {
+    for (const span of list.getEntriesByName('${CAPTURE_PATH_SPAN}')) window.__capturePaths.push(span.duration);
+  }).observe({ type: 'measure' });
   window.NDEFReader = class extends EventTarget {
     async scan(options) {
       window.__nfcReader = this;
@@ -110,23 +124,38 @@ const NDEF_READER = `
   });
 `;
 
-/** Taps `count` new tags, numbered from `first`; gives each one's time to its painted confirmation. */
-async function tapTags(page: Page, first: number, count: number): Promise<number[]> {
+/**
+ * Taps `count` new tags, numbered from `first`: each one's time to its painted
+ * confirmation, and the capture path's own time inside it. With `gapMs` the
+ * next tag waits that long, as a driver's next credential would, so the sync
+ * each capture starts is over by then; without it the tags follow at once.
+ */
+async function tapTags(
+  page: Page,
+  first: number,
+  count: number,
+  gapMs = 0,
+): Promise<{ painted: number[]; capturePaths: number[] }> {
   return (await page.evaluate(
-    async ([from, total]) => {
-      const times: number[] = [];
+    async ([from, total, gap]) => {
+      const bench = window as unknown as {
+        __tagToPaint: (s: string, e: string) => Promise<number>;
+        __capturePaths: number[];
+      };
+      bench.__capturePaths.length = 0;
+      const painted: number[] = [];
       for (let n = from; n < from + total; n += 1) {
         const hex = n.toString(16).padStart(8, '0').toUpperCase();
         const serialNumber = hex.match(/../g)!.join(':').toLowerCase();
-        const tagToPaint = (
-          window as unknown as { __tagToPaint: (s: string, e: string) => Promise<number> }
-        ).__tagToPaint;
-        times.push(await tagToPaint(serialNumber, `Confirmado · NFC: ${hex}`));
+        painted.push(await bench.__tagToPaint(serialNumber, `Confirmado · NFC: ${hex}`));
+        if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
       }
-      return times;
+      // The observer hears of the last span in a task of its own.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return { painted, capturePaths: [...bench.__capturePaths] };
     },
-    [first, count] as const,
-  )) as number[];
+    [first, count, gapMs] as const,
+  )) as { painted: number[]; capturePaths: number[] };
 }
 
 /** `atFullStore`: also fill the store to 10,000 events and time tags there (minutes per build). */
@@ -156,16 +185,25 @@ async function measureBuild(dir: string, api: ApiServer, atFullStore: boolean, t
     await page.getByRole('button', { name: 'Leer NFC' }).click({ timeout: 60_000 });
     await page.getByText('NFC listo · acerca una etiqueta').first().waitFor({ timeout: 60_000 });
     const empty = await tapTags(page, 1, TAGS_MEASURED);
-    let full: number[] = [];
+    let full: Awaited<ReturnType<typeof tapTags>> | null = null;
+    let spaced: Awaited<ReturnType<typeof tapTags>> | null = null;
     if (atFullStore) {
-      await tapTags(page, 1 + TAGS_MEASURED, STORED_EVENTS - 2 * TAGS_MEASURED);
-      full = await tapTags(page, 1 + STORED_EVENTS - TAGS_MEASURED, TAGS_MEASURED);
+      const filled = STORED_EVENTS - TAGS_MEASURED - SPACED_TAGS;
+      await tapTags(page, 1 + TAGS_MEASURED, filled - TAGS_MEASURED);
+      full = await tapTags(page, 1 + filled, TAGS_MEASURED);
+      spaced = await tapTags(page, 1 + filled + TAGS_MEASURED, SPACED_TAGS, SPACED_GAP_MS);
     }
+    const at = (run: typeof full, key: 'painted' | 'capturePaths') =>
+      run === null ? null : figures(run[key]);
     return {
       coldLoadOnline: figures(online),
       coldLoadOffline: figures(offline),
-      nfcAtEmpty: figures(empty),
-      nfcAt10k: full.length === 0 ? null : figures(full),
+      capturePathAtEmpty: figures(empty.capturePaths),
+      capturePathAt10k: at(full, 'capturePaths'),
+      capturePathAt10kSpaced: at(spaced, 'capturePaths'),
+      nfcAtEmpty: figures(empty.painted),
+      nfcAt10k: at(full, 'painted'),
+      nfcAt10kSpaced: at(spaced, 'painted'),
     };
   } finally {
     await close();
@@ -190,6 +228,13 @@ async function main(): Promise<void> {
       // The 10,000-event figure is the release build's goal; the development one is left out.
       results[name] = await measureBuild(dir, new ApiServer(), name === 'release', certificate);
     }
+    const layerProfile = await persistentProfile('');
+    const layer = await measureStorageLayer(
+      layerProfile.context,
+      [0, STORED_EVENTS],
+      LAYER_SAMPLES,
+    ).finally(() => layerProfile.close());
+
     console.log('JS and WebAssembly a phone downloads (sw.js aside)');
     console.log('  build          raw        gzip      brotli');
     for (const line of sizeLines) console.log(line);
@@ -203,10 +248,46 @@ async function main(): Promise<void> {
       const ratio = dev === null || rel === null ? '' : (rel.median / dev.median).toFixed(2);
       console.log(`  ${figure.padEnd(22)} ${pair(dev)} ${pair(rel)} ${ratio.padStart(7)}`);
     }
-    const p99 = results.release!.nfcAt10k?.p99 ?? Number.NaN;
+    const goal = (what: string, p99: number | undefined, limit: number) => {
+      const value = p99 ?? Number.NaN;
+      const verdict = value < limit ? 'met' : 'NOT met';
+      console.log(
+        `${what} at ${STORED_EVENTS} events, release build, goal p99 < ${limit} ms: ${verdict} (${value.toFixed(1)} ms)`,
+      );
+    };
+    const journalNames = Object.keys(JOURNALS) as Journal[];
     console.log(
-      `\nNFC tag to "Confirmado" painted at ${STORED_EVENTS} events, release build, goal p99 < ${NFC_GOAL_P99_MS} ms: ${p99 < NFC_GOAL_P99_MS ? 'met' : 'NOT met'} (${p99.toFixed(1)} ms)`,
+      `\nThe storage layer alone (${LAYER_SAMPLES} interleaved capture paths, bare statements), ms, median / p99`,
     );
+    console.log(
+      `  journal mode answered: ${journalNames.map((name) => `${name} → ${layer.journals[name]}`).join(', ')}`,
+    );
+    console.log('  stored events      rollback   WAL, exclusive   ratio WAL / rollback');
+    for (const stage of layer.stages) {
+      const rollback = figures(stage.samples.rollback);
+      const wal = figures(stage.samples.walExclusive);
+      const pair = (f: { median: number; p99: number }) =>
+        `${f.median.toFixed(2)} / ${f.p99.toFixed(2)}`.padStart(14);
+      console.log(
+        `  ${String(stage.storedEvents).padEnd(14)} ${pair(rollback)} ${pair(wal)} ${(wal.median / rollback.median).toFixed(2).padStart(10)}`,
+      );
+    }
+    const appAgainstFloor = (app: { median: number } | null | undefined, stage: number) => {
+      const floor = figures(layer.stages[stage]!.samples.rollback).median;
+      return app === null || app === undefined ? '—' : (app.median / floor).toFixed(2);
+    };
+    const release = results.release!;
+    console.log(
+      `  the app's capture path (release) over the rollback floor: ${appAgainstFloor(release.capturePathAtEmpty, 0)} empty, ${appAgainstFloor(release.capturePathAt10k, 1)} at ${STORED_EVENTS}, ${appAgainstFloor(release.capturePathAt10kSpaced, 1)} spaced`,
+    );
+
+    console.log(
+      `\n"Spaced": ${SPACED_TAGS} tags ${SPACED_GAP_MS} ms apart, each after the sync the one before started`,
+    );
+    goal('Capture path', release.capturePathAt10k?.p99, CAPTURE_PATH_GOAL_P99_MS);
+    goal('Capture path, spaced', release.capturePathAt10kSpaced?.p99, CAPTURE_PATH_GOAL_P99_MS);
+    goal('NFC tag to "Confirmado" painted', release.nfcAt10k?.p99, NFC_GOAL_P99_MS);
+    goal('NFC tag to "Confirmado" painted, spaced', release.nfcAt10kSpaced?.p99, NFC_GOAL_P99_MS);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

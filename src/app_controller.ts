@@ -12,6 +12,7 @@ import type { AppVersionInfo } from './platform/app_version';
 import type { Clock, TimerHandle, Timers } from './platform/clock';
 import type { ConnectionKinds, Connectivity } from './platform/connectivity';
 import type { InstanceLock } from './platform/instance_lock';
+import { beginSpan } from './platform/performance_timeline';
 import type { ApiClient } from './services/api_client';
 import { ApiProtocolException, AuthenticationRevokedException } from './services/api_errors';
 import {
@@ -125,6 +126,9 @@ export interface AppControllerDependencies {
   /** Replaces the platform's version information (tests). */
   readonly versionLoader?: () => Promise<string>;
 }
+
+/** The span of the capture path a driver waits on: the stored reading, then the counts and recent events. */
+export const CAPTURE_PATH_SPAN = 'lumavel:capture-path';
 
 function startupMessageFor(error: unknown): string {
   if (error instanceof LocalDatabaseOpenException) return StartupMessage.storageNotPrepared;
@@ -378,6 +382,7 @@ export class AppController extends Observable {
     symbology: string,
   ): Promise<ScanEvent> {
     if (!this.activated) throw new ControllerStateError(NOT_ACTIVATED_MESSAGE);
+    const endSpan = beginSpan(CAPTURE_PATH_SPAN);
     const scannedAtUtc = this.clock.now();
     const event = await this.localDatabase.commitCapture({
       id: this.uuidV4(),
@@ -391,6 +396,7 @@ export class AppController extends Observable {
       appVersion: this.appVersion,
     });
     await this.refreshLocalState();
+    endSpan();
     this.notifyListeners();
     void this._syncAndSchedule();
     return event;

@@ -1,4 +1,5 @@
 import {
+  CAPTURE_PATH_SPAN,
   ClockWarning,
   ControllerStateError,
   NOT_ACTIVATED_MESSAGE,
@@ -56,6 +57,16 @@ describe('commitCapture', () => {
     await settle();
     expect(uploads()).toBe(1);
     expect(controller.localCounts.sent).toBe(1);
+  });
+
+  test('the capture path is a span in the timeline; only the latest stays buffered', async () => {
+    const { controller, settle } = await activatedApp();
+    await capture(controller, 'FIRST');
+    await capture(controller, 'SECOND');
+    await settle();
+    const spans = performance.getEntriesByName(CAPTURE_PATH_SPAN, 'measure');
+    expect(spans).toHaveLength(1);
+    expect(spans[0]!.duration).toBeGreaterThan(0);
   });
 
   test('while not activated: refused, nothing stored', async () => {

@@ -1,0 +1,85 @@
+// Rows and statements the store benchmarks share: years of drivers' readings,
+// and the capture path's statements as the store runs them.
+import { DUPLICATE_WINDOW_SECONDS, RECENT_EVENTS_LIMIT } from '../src/data/local_database';
+import {
+  ReadMethod,
+  SCAN_EVENT_COLUMNS,
+  scanEventToMap,
+  type CaptureDraft,
+} from '../src/models/domain';
+import { formatUtcTimestamp, UtcTime } from '../src/models/utc_time';
+import { systemClock } from '../src/platform/clock';
+
+let serial = 0;
+
+/** A new reading, never a duplicate of an earlier one. */
+export function nextDraft(): CaptureDraft {
+  serial += 1;
+  const hex = serial.toString(16).padStart(12, '0');
+  return {
+    id: `b0000000-0000-4000-8000-${hex}`,
+    readMethod: ReadMethod.optical,
+    symbology: 'QR_CODE',
+    identifierOriginal: `CRED-${hex}`,
+    identifierCanonical: `CRED-${hex}`,
+    scannedAtUtc: systemClock.now(),
+    utcOffsetMinutes: -360,
+    location: {
+      status: 'valid',
+      latitude: 25.6866,
+      longitude: -100.3161,
+      accuracyMeters: 8,
+      locationAtUtc: systemClock.now(),
+      ageSeconds: 2,
+    },
+    appVersion: '1.0.0+1',
+  };
+}
+
+/** The draft as a row of `INSERT_SCAN_EVENT`'s parameters, in `state`. */
+export function rowOf(
+  draft: CaptureDraft,
+  state: string,
+  createdAt: UtcTime,
+): (string | number | null)[] {
+  const row = scanEventToMap({
+    ...draft,
+    syncState: 'pending',
+    attemptCount: 0,
+    createdAtUtc: createdAt,
+    lastAttemptAtUtc: null,
+    nextAttemptAtUtc: null,
+    syncError: null,
+  });
+  return SCAN_EVENT_COLUMNS.map((column) => (column === 'sync_state' ? state : row[column]));
+}
+
+/** How many of a seeded table's newest events are still pending; the rest were sent. */
+export const PENDING_BACKLOG = 200;
+
+/** The rows of a table filled as years of use would: almost all sent, a backlog pending. */
+export function* seedRows(count: number): Generator<(string | number | null)[]> {
+  const start = systemClock.now().plusSeconds(-count);
+  for (let i = 0; i < count; i += 1) {
+    const state = i >= count - PENDING_BACKLOG ? 'pending' : 'sent';
+    yield rowOf(nextDraft(), state, start.plusSeconds(i));
+  }
+}
+
+/** The capture path's reads, as the store runs them: duplicate check, counts, recent events. */
+export const CAPTURE_PATH_SQL = {
+  duplicate:
+    'SELECT scanned_at_utc FROM scan_events WHERE read_method = ? AND identifier_canonical = ? AND scanned_at_utc > ? ORDER BY scanned_at_utc DESC',
+  counts:
+    "SELECT (SELECT COUNT(*) FROM scan_events) AS registered, (SELECT COUNT(*) FROM scan_events WHERE sync_state IN ('pending', 'sending')) AS pending, (SELECT COUNT(*) FROM scan_events WHERE sync_state = 'review') AS review",
+  recent: `SELECT * FROM scan_events ORDER BY created_at_utc DESC LIMIT ${RECENT_EVENTS_LIMIT}`,
+} as const;
+
+/** The duplicate check's parameters for `draft`: the same credential inside the window. */
+export function duplicateCheckParams(draft: CaptureDraft): string[] {
+  return [
+    draft.readMethod,
+    draft.identifierCanonical,
+    formatUtcTimestamp(draft.scannedAtUtc.plusSeconds(-DUPLICATE_WINDOW_SECONDS)),
+  ];
+}
