@@ -12,13 +12,19 @@ const noSecretLogging = {
 };
 
 // A port with Android and web twins is imported for its types only: the
-// bundler resolves `platform/<port>` to the twin, so a value taken from the
-// port file itself would be missing in the app. Factories are required in
-// src/main.tsx.
+// bundler resolves `platform/<service>/<port>` to the twin, so a value taken
+// from the port file itself would be missing in the app. Factories are
+// required in src/main.tsx.
+const PLATFORM = path.resolve('src', 'platform');
 const TWINNED_PORTS = fs
-  .readdirSync(path.resolve('src', 'platform'))
+  .readdirSync(PLATFORM, { recursive: true, encoding: 'utf8' })
   .filter((file) => /\.web\.tsx?$/.test(file))
-  .map((file) => file.replace(/\.web\.tsx?$/, ''));
+  .map((file) =>
+    file
+      .replace(/\.web\.tsx?$/, '')
+      .split(path.sep)
+      .join('/'),
+  );
 const portValueImports = {
   patterns: [
     {

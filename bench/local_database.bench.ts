@@ -19,7 +19,7 @@ import {
 import type { CaptureDraft } from '../src/models/domain';
 import { formatUtcTimestamp } from '../src/models/utc_time';
 import { systemClock } from '../src/platform/clock';
-import { nodeSqliteAccess } from '../src/platform/node_sqlite';
+import { nodeSqliteAccess } from '../src/platform/sqlite/node_driver';
 import {
   CAPTURE_PATH_SQL,
   duplicateCheckParams,

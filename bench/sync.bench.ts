@@ -22,7 +22,7 @@ import {
   type ScanEvent,
 } from '../src/models/domain';
 import { systemClock, systemTimers } from '../src/platform/clock';
-import { nodeSqliteAccess } from '../src/platform/node_sqlite';
+import { nodeSqliteAccess } from '../src/platform/sqlite/node_driver';
 import { ApiClient } from '../src/services/api_client';
 import { RetryPolicy } from '../src/services/retry_policy';
 import { SyncService } from '../src/services/sync_service';

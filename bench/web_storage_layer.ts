@@ -18,7 +18,7 @@ import { bundleForPage } from '../e2e/browser';
 import { webAppHandler } from '../server/web_app';
 import { DATABASE_FILE_NAME, INSERT_SCAN_EVENT, LocalDatabase } from '../src/data/local_database';
 import { systemClock } from '../src/platform/clock';
-import { nodeSqliteAccess } from '../src/platform/node_sqlite';
+import { nodeSqliteAccess } from '../src/platform/sqlite/node_driver';
 import { CAPTURE_PATH_SQL, duplicateCheckParams, nextDraft, rowOf, seedRows } from './store_rows';
 
 const WA_SQLITE = join(__dirname, '..', 'node_modules', 'expo-sqlite', 'web', 'wa-sqlite');

@@ -16,7 +16,7 @@ before(async () => {
   browser = await launchBrowser();
   // The web location source and the service, bundled as the app bundles them.
   serviceScript = await bundleForPage(`
-    import { createLocationEventSource } from './src/platform/location_events.web';
+    import { createLocationEventSource } from './src/platform/location/event_source.web';
     import { CaptureLocationService } from './src/services/location_service';
     import { UtcTime } from './src/models/utc_time';
     window.lumavelLocation = { createLocationEventSource, CaptureLocationService, UtcTime };

@@ -15,7 +15,7 @@ before(async () => {
   ({ server, url } = await serveWebApp());
   browser = await launchBrowser();
   storageScript = await bundleForPage(`
-    import { createSecureStorage } from './src/platform/secure_storage.web';
+    import { createSecureStorage } from './src/platform/secure_storage/storage.web';
     import { SESSION_STORAGE_OPTIONS } from './src/services/secure_session_store';
     window.lumavelStorage = { createSecureStorage, options: SESSION_STORAGE_OPTIONS };
   `);

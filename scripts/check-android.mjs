@@ -20,7 +20,7 @@ import {
   symlinkSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -86,7 +86,10 @@ function checkBundle(work) {
       source.startsWith(ROOT) ? relative(ROOT, source) : source.replace(/^\//, ''),
     ),
   );
-  const twins = readdirSync(join(ROOT, 'src', 'platform')).map((name) => `src/platform/${name}`);
+  const twins = readdirSync(join(ROOT, 'src', 'platform'), {
+    recursive: true,
+    encoding: 'utf8',
+  }).map((name) => `src/platform/${name.split(sep).join('/')}`);
   const missing = twins.filter((path) => /\.native\.tsx?$/.test(path) && !ours.has(path));
   check('every .native twin is in the bundle', missing.length === 0, missing.join(', '));
   const webTwins = [...ours].filter(
@@ -96,7 +99,7 @@ function checkBundle(work) {
   const nodeOnly = [...ours].filter(
     (path) =>
       /^(server|e2e|bench|test|scripts)\//.test(path) ||
-      path.endsWith('node_sqlite.ts') ||
+      path.endsWith('sqlite/node_driver.ts') ||
       path.startsWith('node:'),
   );
   check(

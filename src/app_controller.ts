@@ -8,10 +8,10 @@ import {
   type ScanEvent,
 } from './models/domain';
 import { parseUtcTimestamp, type UtcTime } from './models/utc_time';
-import type { AppVersionInfo } from './platform/app_version';
+import type { AppVersionInfo } from './platform/app_version/version_info';
 import type { Clock, TimerHandle, Timers } from './platform/clock';
-import type { ConnectionKinds, Connectivity } from './platform/connectivity';
-import type { InstanceLock } from './platform/instance_lock';
+import type { ConnectionKinds, Connectivity } from './platform/connectivity/source';
+import type { InstanceLock } from './platform/instance_lock/lock';
 import { beginSpan } from './platform/performance_timeline';
 import type { ApiClient } from './services/api_client';
 import { ApiProtocolException, AuthenticationRevokedException } from './services/api_errors';

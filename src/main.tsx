@@ -6,9 +6,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useEffect, useRef } from 'react';
 
 import { AppController, StartupMessage } from './app_controller';
-import type { BackgroundTaskHandler } from './platform/background_work';
+import type { BackgroundTaskHandler } from './platform/background_work/scheduler';
 import type { Clock } from './platform/clock';
-import type { NavigationHistory } from './platform/navigation_history';
+import type { NavigationHistory } from './platform/navigation_history/history';
 import type { ScanScreenServices } from './platform/scan_services';
 import { ActivationScreen } from './screens/activation_screen';
 import { HomeScreen } from './screens/home_screen';
@@ -33,20 +33,20 @@ function resolvedAgainstPage(address: string): string {
    of a blank screen. */
 function platformServices(): PlatformServices {
   const { expoSqliteAccess } =
-    require('./platform/sqlite_expo') as typeof import('./platform/sqlite_expo');
+    require('./platform/sqlite/expo_driver') as typeof import('./platform/sqlite/expo_driver');
   const { createSecureStorage } =
-    require('./platform/secure_storage') as typeof import('./platform/secure_storage');
+    require('./platform/secure_storage/storage') as typeof import('./platform/secure_storage/storage');
   const { loadAppVersionInfo } =
-    require('./platform/app_version') as typeof import('./platform/app_version');
+    require('./platform/app_version/version_info') as typeof import('./platform/app_version/version_info');
   const { expoRandomSource } = require('./platform/random') as typeof import('./platform/random');
   const { createConnectivity } =
-    require('./platform/connectivity') as typeof import('./platform/connectivity');
+    require('./platform/connectivity/source') as typeof import('./platform/connectivity/source');
   const { systemClock, systemTimers } =
     require('./platform/clock') as typeof import('./platform/clock');
   const { createBackgroundWork } =
-    require('./platform/background_work') as typeof import('./platform/background_work');
+    require('./platform/background_work/scheduler') as typeof import('./platform/background_work/scheduler');
   const { createInstanceLock } =
-    require('./platform/instance_lock') as typeof import('./platform/instance_lock');
+    require('./platform/instance_lock/lock') as typeof import('./platform/instance_lock/lock');
   const { default: Constants } = require('expo-constants') as typeof import('expo-constants');
   const apiUrl: unknown = Constants.expoConfig?.extra?.apiUrl;
   if (typeof apiUrl !== 'string') throw new Error('The build has no server address');
@@ -68,19 +68,19 @@ function platformServices(): PlatformServices {
 
 function scanScreenServices(clock: Clock): ScanScreenServices {
   const { createCameraScanner } =
-    require('./platform/camera_scanner') as typeof import('./platform/camera_scanner');
+    require('./platform/camera/scanner') as typeof import('./platform/camera/scanner');
   const { CameraPreview } =
-    require('./platform/camera_preview') as typeof import('./platform/camera_preview');
+    require('./platform/camera/preview') as typeof import('./platform/camera/preview');
   const { createNfcReader } =
-    require('./platform/nfc_reader') as typeof import('./platform/nfc_reader');
+    require('./platform/nfc/reader') as typeof import('./platform/nfc/reader');
   const { createLocationEventSource } =
-    require('./platform/location_events') as typeof import('./platform/location_events');
+    require('./platform/location/event_source') as typeof import('./platform/location/event_source');
   const { createWakeLock } =
-    require('./platform/wake_lock') as typeof import('./platform/wake_lock');
+    require('./platform/wake_lock/lock') as typeof import('./platform/wake_lock/lock');
   const { createSuccessFeedback } =
-    require('./platform/success_feedback') as typeof import('./platform/success_feedback');
+    require('./platform/success_feedback/feedback') as typeof import('./platform/success_feedback/feedback');
   const { createAppLifecycle } =
-    require('./platform/app_lifecycle') as typeof import('./platform/app_lifecycle');
+    require('./platform/app_lifecycle/source') as typeof import('./platform/app_lifecycle/source');
   return {
     clock,
     createCameraScanner,
@@ -94,7 +94,7 @@ function scanScreenServices(clock: Clock): ScanScreenServices {
 }
 function platformNavigationHistory(): NavigationHistory {
   const { createNavigationHistory } =
-    require('./platform/navigation_history') as typeof import('./platform/navigation_history');
+    require('./platform/navigation_history/history') as typeof import('./platform/navigation_history/history');
   return createNavigationHistory();
 }
 /* eslint-enable @typescript-eslint/no-require-imports */

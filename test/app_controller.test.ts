@@ -1,7 +1,7 @@
 import { StartupMessage, UNKNOWN_APP_VERSION } from '../src/app_controller';
 import { MetadataKey } from '../src/data/local_database';
-import { nodeSqliteDriver } from '../src/platform/node_sqlite';
-import { SqliteAccess } from '../src/platform/sqlite';
+import { nodeSqliteDriver } from '../src/platform/sqlite/node_driver';
+import { SqliteAccess } from '../src/platform/sqlite/access';
 import {
   ACCESS_TOKEN_KEY,
   INSTALLATION_ID_KEY,

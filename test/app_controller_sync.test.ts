@@ -10,7 +10,7 @@ import { MetadataKey } from '../src/data/local_database';
 import { ReadMethod } from '../src/models/domain';
 import { REVOKED_DETAIL } from '../src/services/api_errors';
 import { BACKGROUND_SYNC_REQUEST } from '../src/services/background_sync';
-import { SqliteError } from '../src/platform/sqlite';
+import { SqliteError } from '../src/platform/sqlite/access';
 import { apiServerPerTest } from './support/api_server_fixture';
 import { testApp } from './support/app_fixture';
 import { FakeClock, flushPromises } from './support/fake_clock';

@@ -5,7 +5,7 @@ import { AppRegistry } from 'react-native';
 import { AppController } from '../src/app_controller';
 import { LocalDatabase } from '../src/data/local_database';
 import { main } from '../src/main';
-import { HEADLESS_TASK_KEY } from '../src/platform/background_work.native';
+import { HEADLESS_TASK_KEY } from '../src/platform/background_work/scheduler.native';
 import { SyncService } from '../src/services/sync_service';
 
 jest.mock('expo-constants', () => ({
@@ -14,10 +14,12 @@ jest.mock('expo-constants', () => ({
 }));
 
 // The camera's, NFC reader's and alert sound's native libraries are absent under Jest: their ports stand in.
-jest.mock('../src/platform/camera_scanner', () => ({ createCameraScanner: () => ({}) }));
-jest.mock('../src/platform/camera_preview', () => ({ CameraPreview: () => null }));
-jest.mock('../src/platform/nfc_reader', () => ({ createNfcReader: () => ({}) }));
-jest.mock('../src/platform/success_feedback', () => ({ createSuccessFeedback: () => ({}) }));
+jest.mock('../src/platform/camera/scanner', () => ({ createCameraScanner: () => ({}) }));
+jest.mock('../src/platform/camera/preview', () => ({ CameraPreview: () => null }));
+jest.mock('../src/platform/nfc/reader', () => ({ createNfcReader: () => ({}) }));
+jest.mock('../src/platform/success_feedback/feedback', () => ({
+  createSuccessFeedback: () => ({}),
+}));
 
 // Named `mock…` so Jest lets the hoisted factory below use it.
 const mockRegistered: ComponentType[] = [];

@@ -9,7 +9,7 @@ import {
   _StartupFailureScreen,
   LumavelApp,
 } from '../src/main';
-import { SqliteAccess } from '../src/platform/sqlite';
+import { SqliteAccess } from '../src/platform/sqlite/access';
 import { BackgroundSyncScheduler } from '../src/services/background_sync';
 import { SecureSessionStore } from '../src/services/secure_session_store';
 import { FakeClock } from './support/fake_clock';

@@ -27,7 +27,7 @@ import {
   type SqlExecutor,
   type SqliteAccess,
   type SqliteConnection,
-} from '../platform/sqlite';
+} from '../platform/sqlite/access';
 
 export const DATABASE_FILE_NAME = 'lumavel.sqlite3';
 export const SCHEMA_VERSION = 8;

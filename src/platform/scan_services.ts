@@ -1,13 +1,13 @@
 import type { ComponentType } from 'react';
 
-import type { AppLifecycle } from './app_lifecycle';
-import type { CameraPreviewProps } from './camera_preview';
-import type { CameraScanner } from './camera_scanner';
+import type { AppLifecycle } from './app_lifecycle/source';
+import type { CameraPreviewProps } from './camera/preview';
+import type { CameraScanner } from './camera/scanner';
 import type { Clock } from './clock';
-import type { LocationEventSource } from './location_events';
-import type { NfcReader } from './nfc_reader';
-import type { SuccessFeedback } from './success_feedback';
-import type { WakeLock } from './wake_lock';
+import type { LocationEventSource } from './location/event_source';
+import type { NfcReader } from './nfc/reader';
+import type { SuccessFeedback } from './success_feedback/feedback';
+import type { WakeLock } from './wake_lock/lock';
 
 /** The phone's services a scan screen uses while it is open. */
 export interface ScanScreenServices {

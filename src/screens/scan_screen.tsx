@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppController } from '../app_controller';
 import { ScanMode, type ScanEvent } from '../models/domain';
-import type { CameraScanner } from '../platform/camera_scanner';
+import type { CameraScanner } from '../platform/camera/scanner';
 import type { ScanScreenServices } from '../platform/scan_services';
 import { HintTooltip } from '../widgets/hint_tooltip';
 import { methodLabel } from '../widgets/labels';

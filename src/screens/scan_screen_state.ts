@@ -3,10 +3,10 @@ import { DuplicateCaptureException } from '../data/local_database';
 import { ReadMethod, ScanMode, type ScanEvent } from '../models/domain';
 import { hasNulCharacter } from '../models/text';
 import type { UtcTime } from '../models/utc_time';
-import type { AppLifecycleState } from '../platform/app_lifecycle';
-import type { CameraScanner, DetectedCode } from '../platform/camera_scanner';
-import { CameraScannerError } from '../platform/camera_scanner_base';
-import type { NfcTag, ReaderModeFlag } from '../platform/nfc_reader';
+import type { AppLifecycleState } from '../platform/app_lifecycle/source';
+import type { CameraScanner, DetectedCode } from '../platform/camera/scanner';
+import { CameraScannerError } from '../platform/camera/scanner_base';
+import type { NfcTag, ReaderModeFlag } from '../platform/nfc/reader';
 import type { ScanScreenServices } from '../platform/scan_services';
 import {
   _apiSymbology,

@@ -1,4 +1,4 @@
-import type { AppVersionInfo } from '../platform/app_version';
+import type { AppVersionInfo } from '../platform/app_version/version_info';
 import type { Timers } from '../platform/clock';
 import { withTimeLimit } from './time_limit';
 

@@ -3,7 +3,7 @@ import type {
   BackgroundJobRequest,
   BackgroundTaskHandler,
   BackgroundWork,
-} from '../platform/background_work';
+} from '../platform/background_work/scheduler';
 import type { Timers } from '../platform/clock';
 import { buildSyncStack, type PlatformServices } from './sync_stack';
 import { withTimeLimit } from './time_limit';

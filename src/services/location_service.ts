@@ -1,7 +1,10 @@
 import type { LocationSnapshot } from '../models/domain';
 import { hasNulCharacter } from '../models/text';
 import { isRepresentableEpochMillis, UtcTime } from '../models/utc_time';
-import type { LocationEventSource, LocationEventSubscription } from '../platform/location_events';
+import type {
+  LocationEventSource,
+  LocationEventSubscription,
+} from '../platform/location/event_source';
 import { Observable } from './observable';
 
 export const MAXIMUM_FIX_AGE_SECONDS = 30;

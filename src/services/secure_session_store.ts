@@ -1,5 +1,5 @@
 import type { RandomSource } from '../platform/random';
-import type { SecureStorage, SecureStorageOptions } from '../platform/secure_storage';
+import type { SecureStorage, SecureStorageOptions } from '../platform/secure_storage/storage';
 
 export const ACCESS_TOKEN_KEY = 'mobile_access_token_v2';
 export const INSTALLATION_ID_KEY = 'installation_id_v1';

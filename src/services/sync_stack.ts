@@ -1,12 +1,12 @@
 import { LocalDatabase } from '../data/local_database';
-import type { AppVersionInfo } from '../platform/app_version';
-import type { BackgroundWork } from '../platform/background_work';
+import type { AppVersionInfo } from '../platform/app_version/version_info';
+import type { BackgroundWork } from '../platform/background_work/scheduler';
 import type { Clock, Timers } from '../platform/clock';
-import type { Connectivity } from '../platform/connectivity';
-import type { InstanceLock } from '../platform/instance_lock';
+import type { Connectivity } from '../platform/connectivity/source';
+import type { InstanceLock } from '../platform/instance_lock/lock';
 import type { RandomSource } from '../platform/random';
-import type { SecureStorage } from '../platform/secure_storage';
-import type { SqliteAccess } from '../platform/sqlite';
+import type { SecureStorage } from '../platform/secure_storage/storage';
+import type { SqliteAccess } from '../platform/sqlite/access';
 import { ApiClient } from './api_client';
 import { loadAppVersionText } from './app_version';
 import { RetryPolicy, secureUnitRandom } from './retry_policy';

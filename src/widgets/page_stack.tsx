@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { BackHandler, StyleSheet, View, type ViewProps } from 'react-native';
 
-import type { NavigationHistory } from '../platform/navigation_history';
+import type { NavigationHistory } from '../platform/navigation_history/history';
 
 /** Draws one pushed page; `close` pops it and completes the push. */
 export type PageBuilder = (close: () => void) => ReactNode;

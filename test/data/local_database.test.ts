@@ -13,7 +13,7 @@ import {
   UnstorableCaptureException,
   LONGEST_BACKOFF_SECONDS,
 } from '../../src/data/local_database';
-import { UnbindableTextError } from '../../src/platform/sqlite';
+import { UnbindableTextError } from '../../src/platform/sqlite/access';
 import {
   EventSyncState,
   ReadMethod,

@@ -7,11 +7,14 @@ import { VisionCamera } from 'react-native-vision-camera';
 
 import { LumavelBackgroundWork } from '../../modules/lumavel-background-work';
 import { BarcodeFormat } from '../../src/models/barcode_format';
-import { createBackgroundWork, HEADLESS_TASK_KEY } from '../../src/platform/background_work.native';
-import { VisionCameraScanner } from '../../src/platform/camera_scanner.native';
-import { createLocationEventSource } from '../../src/platform/location_events.native';
-import { createNfcReader } from '../../src/platform/nfc_reader.native';
-import { createSuccessFeedback } from '../../src/platform/success_feedback.native';
+import {
+  createBackgroundWork,
+  HEADLESS_TASK_KEY,
+} from '../../src/platform/background_work/scheduler.native';
+import { VisionCameraScanner } from '../../src/platform/camera/scanner.native';
+import { createLocationEventSource } from '../../src/platform/location/event_source.native';
+import { createNfcReader } from '../../src/platform/nfc/reader.native';
+import { createSuccessFeedback } from '../../src/platform/success_feedback/feedback.native';
 import { READER_MODE_FLAGS } from '../../src/screens/scan_screen_state';
 import { flushPromises } from '../support/fake_clock';
 import { deferred } from '../support/scan_doubles';

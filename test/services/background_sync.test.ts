@@ -1,6 +1,6 @@
 import { LocalDatabase } from '../../src/data/local_database';
-import { nodeSqliteDriver } from '../../src/platform/node_sqlite';
-import { SqliteAccess } from '../../src/platform/sqlite';
+import { nodeSqliteDriver } from '../../src/platform/sqlite/node_driver';
+import { SqliteAccess } from '../../src/platform/sqlite/access';
 import { ApiConfigurationError } from '../../src/services/api_client';
 import {
   BACKGROUND_SYNC_REQUEST,

@@ -2,7 +2,7 @@ import { parseUtcTimestamp } from '../../src/models/utc_time';
 import type {
   LocationEventHandlers,
   LocationEventSource,
-} from '../../src/platform/location_events';
+} from '../../src/platform/location/event_source';
 import { CaptureLocationService } from '../../src/services/location_service';
 import { flushPromises } from '../support/fake_clock';
 

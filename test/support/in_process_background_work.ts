@@ -2,7 +2,7 @@ import type {
   BackgroundEntryPoint,
   BackgroundJobRequest,
   BackgroundWork,
-} from '../../src/platform/background_work';
+} from '../../src/platform/background_work/scheduler';
 
 interface WaitingJob {
   readonly request: BackgroundJobRequest;

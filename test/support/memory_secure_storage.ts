@@ -1,4 +1,4 @@
-import type { SecureStorage } from '../../src/platform/secure_storage';
+import type { SecureStorage } from '../../src/platform/secure_storage/storage';
 
 /** Secure storage kept in a map; `failReads` and `hangReads` stand for a broken keystore. */
 export class MemorySecureStorage implements SecureStorage {

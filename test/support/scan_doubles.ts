@@ -1,20 +1,20 @@
-import type { AppLifecycle, AppLifecycleState } from '../../src/platform/app_lifecycle';
-import type { CameraPreviewProps } from '../../src/platform/camera_preview';
-import type { CameraErrorCode, DetectedCode } from '../../src/platform/camera_scanner';
-import { CameraScannerBase, CameraScannerError } from '../../src/platform/camera_scanner_base';
+import type { AppLifecycle, AppLifecycleState } from '../../src/platform/app_lifecycle/source';
+import type { CameraPreviewProps } from '../../src/platform/camera/preview';
+import type { CameraErrorCode, DetectedCode } from '../../src/platform/camera/scanner';
+import { CameraScannerBase, CameraScannerError } from '../../src/platform/camera/scanner_base';
 import type {
   LocationEventHandlers,
   LocationEventSource,
-} from '../../src/platform/location_events';
+} from '../../src/platform/location/event_source';
 import type {
   NfcAvailability,
   NfcReader,
   NfcTag,
   ReaderModeFlag,
-} from '../../src/platform/nfc_reader';
+} from '../../src/platform/nfc/reader';
 import type { ScanScreenServices } from '../../src/platform/scan_services';
-import type { SuccessFeedback } from '../../src/platform/success_feedback';
-import type { WakeLock } from '../../src/platform/wake_lock';
+import type { SuccessFeedback } from '../../src/platform/success_feedback/feedback';
+import type { WakeLock } from '../../src/platform/wake_lock/lock';
 import type { FakeClock } from './fake_clock';
 
 /** A promise the test settles by hand. */

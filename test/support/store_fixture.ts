@@ -6,8 +6,8 @@ import { DatabaseSync } from 'node:sqlite';
 import { DATABASE_FILE_NAME, LocalDatabase } from '../../src/data/local_database';
 import { ReadMethod, type CaptureDraft, type LocationSnapshot } from '../../src/models/domain';
 import { parseUtcTimestamp } from '../../src/models/utc_time';
-import { nodeSqliteAccess } from '../../src/platform/node_sqlite';
-import type { SqliteAccess } from '../../src/platform/sqlite';
+import { nodeSqliteAccess } from '../../src/platform/sqlite/node_driver';
+import type { SqliteAccess } from '../../src/platform/sqlite/access';
 import { FakeClock } from './fake_clock';
 
 /** A temporary databases directory, removed after each test. */

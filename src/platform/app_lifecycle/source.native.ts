@@ -1,6 +1,6 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type * as Port from './app_lifecycle';
+import type * as Port from './source';
 
 const STATES: Partial<Record<AppStateStatus, Port.AppLifecycleState>> = {
   active: 'resumed',

@@ -1,4 +1,4 @@
-import type * as Port from './app_lifecycle';
+import type * as Port from './source';
 
 /** Page visibility, window focus and `pagehide`. */
 export const createAppLifecycle: typeof Port.createAppLifecycle = () => ({

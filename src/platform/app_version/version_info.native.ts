@@ -1,6 +1,6 @@
 import * as Application from 'expo-application';
 
-import type * as Port from './app_version';
+import type * as Port from './version_info';
 
 export const loadAppVersionInfo: typeof Port.loadAppVersionInfo = async () => ({
   versionName: Application.nativeApplicationVersion,

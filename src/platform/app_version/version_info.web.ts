@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import type * as Port from './app_version';
+import type * as Port from './version_info';
 
 // A web build has no installed package to ask; the app config it was built from has both numbers.
 export const loadAppVersionInfo: typeof Port.loadAppVersionInfo = async () => {

@@ -3,10 +3,10 @@ import { AppRegistry } from 'react-native';
 import {
   LumavelBackgroundWork,
   type LumavelBackgroundWorkModule,
-} from '../../modules/lumavel-background-work';
+} from '../../../modules/lumavel-background-work';
 
-import type * as Port from './background_work';
-import { PlatformServiceUnavailableError } from './unavailable';
+import type * as Port from './scheduler';
+import { PlatformServiceUnavailableError } from '../unavailable';
 
 /** The Headless JS task the native worker starts for each run. */
 export const HEADLESS_TASK_KEY = 'LumavelBackgroundSync';

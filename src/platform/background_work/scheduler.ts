@@ -1,4 +1,4 @@
-import type { OneOffJobRequest } from '../../modules/lumavel-background-work';
+import type { OneOffJobRequest } from '../../../modules/lumavel-background-work';
 
 /** What one background run does with the job's task name: true = done, false = run again later. */
 export type BackgroundTaskHandler = (taskName: string) => Promise<boolean>;

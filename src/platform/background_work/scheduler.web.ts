@@ -1,5 +1,5 @@
-import type * as Port from './background_work';
-import { PlatformServiceUnavailableError } from './unavailable';
+import type * as Port from './scheduler';
+import { PlatformServiceUnavailableError } from '../unavailable';
 
 /**
  * A service worker could run Background Sync, but it cannot open the app's

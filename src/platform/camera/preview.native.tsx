@@ -3,8 +3,8 @@ import { View } from 'react-native';
 import { Camera, useCameraDevice } from 'react-native-vision-camera';
 import { useBarcodeScannerOutput } from 'react-native-vision-camera-barcode-scanner';
 
-import type * as Port from './camera_preview';
-import { VisionCameraScanner } from './camera_scanner.native';
+import type * as Port from './preview';
+import { VisionCameraScanner } from './scanner.native';
 
 const ALL_FORMATS = ['all-formats' as const];
 

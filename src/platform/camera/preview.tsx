@@ -1,6 +1,6 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import type { CameraScanner } from './camera_scanner';
+import type { CameraScanner } from './scanner';
 
 export interface CameraPreviewProps {
   /** A scanner made by this platform's `createCameraScanner`. */

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import type * as Port from './camera_preview';
-import { WebCameraScanner } from './camera_scanner.web';
+import type * as Port from './preview';
+import { WebCameraScanner } from './scanner.web';
 
 /** Shows the scanner's own video element, scaled to cover the area. */
 export const CameraPreview: typeof Port.CameraPreview = ({ scanner, style }) => {

@@ -4,10 +4,10 @@ import type {
 } from 'react-native-vision-camera-barcode-scanner';
 import { VisionCamera } from 'react-native-vision-camera';
 
-import { BarcodeFormat } from '../models/barcode_format';
-import type * as Port from './camera_scanner';
-import { CameraScannerBase, CameraScannerError, STOPPED } from './camera_scanner_base';
-import { askInTurn } from './permission_queue';
+import { BarcodeFormat } from '../../models/barcode_format';
+import type * as Port from './scanner';
+import { CameraScannerBase, CameraScannerError, STOPPED } from './scanner_base';
+import { askInTurn } from '../permission_queue';
 
 /** A Map: the decoder's format name must never reach members every object inherits. */
 const FORMATS: ReadonlyMap<string, BarcodeFormat> = new Map(

@@ -1,4 +1,4 @@
-import type { BarcodeFormat } from '../models/barcode_format';
+import type { BarcodeFormat } from '../../models/barcode_format';
 
 /** The scanner's own failure codes, named as the driver sees them after "Cámara no disponible: ". */
 export type CameraErrorCode =

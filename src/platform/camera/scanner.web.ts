@@ -6,14 +6,14 @@ import {
   type DetectedBarcode,
 } from 'barcode-detector/ponyfill';
 
-import { BarcodeFormat } from '../models/barcode_format';
-import type * as Port from './camera_scanner';
+import { BarcodeFormat } from '../../models/barcode_format';
+import type * as Port from './scanner';
 import {
   CameraScannerBase,
   CameraScannerError,
   MIN_REPORT_INTERVAL_MS,
   STOPPED,
-} from './camera_scanner_base';
+} from './scanner_base';
 
 const IDLE_SCAN_INTERVAL_MS = 100;
 

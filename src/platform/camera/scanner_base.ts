@@ -1,9 +1,4 @@
-import type {
-  CameraErrorCode,
-  CameraScanner,
-  CameraScannerState,
-  DetectedCode,
-} from './camera_scanner';
+import type { CameraErrorCode, CameraScanner, CameraScannerState, DetectedCode } from './scanner';
 
 export const MIN_REPORT_INTERVAL_MS = 400;
 

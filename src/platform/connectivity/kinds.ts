@@ -1,4 +1,4 @@
-import type { ConnectionKinds } from './connectivity';
+import type { ConnectionKinds } from './source';
 
 /** Wraps `listener` so that a list equal to the previous one is not delivered again. */
 export function distinctKinds(

@@ -1,7 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
 
-import { distinctKinds } from './connection_kinds';
-import type * as Port from './connectivity';
+import { distinctKinds } from './kinds';
+import type * as Port from './source';
 
 /** @react-native-community/netinfo: the phone's connection type, or "none". */
 export const createConnectivity: typeof Port.createConnectivity = () => ({

@@ -1,5 +1,5 @@
-import { distinctKinds } from './connection_kinds';
-import type * as Port from './connectivity';
+import { distinctKinds } from './kinds';
+import type * as Port from './source';
 
 /**
  * The browser's own online and offline events ("other" / "none"). netinfo's

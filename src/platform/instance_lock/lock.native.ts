@@ -1,4 +1,4 @@
-import type * as Port from './instance_lock';
+import type * as Port from './lock';
 
 /** One app process on the phone: it always holds its own file. */
 export const createInstanceLock: typeof Port.createInstanceLock = () => ({

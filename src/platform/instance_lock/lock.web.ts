@@ -1,4 +1,4 @@
-import type * as Port from './instance_lock';
+import type * as Port from './lock';
 
 const LOCK_NAME = 'lumavel-database';
 

@@ -1,7 +1,7 @@
 import * as Location from 'expo-location';
 
-import type * as Port from './location_events';
-import { askInTurn } from './permission_queue';
+import type * as Port from './event_source';
+import { askInTurn } from '../permission_queue';
 
 /**
  * expo-location spoken as location events: the permission request, then

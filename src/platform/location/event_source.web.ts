@@ -1,4 +1,4 @@
-import type * as Port from './location_events';
+import type * as Port from './event_source';
 
 /**
  * The browser's geolocation spoken as location events. expo-location's web

@@ -1,4 +1,4 @@
-import type * as Port from './navigation_history';
+import type * as Port from './history';
 
 const PAGE_MARK = 'lumavelPage';
 

@@ -1,6 +1,6 @@
 import NfcManager, { NfcAdapter, NfcEvents, type TagEvent } from 'react-native-nfc-manager';
 
-import type * as Port from './nfc_reader';
+import type * as Port from './reader';
 
 const FLAG_BITS: Record<Port.ReaderModeFlag, number> = {
   nfcA: NfcAdapter.FLAG_READER_NFC_A,

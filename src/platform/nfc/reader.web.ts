@@ -1,4 +1,4 @@
-import type * as Port from './nfc_reader';
+import type * as Port from './reader';
 
 interface NdefReadingEvent extends Event {
   readonly serialNumber: string;

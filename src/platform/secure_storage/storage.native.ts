@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import type * as Port from './secure_storage';
+import type * as Port from './storage';
 
 // expo-secure-store always encrypts with AES-GCM under a Keystore key and is
 // excluded from backups by its config plugin; no keychain service (namespace).

@@ -1,4 +1,4 @@
-import type * as Port from './secure_storage';
+import type * as Port from './storage';
 
 const DB_NAME = 'lumavel-secure-storage';
 const STORE = 'entries';

@@ -1,6 +1,6 @@
-import type { ColumnValue, Row } from '../models/domain';
-import { RecoverableError } from '../models/errors';
-import { hasNulCharacter } from '../models/text';
+import type { ColumnValue, Row } from '../../models/domain';
+import { RecoverableError } from '../../models/errors';
+import { hasNulCharacter } from '../../models/text';
 
 export type { ColumnValue, Row };
 

@@ -1,6 +1,6 @@
 import * as ExpoSQLite from 'expo-sqlite';
 
-import { SqliteAccess, type ColumnValue, type RawConnection, type Row } from './sqlite';
+import { SqliteAccess, type ColumnValue, type RawConnection, type Row } from './access';
 
 /** Waiting on another context's write lock happens on SQLite's own thread here. */
 const BUSY_TIMEOUT_MS = 10_000;

@@ -8,7 +8,7 @@ import {
   type RawConnection,
   type Row,
   type SqliteDriver,
-} from './sqlite';
+} from './access';
 
 const SQLITE_BUSY = 5;
 const BUSY_RETRY_MS = 2;

@@ -2,7 +2,7 @@ import { createAudioPlayer } from 'expo-audio';
 import * as Haptics from 'expo-haptics';
 import { Vibration } from 'react-native';
 
-import type * as Port from './success_feedback';
+import type * as Port from './feedback';
 
 /** Vibration, expo-haptics and a short bundled alert played by expo-audio. */
 export const createSuccessFeedback: typeof Port.createSuccessFeedback = () => {
@@ -15,7 +15,7 @@ export const createSuccessFeedback: typeof Port.createSuccessFeedback = () => {
       await Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Heavy);
     },
     async playAlertSound() {
-      alert ??= createAudioPlayer(require('../../assets/alert.wav'));
+      alert ??= createAudioPlayer(require('../../../assets/alert.wav'));
       await alert.seekTo(0);
       alert.play();
     },

@@ -1,4 +1,4 @@
-import type * as Port from './success_feedback';
+import type * as Port from './feedback';
 
 const TONE_HZ = 880;
 const TONE_SECONDS = 0.18;

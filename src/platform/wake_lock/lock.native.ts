@@ -1,6 +1,6 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 
-import type * as Port from './wake_lock';
+import type * as Port from './lock';
 
 const TAG = 'lumavel-scan';
 

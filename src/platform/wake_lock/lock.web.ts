@@ -1,4 +1,4 @@
-import type * as Port from './wake_lock';
+import type * as Port from './lock';
 
 /** `navigator.wakeLock`; the browser releases it by itself when the page is hidden. */
 export const createWakeLock: typeof Port.createWakeLock = () => {

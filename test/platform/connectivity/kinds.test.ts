@@ -1,4 +1,4 @@
-import { distinctKinds } from '../../src/platform/connection_kinds';
+import { distinctKinds } from '../../../src/platform/connectivity/kinds';
 
 test('a list equal to the previous one is not delivered again', () => {
   const delivered: (readonly string[])[] = [];
