@@ -13,6 +13,7 @@ import {
   DATABASE_FILE_NAME,
   INSERT_SCAN_EVENT,
   LocalDatabase,
+  MetadataKey,
   RECENT_EVENTS_LIMIT,
   SELECT_DUE,
 } from '../src/data/local_database';
@@ -20,19 +21,13 @@ import type { CaptureDraft } from '../src/models/domain';
 import { formatUtcTimestamp } from '../src/models/utc_time';
 import { systemClock } from '../src/platform/clock';
 import { nodeSqliteAccess } from '../src/platform/sqlite/node_driver';
-import {
-  CAPTURE_PATH_SQL,
-  duplicateCheckParams,
-  nextDraft,
-  PENDING_BACKLOG,
-  rowOf,
-  seedRows,
-} from './store_rows';
+import { captureParams, nextDraft, PENDING_BACKLOG, seedRows, STORE_PATH_SQL } from './store_rows';
 
-const SIZES = [0, 10_000, 100_000];
+const SIZES = [0, 10_000, 100_000, 1_000_000];
 const SAMPLES = 300;
 const BATCH = 50;
 const CAPTURE_PATH_GOAL_P99_MS = 8;
+const REFRESH_GOAL_P99_MS = 50;
 const BATCH_GOAL_RATIO = 2;
 
 /** Fills the table as years of use would: almost all sent, a backlog pending. */
@@ -45,15 +40,15 @@ function seed(file: string, count: number): void {
   db.close();
 }
 
-/** The statements of the capture path and of one batch, prepared once on a connection of their own. */
+/** The statements of the capture path, a refresh and one batch, prepared once on a connection of their own. */
 function bareStatements(file: string) {
   const db = new DatabaseSync(file, { timeout: 10_000 });
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = FULL');
-  const duplicate = db.prepare(CAPTURE_PATH_SQL.duplicate);
-  const insert = db.prepare(INSERT_SCAN_EVENT);
-  const counts = db.prepare(CAPTURE_PATH_SQL.counts);
-  const recent = db.prepare(CAPTURE_PATH_SQL.recent);
+  const capture = db.prepare(STORE_PATH_SQL.capture);
+  const counts = db.prepare(STORE_PATH_SQL.counts);
+  const recent = db.prepare(STORE_PATH_SQL.recent);
+  const metadata = db.prepare(STORE_PATH_SQL.metadata);
   const due = db.prepare(SELECT_DUE);
   const claim = db.prepare(
     `UPDATE scan_events SET sync_state = 'sending', last_attempt_at_utc = ? WHERE id IN (${Array(BATCH).fill('?').join(',')})`,
@@ -64,12 +59,24 @@ function bareStatements(file: string) {
   return {
     close: () => db.close(),
     capturePath(draft: CaptureDraft) {
-      db.exec('BEGIN IMMEDIATE');
-      duplicate.all(...duplicateCheckParams(draft));
-      insert.run(...rowOf(draft, 'pending', systemClock.now()));
-      db.exec('COMMIT');
+      capture.run(...captureParams(draft, systemClock.now()));
+    },
+    /** What a cycle's end reads for the home screen: two metadata keys, counts and list in one snapshot. */
+    refresh() {
+      metadata.get(MetadataKey.lastSyncUtc);
+      metadata.get(MetadataKey.authState);
+      db.exec('BEGIN');
       counts.get();
       recent.all();
+      db.exec('COMMIT');
+    },
+    /** Start-up's reads: the requeue marker in its transaction, the profile, then a refresh. */
+    startup() {
+      db.exec('BEGIN IMMEDIATE');
+      metadata.get(MetadataKey.reviewRetryMarker);
+      db.exec('COMMIT');
+      metadata.get(MetadataKey.driverProfile);
+      this.refresh();
     },
     /** Due select, claim and 50 verdicts that leave the events due again. */
     batch() {
@@ -109,7 +116,7 @@ function figures(samples: number[]): Figures {
   return { median: at(0.5), p99: at(0.99) };
 }
 
-/** Runs the two alternately, so a noisy moment hits both. */
+/** Runs the two alternately, so a noisy moment hits both; `app` may time itself (its number). */
 async function interleaved(
   app: () => Promise<unknown>,
   bare: () => unknown,
@@ -118,8 +125,8 @@ async function interleaved(
   const bareSamples: number[] = [];
   for (let i = 0; i < SAMPLES; i += 1) {
     let started = performance.now();
-    await app();
-    appSamples.push(performance.now() - started);
+    const timed = await app();
+    appSamples.push(typeof timed === 'number' ? timed : performance.now() - started);
     started = performance.now();
     bare();
     bareSamples.push(performance.now() - started);
@@ -140,12 +147,33 @@ async function measure(size: number) {
     const bare = bareStatements(file);
 
     const capturePath = await interleaved(
-      async () => {
-        await reopened.commitCapture(nextDraft());
-        await reopened.counts();
-        await reopened.recentEvents();
-      },
+      () => reopened.commitCapture(nextDraft()),
       () => bare.capturePath(nextDraft()),
+    );
+    const refresh = await interleaved(
+      async () => {
+        await reopened.getMetadata(MetadataKey.lastSyncUtc);
+        await reopened.getMetadata(MetadataKey.authState);
+        await reopened.localState();
+      },
+      () => bare.refresh(),
+    );
+    // Start-up's reads of an opened file, each on a store that opens it anew.
+    const startup = await interleaved(
+      async () => {
+        const fresh = new LocalDatabase(nodeSqliteAccess(dir), true, systemClock);
+        await fresh.database();
+        const started = performance.now();
+        await fresh.requeueEligibleReviewEventsOnce();
+        await fresh.loadProfile();
+        await fresh.localState();
+        await fresh.getMetadata(MetadataKey.lastSyncUtc);
+        await fresh.getMetadata(MetadataKey.authState);
+        const elapsed = performance.now() - started;
+        await fresh.close();
+        return elapsed;
+      },
+      () => bare.startup(),
     );
     const batch = await interleaved(
       async () => {
@@ -158,7 +186,7 @@ async function measure(size: number) {
     );
     bare.close();
     await reopened.close();
-    return { capturePath, batch };
+    return { capturePath, refresh, startup, batch };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -169,13 +197,18 @@ async function main(): Promise<void> {
   console.log(
     `${SAMPLES} interleaved samples each; ms; ratio = app median / bare median on the same file`,
   );
+  console.log('capture path = the commit with its duplicate check: one guarded insert');
   console.log(
-    `capture path = commit with its duplicate check, counts, the ${RECENT_EVENTS_LIMIT} recent events`,
+    `refresh = a cycle's reads for the home screen: 2 metadata keys, counts and the ${RECENT_EVENTS_LIMIT} recent events`,
+  );
+  console.log(
+    'startup = the reads of start-up once the file is open: requeue marker, profile, refresh',
   );
   console.log(
     `batch = claim of ${BATCH} due events (of ${PENDING_BACKLOG} pending) and their ${BATCH} verdicts\n`,
   );
   let worstCapturePathP99 = 0;
+  let worstRefreshP99 = 0;
   let worstBatchRatio = 0;
   for (const size of SIZES) {
     const results = await measure(size);
@@ -188,6 +221,7 @@ async function main(): Promise<void> {
       );
     }
     worstCapturePathP99 = Math.max(worstCapturePathP99, results.capturePath.app.p99);
+    worstRefreshP99 = Math.max(worstRefreshP99, results.refresh.app.p99, results.startup.app.p99);
     worstBatchRatio = Math.max(
       worstBatchRatio,
       results.batch.app.median / results.batch.bare.median,
@@ -197,6 +231,9 @@ async function main(): Promise<void> {
   const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
   console.log(
     `capture path goal (p99 < ${CAPTURE_PATH_GOAL_P99_MS} ms at every size): ${verdict(worstCapturePathP99 < CAPTURE_PATH_GOAL_P99_MS)} (worst p99 ${worstCapturePathP99.toFixed(3)} ms)`,
+  );
+  console.log(
+    `start-up and refresh goal (p99 < ${REFRESH_GOAL_P99_MS} ms at every size): ${verdict(worstRefreshP99 < REFRESH_GOAL_P99_MS)} (worst p99 ${worstRefreshP99.toFixed(3)} ms)`,
   );
   console.log(
     `batch goal (within ${BATCH_GOAL_RATIO}x of the bare statements): ${verdict(worstBatchRatio <= BATCH_GOAL_RATIO)} (worst ratio ${worstBatchRatio.toFixed(2)})`,

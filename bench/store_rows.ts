@@ -1,6 +1,12 @@
 // Rows and statements the store benchmarks share: years of drivers' readings,
 // and the capture path's statements as the store runs them.
-import { DUPLICATE_WINDOW_SECONDS, RECENT_EVENTS_LIMIT } from '../src/data/local_database';
+import {
+  DUPLICATE_WINDOW_SECONDS,
+  INSERT_UNLESS_IN_WINDOW,
+  SELECT_COUNTS,
+  SELECT_METADATA,
+  SELECT_RECENT,
+} from '../src/data/local_database';
 import {
   ReadMethod,
   SCAN_EVENT_COLUMNS,
@@ -66,18 +72,18 @@ export function* seedRows(count: number): Generator<(string | number | null)[]> 
   }
 }
 
-/** The capture path's reads, as the store runs them: duplicate check, counts, recent events. */
-export const CAPTURE_PATH_SQL = {
-  duplicate:
-    'SELECT scanned_at_utc FROM scan_events WHERE read_method = ? AND identifier_canonical = ? AND scanned_at_utc > ? ORDER BY scanned_at_utc DESC',
-  counts:
-    "SELECT (SELECT COUNT(*) FROM scan_events) AS registered, (SELECT COUNT(*) FROM scan_events WHERE sync_state IN ('pending', 'sending')) AS pending, (SELECT COUNT(*) FROM scan_events WHERE sync_state = 'review') AS review",
-  recent: `SELECT * FROM scan_events ORDER BY created_at_utc DESC LIMIT ${RECENT_EVENTS_LIMIT}`,
+/** The statements the store runs for a capture and for a refresh of what the home screen shows. */
+export const STORE_PATH_SQL = {
+  capture: INSERT_UNLESS_IN_WINDOW,
+  counts: SELECT_COUNTS,
+  recent: SELECT_RECENT,
+  metadata: SELECT_METADATA,
 } as const;
 
-/** The duplicate check's parameters for `draft`: the same credential inside the window. */
-export function duplicateCheckParams(draft: CaptureDraft): string[] {
+/** The guarded insert's parameters for `draft`: its row, then the credential inside the window. */
+export function captureParams(draft: CaptureDraft, createdAt: UtcTime): (string | number | null)[] {
   return [
+    ...rowOf(draft, 'pending', createdAt),
     draft.readMethod,
     draft.identifierCanonical,
     formatUtcTimestamp(draft.scannedAtUtc.plusSeconds(-DUPLICATE_WINDOW_SECONDS)),

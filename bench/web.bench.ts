@@ -4,8 +4,9 @@
 //   - an NFC tag (a page-provided reader) to "Confirmado" painted, on a persistent
 //     profile (an incognito one keeps OPFS in memory), at 0 and at 10,000 stored events,
 //     and the capture path inside it (the controller's span in the performance timeline);
-//   - the storage layer alone as the floor: the capture path's statements bare, on the
-//     rollback journal the app keeps and on WAL with exclusive locking.
+//   - the storage layer alone as the floor: the capture path's statement bare, on WAL
+//     under exclusive locking (the app's), PERSIST under exclusive locking and the
+//     rollback journal of a connection that shares the file.
 // Each figure is a median and p99 of repeated runs in one process; set
 // against the other build's in the same run.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -28,6 +29,7 @@ const SPACED_GAP_MS = 300;
 const STORED_EVENTS = 10_000;
 const NFC_GOAL_P99_MS = 50;
 const CAPTURE_PATH_GOAL_P99_MS = 16;
+const CAPTURE_PATH_GOAL_FLOOR_RATIO = 3;
 const LAYER_SAMPLES = 300;
 
 function sizes(dir: string): { raw: number; gzip: number; brotli: number } {
@@ -98,7 +100,7 @@ async function coldLoad(context: BrowserContext, url: string): Promise<number> {
 }
 
 const NDEF_READER = `
-  // The controller's span of each capture path: the stored reading, counts and recent events.
+  // The controller's span of each capture path: the stored reading, counted and listed.
   window.__capturePaths = [];
   new PerformanceObserver((list) => {
     for (const span of list.getEntriesByName('${CAPTURE_PATH_SPAN}')) window.__capturePaths.push(span.duration);
@@ -262,23 +264,36 @@ async function main(): Promise<void> {
     console.log(
       `  journal mode answered: ${journalNames.map((name) => `${name} → ${layer.journals[name]}`).join(', ')}`,
     );
-    console.log('  stored events      rollback   WAL, exclusive   ratio WAL / rollback');
+    const pair = (f: { median: number; p99: number }) =>
+      `${f.median.toFixed(2)} / ${f.p99.toFixed(2)}`.padStart(14);
+    console.log(
+      `  stored events ${journalNames.map((name) => name.padStart(14)).join(' ')}   ratio to rollback`,
+    );
     for (const stage of layer.stages) {
-      const rollback = figures(stage.samples.rollback);
-      const wal = figures(stage.samples.walExclusive);
-      const pair = (f: { median: number; p99: number }) =>
-        `${f.median.toFixed(2)} / ${f.p99.toFixed(2)}`.padStart(14);
-      console.log(
-        `  ${String(stage.storedEvents).padEnd(14)} ${pair(rollback)} ${pair(wal)} ${(wal.median / rollback.median).toFixed(2).padStart(10)}`,
-      );
+      const rollback = figures(stage.samples.rollback).median;
+      const cells = journalNames.map((name) => pair(figures(stage.samples[name])));
+      const ratios = journalNames
+        .filter((name) => name !== 'rollback')
+        .map((name) => (figures(stage.samples[name]).median / rollback).toFixed(2))
+        .join(' / ');
+      console.log(`  ${String(stage.storedEvents).padEnd(13)} ${cells.join(' ')}   ${ratios}`);
     }
-    const appAgainstFloor = (app: { median: number } | null | undefined, stage: number) => {
-      const floor = figures(layer.stages[stage]!.samples.rollback).median;
-      return app === null || app === undefined ? '—' : (app.median / floor).toFixed(2);
+    const floorRatio = (app: { median: number } | null | undefined, stage: number) => {
+      const floor = figures(layer.stages[stage]!.samples.walExclusive).median;
+      return app === null || app === undefined ? Number.NaN : app.median / floor;
     };
     const release = results.release!;
+    const ratios = [
+      floorRatio(release.capturePathAtEmpty, 0),
+      floorRatio(release.capturePathAt10k, 1),
+      floorRatio(release.capturePathAt10kSpaced, 1),
+    ];
     console.log(
-      `  the app's capture path (release) over the rollback floor: ${appAgainstFloor(release.capturePathAtEmpty, 0)} empty, ${appAgainstFloor(release.capturePathAt10k, 1)} at ${STORED_EVENTS}, ${appAgainstFloor(release.capturePathAt10kSpaced, 1)} spaced`,
+      `  the app's capture path (release) over the floor (WAL, exclusive): ${ratios[0]!.toFixed(2)} empty, ${ratios[1]!.toFixed(2)} at ${STORED_EVENTS}, ${ratios[2]!.toFixed(2)} spaced`,
+    );
+    const withinFloor = Math.max(ratios[1]!, ratios[2]!) <= CAPTURE_PATH_GOAL_FLOOR_RATIO;
+    console.log(
+      `  goal: within ${CAPTURE_PATH_GOAL_FLOOR_RATIO}x of the floor at the median at ${STORED_EVENTS}: ${withinFloor ? 'met' : 'NOT met'}`,
     );
 
     console.log(

@@ -1,30 +1,34 @@
-// The browser's storage layer on its own: the capture path's statements,
-// prepared once, in a Chromium worker on the OPFS access-handle pool that
-// expo-sqlite's web worker uses. Two files side by side, samples interleaved:
-// the rollback journal the app runs on web, and WAL, which that layer allows
-// only under exclusive locking (it has no shared memory). Both at
-// `synchronous = FULL`. The figures are the floor for the app's own capture
-// path in the browser, and the measure of which journal is faster there.
+// The browser's storage layer on its own: the capture path's statement (the
+// guarded insert), prepared once, in a Chromium worker on the OPFS
+// access-handle pool that expo-sqlite's web worker uses. Three files side by
+// side, samples interleaved: the rollback journal that a connection sharing
+// the file gets, PERSIST under exclusive locking, and WAL under exclusive
+// locking, which the app runs (that layer has no shared memory, so it grants
+// WAL only to a connection holding the file). All at `synchronous = FULL`.
+// The figures are the floor for the app's own capture path in the browser,
+// and the measure of which journal is faster there.
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 
 import type { BrowserContext } from 'playwright-core';
 
 import { bundleForPage } from '../e2e/browser';
+import { storeSchema, WA_SQLITE } from '../e2e/stored_file';
 import { webAppHandler } from '../server/web_app';
-import { DATABASE_FILE_NAME, INSERT_SCAN_EVENT, LocalDatabase } from '../src/data/local_database';
+import { INSERT_SCAN_EVENT } from '../src/data/local_database';
 import { systemClock } from '../src/platform/clock';
-import { nodeSqliteAccess } from '../src/platform/sqlite/node_driver';
-import { CAPTURE_PATH_SQL, duplicateCheckParams, nextDraft, rowOf, seedRows } from './store_rows';
-
-const WA_SQLITE = join(__dirname, '..', 'node_modules', 'expo-sqlite', 'web', 'wa-sqlite');
+import { captureParams, nextDraft, seedRows, STORE_PATH_SQL } from './store_rows';
 
 export const JOURNALS = {
   rollback: ['PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL'],
+  persistExclusive: [
+    'PRAGMA locking_mode = EXCLUSIVE',
+    'PRAGMA journal_mode = PERSIST',
+    'PRAGMA synchronous = FULL',
+  ],
   walExclusive: [
     'PRAGMA locking_mode = EXCLUSIVE',
     'PRAGMA journal_mode = WAL',
@@ -34,8 +38,8 @@ export const JOURNALS = {
 
 export type Journal = keyof typeof JOURNALS;
 
-// Runs in the worker. The rollback file is configured as the app configures
-// its own (it asks for WAL and keeps what the layer grants).
+// Runs in the worker. The rollback file is configured as a connection that
+// shares the file is (it asks for WAL and keeps what the layer grants).
 const WORKER = `
 import * as SQLite from './node_modules/expo-sqlite/web/wa-sqlite/sqlite-api.js';
 import { AccessHandlePoolVFS } from './node_modules/expo-sqlite/web/wa-sqlite/AccessHandlePoolVFS.js';
@@ -93,14 +97,8 @@ self.onmessage = async ({ data: plan }) => {
         const order = i % 2 === 0 ? names : [...names].reverse();
         for (const name of order) {
           const { db, statements } = files[name];
-          const { row, duplicate } = stage.captures[i];
           const started = performance.now();
-          await sqlite3.exec(db, 'BEGIN IMMEDIATE');
-          await run(sqlite3, statements.duplicate, duplicate);
-          await run(sqlite3, statements.insert, row);
-          await sqlite3.exec(db, 'COMMIT');
-          await run(sqlite3, statements.counts, []);
-          await run(sqlite3, statements.recent, []);
+          await run(sqlite3, statements.capture, stage.captures[i][name]);
           samples[name].push(performance.now() - started);
         }
       }
@@ -115,24 +113,6 @@ self.onmessage = async ({ data: plan }) => {
   }
 };
 `;
-
-/** The store's own schema: the statements a new file gets, read from one the app made. */
-async function appSchema(): Promise<string[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'lumavel-schema-'));
-  try {
-    const store = new LocalDatabase(nodeSqliteAccess(dir), true, systemClock);
-    await store.counts();
-    await store.close();
-    const db = new DatabaseSync(join(dir, DATABASE_FILE_NAME));
-    const rows = db
-      .prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%'")
-      .all();
-    db.close();
-    return rows.map((row) => String(row.sql));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 export interface StorageLayerRun {
   /** What each file's `PRAGMA journal_mode` answered once configured. */
@@ -163,19 +143,21 @@ export async function measureStorageLayer(
     const stages = sizes.map((size) => {
       const seed = [...seedRows(Math.max(0, size - stored))];
       stored = Math.max(stored, size) + samples;
-      const captures = Array.from({ length: samples }, () => {
-        const draft = nextDraft();
-        return {
-          row: rowOf(draft, 'pending', systemClock.now()),
-          duplicate: duplicateCheckParams(draft),
-        };
-      });
+      // Each file gets readings of its own, so no file sees another's as a repeat.
+      const captures = Array.from({ length: samples }, () =>
+        Object.fromEntries(
+          Object.keys(JOURNALS).map((name) => [
+            name,
+            captureParams(nextDraft(), systemClock.now()),
+          ]),
+        ),
+      );
       return { seed, captures };
     });
     const plan = {
       journals: JOURNALS,
-      schema: await appSchema(),
-      sql: { insert: INSERT_SCAN_EVENT, ...CAPTURE_PATH_SQL },
+      schema: await storeSchema(),
+      sql: { insert: INSERT_SCAN_EVENT, capture: STORE_PATH_SQL.capture },
       stages,
     };
 

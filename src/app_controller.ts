@@ -1,4 +1,9 @@
-import { LocalDatabaseOpenException, MetadataKey, type LocalDatabase } from './data/local_database';
+import {
+  LocalDatabaseOpenException,
+  MetadataKey,
+  RECENT_EVENTS_LIMIT,
+  type LocalDatabase,
+} from './data/local_database';
 import {
   EMPTY_COUNTS,
   type DriverProfile,
@@ -127,7 +132,7 @@ export interface AppControllerDependencies {
   readonly versionLoader?: () => Promise<string>;
 }
 
-/** The span of the capture path a driver waits on: the stored reading, then the counts and recent events. */
+/** The span of the capture path a driver waits on: the stored reading, counted and listed. */
 export const CAPTURE_PATH_SPAN = 'lumavel:capture-path';
 
 function startupMessageFor(error: unknown): string {
@@ -186,6 +191,8 @@ export class AppController extends Observable {
   private readonly configurationRefresh = new SingleFlightWithTrailingRun<void>();
   private connectivitySubscription: (() => void) | undefined;
   private retryTimer: TimerHandle | undefined;
+  /** Stored readings added to the counts and the list without reading them back. */
+  private capturesCounted = 0;
 
   constructor(dependencies: AppControllerDependencies) {
     super();
@@ -240,9 +247,17 @@ export class AppController extends Observable {
     return this.initialize();
   }
 
+  /**
+   * Reloads the counts and the recent events. A read overtaken by a capture
+   * counted meanwhile is dropped: it may lack that reading, and the sync the
+   * capture started reads again.
+   */
   async refreshLocalState(): Promise<void> {
-    this.localCounts = await this.localDatabase.counts();
-    this.latestEvents = await this.localDatabase.recentEvents();
+    const countedBefore = this.capturesCounted;
+    const { counts, recentEvents } = await this.localDatabase.localState();
+    if (this.capturesCounted !== countedBefore) return;
+    this.localCounts = counts;
+    this.latestEvents = recentEvents;
   }
 
   private async _runStartup(): Promise<void> {
@@ -259,8 +274,7 @@ export class AppController extends Observable {
       await withTimeLimit(this.localDatabase.database(), STORAGE_OPEN_TIMEOUT_MS, this.timers);
       await this.localDatabase.requeueEligibleReviewEventsOnce();
       this.profile = await this.localDatabase.loadProfile();
-      this.localCounts = await this.localDatabase.counts();
-      this.latestEvents = await this.localDatabase.recentEvents();
+      await this.refreshLocalState();
       this.lastSyncUtc = await this.localDatabase.getMetadata(MetadataKey.lastSyncUtc);
       this.authState = authStateFrom(await this.localDatabase.getMetadata(MetadataKey.authState));
       this.appVersion = await versionRead;
@@ -395,7 +409,7 @@ export class AppController extends Observable {
       location,
       appVersion: this.appVersion,
     });
-    await this.refreshLocalState();
+    this._countStoredCapture(event);
     endSpan();
     this.notifyListeners();
     void this._syncAndSchedule();
@@ -489,6 +503,18 @@ export class AppController extends Observable {
 
   private _loadAppVersion(): Promise<string> {
     return loadAppVersionText(this.loadAppVersionInfo);
+  }
+
+  /**
+   * A stored reading is new and pending: it joins the counts and heads the
+   * list without a read of the store, unless a refresh already brought it.
+   */
+  private _countStoredCapture(event: ScanEvent): void {
+    if (this.latestEvents.some((listed) => listed.id === event.id)) return;
+    const { registered, pending } = this.localCounts;
+    this.localCounts = { ...this.localCounts, registered: registered + 1, pending: pending + 1 };
+    this.latestEvents = [event, ...this.latestEvents].slice(0, RECENT_EVENTS_LIMIT);
+    this.capturesCounted += 1;
   }
 
   /** The silent sync and configuration refresh of an activated phone, neither waited for. */

@@ -34,6 +34,8 @@ function resolvedAgainstPage(address: string): string {
 function platformServices(): PlatformServices {
   const { expoSqliteAccess } =
     require('./platform/sqlite/expo_driver') as typeof import('./platform/sqlite/expo_driver');
+  const { fileLockingMode } =
+    require('./platform/sqlite/locking') as typeof import('./platform/sqlite/locking');
   const { createSecureStorage } =
     require('./platform/secure_storage/storage') as typeof import('./platform/secure_storage/storage');
   const { loadAppVersionInfo } =
@@ -54,7 +56,7 @@ function platformServices(): PlatformServices {
     apiBaseUrl: resolvedAgainstPage(apiUrl),
     releaseBuild: !__DEV__,
     fetch: globalThis.fetch.bind(globalThis),
-    sqlite: expoSqliteAccess(),
+    sqlite: expoSqliteAccess(fileLockingMode()),
     secureStorage: createSecureStorage(),
     random: expoRandomSource,
     clock: systemClock,

@@ -43,6 +43,7 @@ function setUp(options: Omit<TestPlatformOptions, 'directory'> = {}) {
 /** An access layer whose opening never answers, or fails, as a broken device's might. */
 function accessThat(open: () => Promise<never>): SqliteAccess {
   return new SqliteAccess({
+    lockingMode: 'normal',
     databasesDirectory: async () => dir.path,
     openRaw: open,
   });
@@ -195,7 +196,7 @@ describe('single flight and retry', () => {
     let fail = true;
     const real = nodeSqliteDriver(dir.path);
     const access = new SqliteAccess({
-      databasesDirectory: real.databasesDirectory,
+      ...real,
       openRaw: async (path) => {
         if (fail) throw new Error('locked by another app');
         return real.openRaw(path);

@@ -10,17 +10,19 @@ import { MetadataKey } from '../src/data/local_database';
 import { ReadMethod } from '../src/models/domain';
 import { REVOKED_DETAIL } from '../src/services/api_errors';
 import { BACKGROUND_SYNC_REQUEST } from '../src/services/background_sync';
-import { SqliteError } from '../src/platform/sqlite/access';
+import { SqliteError, type SqliteAccess } from '../src/platform/sqlite/access';
 import { apiServerPerTest } from './support/api_server_fixture';
 import { testApp } from './support/app_fixture';
+import { recordingAccess } from './support/recording_driver';
+import { deferred } from './support/scan_doubles';
 import { FakeClock, flushPromises } from './support/fake_clock';
 import { draft, NO_FIX, tempDirectoryPerTest } from './support/store_fixture';
 
 const dir = tempDirectoryPerTest();
 const server = apiServerPerTest();
 
-async function activatedApp(clock = new FakeClock()) {
-  const app = testApp({ directory: dir.path, baseUrl: server.url, clock });
+async function activatedApp(clock = new FakeClock(), sqlite?: SqliteAccess) {
+  const app = testApp({ directory: dir.path, baseUrl: server.url, clock, sqlite });
   await app.controller.initialize();
   await app.controller.activate(server.demoUuid);
   await app.settle();
@@ -85,6 +87,72 @@ describe('commitCapture', () => {
     const reload = jest.spyOn(controller, 'refreshLocalState');
     await expect(capture(controller)).rejects.toMatchObject({ name: 'DuplicateCaptureException' });
     expect(reload).not.toHaveBeenCalled();
+  });
+
+  test('counts and list after each capture equal a fresh read, with syncs running between', async () => {
+    const { controller, store, settle } = await activatedApp();
+    server.api.setFault('sync', { kind: 'delay_head', ms: 30 });
+    const fresh = async () => {
+      const { counts, recentEvents } = await store.localState();
+      return { counts, ids: recentEvents.map((event) => event.id) };
+    };
+    for (const code of ['A', 'B', 'C', 'A', 'D']) {
+      await capture(controller, code).catch(() => undefined);
+      expect({
+        counts: controller.localCounts,
+        ids: controller.latestEvents.map((event) => event.id),
+      }).toEqual(await fresh());
+    }
+    await settle();
+    expect(controller.localCounts).toEqual((await fresh()).counts);
+    expect(controller.localCounts).toMatchObject({ registered: 4, sent: 4, pending: 0 });
+  });
+
+  test('a refresh read before a capture and delivered after it is dropped', async () => {
+    const { controller, store, settle } = await activatedApp();
+    const delivered = deferred();
+    const read = store.localState.bind(store);
+    jest.spyOn(store, 'localState').mockImplementationOnce(async () => {
+      const stale = await read();
+      await delivered.promise;
+      return stale;
+    });
+    const refresh = controller.refreshLocalState();
+    await flushPromises();
+    const event = await capture(controller);
+    delivered.resolve();
+    await refresh;
+    expect(controller.latestEvents.map((listed) => listed.id)).toEqual([event.id]);
+    expect(controller.localCounts).toMatchObject({ registered: 1, pending: 1 });
+    await settle();
+  });
+
+  test("a capture during a sync's statements is served before the sync's waiting ones", async () => {
+    const recording = recordingAccess(dir.path);
+    const { controller, settle } = await activatedApp(new FakeClock(), recording.access);
+    const firstRead = recording.hold((sql) => sql === 'BEGIN DEFERRED');
+    // The second request waits as a trailing cycle, its first statement queued.
+    const syncs = [controller.synchronize(), controller.synchronize()];
+    await firstRead.reached;
+    const stored = capture(controller);
+    await flushPromises();
+    recording.statements.length = 0;
+    firstRead.release();
+    await stored;
+    await Promise.all(syncs);
+    const order = recording.statements.map((sql) =>
+      sql.startsWith('INSERT INTO scan_events') ? 'capture' : sql,
+    );
+    expect(order.slice(0, 6)).toEqual([
+      'BEGIN DEFERRED',
+      expect.stringContaining('COUNT(*)'),
+      expect.stringContaining('ORDER BY created_at_utc DESC'),
+      'COMMIT',
+      'capture',
+      'BEGIN IMMEDIATE',
+    ]);
+    await settle();
+    expect(controller.localCounts).toMatchObject({ registered: 1, sent: 1 });
   });
 
   test('asks for a background job after each capture', async () => {

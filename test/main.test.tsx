@@ -29,7 +29,11 @@ class ScriptedController extends AppController {
     const unreachable = () => Promise.reject(new Error('not used by views'));
     const clock = new FakeClock();
     const localDatabase = new LocalDatabase(
-      new SqliteAccess({ databasesDirectory: unreachable, openRaw: unreachable }),
+      new SqliteAccess({
+        lockingMode: 'normal',
+        databasesDirectory: unreachable,
+        openRaw: unreachable,
+      }),
       true,
       clock,
     );

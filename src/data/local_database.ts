@@ -76,6 +76,12 @@ export class DuplicateCaptureException extends Error {
   }
 }
 
+/** What the home screen shows of the store. */
+export interface LocalState {
+  readonly counts: LocalCounts;
+  readonly recentEvents: ScanEvent[];
+}
+
 /** One event's upload verdict, as `markEventResult` takes it. */
 export interface EventVerdict {
   readonly id: string;
@@ -154,6 +160,16 @@ const KNOWN_TABLES = ['events', 'trips', 'roster_credentials', 'scan_events', 'm
 /** The plain insert of a full `scan_events` row, columns in table order. */
 export const INSERT_SCAN_EVENT = `INSERT INTO scan_events (${SCAN_EVENT_COLUMNS.join(', ')}) VALUES (${SCAN_EVENT_COLUMNS.map(() => '?').join(', ')})`;
 
+/**
+ * The insert of a new reading unless the same credential read the same way
+ * was stored inside the window: one statement, so check and insert are one
+ * implicit transaction. Parameters: the row, then method, identifier and
+ * window start.
+ */
+export const INSERT_UNLESS_IN_WINDOW = `INSERT INTO scan_events (${SCAN_EVENT_COLUMNS.join(', ')}) SELECT ${SCAN_EVENT_COLUMNS.map(() => '?').join(', ')} WHERE NOT EXISTS (SELECT 1 FROM scan_events WHERE read_method = ? AND
+identifier_canonical = ? AND
+scanned_at_utc > ?)`;
+
 /** Newest first; more than one row only when a stored time cannot be read. */
 const SELECT_LATEST_SAME_CREDENTIAL = `SELECT scanned_at_utc FROM scan_events WHERE read_method = ? AND
 identifier_canonical = ? AND
@@ -174,14 +190,16 @@ UNION ALL SELECT * FROM (SELECT rowid, * FROM scan_events WHERE sync_state = ? A
 next_attempt_at_utc > ? ORDER BY created_at_utc LIMIT ?)
 ORDER BY created_at_utc LIMIT ?`;
 
-const SELECT_COUNTS = `SELECT (SELECT COUNT(*) FROM scan_events) AS registered,
+export const SELECT_COUNTS = `SELECT (SELECT COUNT(*) FROM scan_events) AS registered,
 (SELECT COUNT(*) FROM scan_events WHERE sync_state IN ('pending', 'sending')) AS pending,
 (SELECT COUNT(*) FROM scan_events WHERE sync_state = 'review') AS review`;
+
+export const SELECT_RECENT = `SELECT * FROM scan_events ORDER BY created_at_utc DESC LIMIT ${RECENT_EVENTS_LIMIT}`;
 
 const UPDATE_VERDICT =
   'UPDATE scan_events SET sync_state = ?, attempt_count = ?, next_attempt_at_utc = ?, sync_error = ? WHERE id = ?';
 
-const SELECT_METADATA = 'SELECT value FROM metadata WHERE key = ? LIMIT 1';
+export const SELECT_METADATA = 'SELECT value FROM metadata WHERE key = ? LIMIT 1';
 const PUT_METADATA = 'INSERT OR REPLACE INTO metadata (key, value) VALUES (?, ?)';
 
 async function createSchema(tx: SqlExecutor): Promise<void> {
@@ -317,24 +335,24 @@ export class LocalDatabase {
   }
 
   async counts(): Promise<LocalCounts> {
-    const db = await this.database();
-    const [row] = await db.query(SELECT_COUNTS);
-    const registered = countColumn(row?.registered);
-    const pending = countColumn(row?.pending);
-    const review = countColumn(row?.review);
-    return { registered, sent: registered - pending - review, pending, review };
+    return countsIn(await this.database());
   }
 
   /** The latest stored events, newest first; a row that cannot be read is left out. */
   async recentEvents(): Promise<ScanEvent[]> {
+    return recentEventsIn(await this.database());
+  }
+
+  /**
+   * The counts and the recent events read as one snapshot: a reading stored
+   * meanwhile is in both or in neither.
+   */
+  async localState(): Promise<LocalState> {
     const db = await this.database();
-    const rows = await db.query(
-      `SELECT * FROM scan_events ORDER BY created_at_utc DESC LIMIT ${RECENT_EVENTS_LIMIT}`,
-    );
-    return rows.flatMap((row) => {
-      const event = readableEvent(row);
-      return event === null ? [] : [event];
-    });
+    return db.transaction('deferred', async (tx) => ({
+      counts: await countsIn(tx),
+      recentEvents: await recentEventsIn(tx),
+    }));
   }
 
   /** Whether any stored event is not yet `sent`; activation is refused while it is. */
@@ -381,7 +399,8 @@ export class LocalDatabase {
   /**
    * Stores a new reading as `pending`, unless the same credential read the
    * same way was stored less than 120 seconds before it. Check and insert
-   * share one transaction, so two commits cannot both pass the check.
+   * are atomic, so two commits cannot both pass the check. Runs in the
+   * connection's capture lane: a driver's reading waits for no queued sync.
    */
   async commitCapture(draft: CaptureDraft): Promise<ScanEvent> {
     refuseUnstorableText(draft);
@@ -395,25 +414,25 @@ export class LocalDatabase {
       syncError: null,
     };
     const row = scanEventToMap(event);
-    const db = await this.database();
-    await db.transaction('immediate', async (tx) => {
-      const windowStart = formatUtcTimestamp(
-        draft.scannedAtUtc.plusSeconds(-DUPLICATE_WINDOW_SECONDS),
-      );
-      const inWindow = await tx.query(SELECT_LATEST_SAME_CREDENTIAL, [
-        draft.readMethod,
-        draft.identifierCanonical,
-        windowStart,
-      ]);
-      const latest = latestReadableTime(inWindow);
+    const values = SCAN_EVENT_COLUMNS.map((column) => row[column] ?? null);
+    const credential = [
+      draft.readMethod,
+      draft.identifierCanonical,
+      formatUtcTimestamp(draft.scannedAtUtc.plusSeconds(-DUPLICATE_WINDOW_SECONDS)),
+    ];
+    const session = (await this.database()).inLane('capture');
+    if ((await session.execute(INSERT_UNLESS_IN_WINDOW, [...values, ...credential])) === 1) {
+      return event;
+    }
+    // Something stored inside the window: the remaining time, or an insert
+    // after all when every time found there is unreadable.
+    await session.transaction('immediate', async (tx) => {
+      const latest = latestReadableTime(await tx.query(SELECT_LATEST_SAME_CREDENTIAL, credential));
       if (latest !== null) {
         const remaining = remainingWindowSeconds(draft.scannedAtUtc, latest);
         if (remaining > 0) throw new DuplicateCaptureException(remaining);
       }
-      await tx.execute(
-        INSERT_SCAN_EVENT,
-        SCAN_EVENT_COLUMNS.map((column) => row[column] ?? null),
-      );
+      await tx.execute(INSERT_SCAN_EVENT, values);
     });
     return event;
   }
@@ -519,6 +538,22 @@ export class LocalDatabase {
       [EventSyncState.pending, EventSyncState.sending, cutoff, aheadCutoff],
     );
   }
+}
+
+async function countsIn(db: SqlExecutor): Promise<LocalCounts> {
+  const [row] = await db.query(SELECT_COUNTS);
+  const registered = countColumn(row?.registered);
+  const pending = countColumn(row?.pending);
+  const review = countColumn(row?.review);
+  return { registered, sent: registered - pending - review, pending, review };
+}
+
+async function recentEventsIn(db: SqlExecutor): Promise<ScanEvent[]> {
+  const rows = await db.query(SELECT_RECENT);
+  return rows.flatMap((row) => {
+    const event = readableEvent(row);
+    return event === null ? [] : [event];
+  });
 }
 
 async function metadataValue(db: SqlExecutor, key: MetadataKey): Promise<string | null> {

@@ -14,6 +14,7 @@ import {
   LONGEST_BACKOFF_SECONDS,
 } from '../../src/data/local_database';
 import { UnbindableTextError } from '../../src/platform/sqlite/access';
+import { nodeSqliteAccess } from '../../src/platform/sqlite/node_driver';
 import {
   EventSyncState,
   ReadMethod,
@@ -21,6 +22,8 @@ import {
   scanEventToMap,
 } from '../../src/models/domain';
 import { parseUtcTimestamp } from '../../src/models/utc_time';
+import { FakeClock } from '../support/fake_clock';
+import { recordingAccess } from '../support/recording_driver';
 import { draft, openStore, tempDirectoryPerTest, withRawFile } from '../support/store_fixture';
 
 const dir = tempDirectoryPerTest();
@@ -118,6 +121,25 @@ describe('opening the file', () => {
     const second = openStore(dir.path);
     expect((await second.store.counts()).registered).toBe(1);
     expect(await second.store.getMetadata(MetadataKey.authState)).toBe('active');
+  });
+
+  test('a rollback-journal file opens under exclusive locking in WAL, every reading kept', async () => {
+    const earlier = openStore(dir.path);
+    for (const code of ['A', 'B', 'C']) {
+      await earlier.store.commitCapture(draft({ identifierCanonical: code }));
+    }
+    await earlier.store.close();
+    withRawFile(dir.file, (db) => db.exec('PRAGMA journal_mode = DELETE'));
+    const store = new LocalDatabase(nodeSqliteAccess(dir.path, 'exclusive'), true, new FakeClock());
+    const db = await store.database();
+    expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await db.query('PRAGMA locking_mode')).toEqual([{ locking_mode: 'exclusive' }]);
+    expect((await store.counts()).registered).toBe(3);
+    await store.commitCapture(draft({ identifierCanonical: 'D' }));
+    await store.close();
+    expect(
+      withRawFile(dir.file, (raw) => raw.prepare('SELECT COUNT(*) AS n FROM scan_events').get()),
+    ).toEqual({ n: 4 });
   });
 
   test('concurrent first callers share one opening', async () => {
@@ -260,6 +282,7 @@ describe('capture commit and its duplicate window', () => {
   test.each([
     ['30 s later, the same way', ReadMethod.optical, 30, 90],
     ['119.5 s later', ReadMethod.optical, 119.5, 0.5],
+    ['119.999 s later', ReadMethod.optical, 119.999, 0.001],
     ['120 s later', ReadMethod.optical, 120, null],
     ['right after, but read by NFC', ReadMethod.nfc, 1, null],
     ['earlier than the stored reading (clock set back)', ReadMethod.optical, -300, 120],
@@ -325,6 +348,40 @@ describe('capture commit and its duplicate window', () => {
       store.commitCapture(draft()),
     ]);
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+  });
+
+  test('two connections racing one credential store it exactly once', async () => {
+    const first = openStore(dir.path);
+    const second = openStore(dir.path, first.clock);
+    await Promise.all([first.store.database(), second.store.database()]);
+    for (let round = 0; round < 20; round += 1) {
+      const code = `RACE-${round}`;
+      const results = await Promise.allSettled([
+        first.store.commitCapture(draft({ identifierCanonical: code })),
+        second.store.commitCapture(draft({ identifierCanonical: code })),
+      ]);
+      expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    }
+    expect((await first.store.counts()).registered).toBe(20);
+  });
+
+  test('a new reading is one statement; a repeat falls back to the checking transaction', async () => {
+    const { access, statements } = recordingAccess(dir.path);
+    const store = new LocalDatabase(access, true, new FakeClock());
+    await store.database();
+    statements.length = 0;
+    await store.commitCapture(draft({ scannedAt: at(0) }));
+    expect(statements).toHaveLength(1);
+    statements.length = 0;
+    await expect(store.commitCapture(draft({ scannedAt: at(10) }))).rejects.toBeInstanceOf(
+      DuplicateCaptureException,
+    );
+    expect(statements).toEqual([
+      expect.stringMatching(/^INSERT INTO scan_events .* WHERE NOT EXISTS/s),
+      'BEGIN IMMEDIATE',
+      expect.stringMatching(/^SELECT scanned_at_utc FROM scan_events/),
+      'ROLLBACK',
+    ]);
   });
 });
 

@@ -128,7 +128,7 @@ describe('a background run on the foreground app’s database file', () => {
     server.api.setFault('sync', { kind: 'status', status: 503 });
     const real = nodeSqliteDriver(dir.path);
     const failingRelease = new SqliteAccess({
-      databasesDirectory: real.databasesDirectory,
+      ...real,
       openRaw: async (path) => {
         const raw = await real.openRaw(path);
         return {

@@ -13,17 +13,38 @@ export interface SqlExecutor {
   executeEach(sql: string, paramSets: readonly (readonly ColumnValue[])[]): Promise<number>;
 }
 
-export type TransactionMode = 'immediate' | 'exclusive';
+/** `deferred` reads one consistent snapshot; the others take the write lock at once. */
+export type TransactionMode = 'deferred' | 'immediate' | 'exclusive';
 
-export interface SqliteConnection extends SqlExecutor {
+/**
+ * Where a task of a connection waits: a waiting capture task starts before
+ * every waiting task of the normal lane. A running task, a transaction
+ * included, is never interrupted.
+ */
+export type Lane = 'capture' | 'normal';
+
+export interface SqlSession extends SqlExecutor {
   /**
-   * Runs `body` inside BEGIN IMMEDIATE / BEGIN EXCLUSIVE; commits when it
-   * succeeds and rolls back when it fails. Statements issued on the
+   * Runs `body` inside BEGIN DEFERRED / IMMEDIATE / EXCLUSIVE; commits when
+   * it succeeds and rolls back when it fails. Statements issued on the
    * connection itself meanwhile wait until the transaction has ended.
    */
   transaction<T>(mode: TransactionMode, body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+}
+
+/** A connection's own statements and transactions wait in the normal lane. */
+export interface SqliteConnection extends SqlSession {
+  /** The same connection, with its tasks waiting in `lane`. */
+  inLane(lane: Lane): SqlSession;
   close(): Promise<void>;
 }
+
+/**
+ * How a connection shares its file. `exclusive` holds SQLite's lock from the
+ * first statement until the connection closes: only for a platform where one
+ * connection is the file's only user.
+ */
+export type LockingMode = 'normal' | 'exclusive';
 
 export interface OpenOptions {
   readonly version: number;
@@ -44,6 +65,7 @@ export interface RawConnection {
 }
 
 export interface SqliteDriver {
+  readonly lockingMode: LockingMode;
   databasesDirectory(): Promise<string>;
   openRaw(path: string): Promise<RawConnection>;
 }
@@ -119,10 +141,51 @@ class SerialQueue {
   }
 }
 
+/** Runs tasks one at a time: first the capture lane's, each lane in the order queued. */
+class LaneQueue {
+  private readonly waiting: Record<Lane, (() => void)[]> = { capture: [], normal: [] };
+  private running = false;
+
+  run<T>(lane: Lane, task: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting[lane].push(() => {
+        let result: Promise<T>;
+        try {
+          result = task();
+        } catch (error) {
+          result = Promise.reject(error);
+        }
+        result.then(resolve, reject).finally(() => {
+          this.running = false;
+          this.startNext();
+        });
+      });
+      if (!this.running) this.startNext();
+    });
+  }
+
+  private startNext(): void {
+    const start = this.waiting.capture.shift() ?? this.waiting.normal.shift();
+    if (start === undefined) return;
+    this.running = true;
+    start();
+  }
+}
+
 const NO_PARAMS: readonly ColumnValue[] = [];
 
+const BEGIN: Record<TransactionMode, string> = {
+  deferred: 'BEGIN DEFERRED',
+  immediate: 'BEGIN IMMEDIATE',
+  exclusive: 'BEGIN EXCLUSIVE',
+};
+
 class QueuedConnection implements SqliteConnection {
-  private readonly queue = new SerialQueue();
+  private readonly queue = new LaneQueue();
+  private readonly lanes: Record<Lane, SqlSession> = {
+    capture: this.session('capture'),
+    normal: this.session('normal'),
+  };
   private closed = false;
 
   constructor(
@@ -130,64 +193,77 @@ class QueuedConnection implements SqliteConnection {
     private readonly onClosed: () => void,
   ) {}
 
+  inLane(lane: Lane): SqlSession {
+    return this.lanes[lane];
+  }
+
   query(sql: string, params: readonly ColumnValue[] = NO_PARAMS): Promise<Row[]> {
-    return this.queue.run(() => {
-      this.assertOpen();
-      return this.raw.all(sql, params);
-    });
+    return this.lanes.normal.query(sql, params);
   }
 
   execute(sql: string, params: readonly ColumnValue[] = NO_PARAMS): Promise<number> {
-    return this.queue.run(() => {
-      this.assertOpen();
-      return this.raw.run(sql, params);
-    });
+    return this.lanes.normal.execute(sql, params);
   }
 
   executeEach(sql: string, paramSets: readonly (readonly ColumnValue[])[]): Promise<number> {
-    return this.queue.run(() => {
-      this.assertOpen();
-      return this.raw.runEach(sql, paramSets);
-    });
+    return this.lanes.normal.executeEach(sql, paramSets);
   }
 
   transaction<T>(mode: TransactionMode, body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.queue.run(async () => {
-      this.assertOpen();
-      await this.raw.run(mode === 'immediate' ? 'BEGIN IMMEDIATE' : 'BEGIN EXCLUSIVE', NO_PARAMS);
-      const inner = new SerialQueue();
-      let active = true;
-      const statement = <R>(run: () => Promise<R>): Promise<R> =>
-        inner.run(() => {
-          if (!active) throw new ConnectionClosedError('statement after its transaction ended');
-          return run();
-        });
-      const tx: SqlExecutor = {
-        query: (sql, params = NO_PARAMS) => statement(() => this.raw.all(sql, params)),
-        execute: (sql, params = NO_PARAMS) => statement(() => this.raw.run(sql, params)),
-        executeEach: (sql, paramSets) => statement(() => this.raw.runEach(sql, paramSets)),
-      };
-      try {
-        const result = await body(tx);
-        await inner.run(async () => undefined);
-        active = false;
-        await this.raw.run('COMMIT', NO_PARAMS);
-        return result;
-      } catch (error) {
-        active = false;
-        await this.rollbackAfterFailure();
-        throw error;
-      }
-    });
+    return this.lanes.normal.transaction(mode, body);
   }
 
   close(): Promise<void> {
-    return this.queue.run(async () => {
+    return this.queue.run('normal', async () => {
       if (this.closed) return;
       this.closed = true;
       this.onClosed();
       await this.raw.close();
     });
+  }
+
+  private session(lane: Lane): SqlSession {
+    const task = <T>(run: () => Promise<T>): Promise<T> =>
+      this.queue.run(lane, () => {
+        this.assertOpen();
+        return run();
+      });
+    return {
+      query: (sql, params = NO_PARAMS) => task(() => this.raw.all(sql, params)),
+      execute: (sql, params = NO_PARAMS) => task(() => this.raw.run(sql, params)),
+      executeEach: (sql, paramSets) => task(() => this.raw.runEach(sql, paramSets)),
+      transaction: (mode, body) => task(() => this.runTransaction(mode, body)),
+    };
+  }
+
+  private async runTransaction<T>(
+    mode: TransactionMode,
+    body: (tx: SqlExecutor) => Promise<T>,
+  ): Promise<T> {
+    await this.raw.run(BEGIN[mode], NO_PARAMS);
+    const inner = new SerialQueue();
+    let active = true;
+    const statement = <R>(run: () => Promise<R>): Promise<R> =>
+      inner.run(() => {
+        if (!active) throw new ConnectionClosedError('statement after its transaction ended');
+        return run();
+      });
+    const tx: SqlExecutor = {
+      query: (sql, params = NO_PARAMS) => statement(() => this.raw.all(sql, params)),
+      execute: (sql, params = NO_PARAMS) => statement(() => this.raw.run(sql, params)),
+      executeEach: (sql, paramSets) => statement(() => this.raw.runEach(sql, paramSets)),
+    };
+    try {
+      const result = await body(tx);
+      await inner.run(async () => undefined);
+      active = false;
+      await this.raw.run('COMMIT', NO_PARAMS);
+      return result;
+    } catch (error) {
+      active = false;
+      await this.rollbackAfterFailure();
+      throw error;
+    }
   }
 
   private async rollbackAfterFailure(): Promise<void> {
@@ -253,6 +329,9 @@ export class SqliteAccess {
     const raw = withEngineFailures(await this.driver.openRaw(path));
     const connection = new QueuedConnection(raw, onClosed);
     try {
+      if (this.driver.lockingMode === 'exclusive') {
+        await connection.execute('PRAGMA locking_mode = EXCLUSIVE');
+      }
       await options.onConfigure(connection);
       if ((await readUserVersion(connection)) !== options.version) {
         await connection.transaction('exclusive', async (tx) => {

@@ -1,11 +1,28 @@
 import * as ExpoSQLite from 'expo-sqlite';
 
-import { SqliteAccess, type ColumnValue, type RawConnection, type Row } from './access';
+import {
+  SqliteAccess,
+  type ColumnValue,
+  type LockingMode,
+  type RawConnection,
+  type Row,
+} from './access';
 
 /** Waiting on another context's write lock happens on SQLite's own thread here. */
 const BUSY_TIMEOUT_MS = 10_000;
+/** The app's SQL is a few dozen constant texts; beyond this a statement is not kept. */
+const KEPT_STATEMENTS_LIMIT = 64;
+/** Statements that run to their end without a row, so a kept one holds no lock between runs. */
+const KEEPABLE = /^(INSERT|UPDATE|BEGIN|COMMIT|ROLLBACK)\b/;
 
 class ExpoRawConnection implements RawConnection {
+  /**
+   * Statements that return no rows, prepared once. Each run is then one call
+   * instead of three (prepare, run, finalize), which on web are messages to
+   * SQLite's worker.
+   */
+  private readonly kept = new Map<string, ExpoSQLite.SQLiteStatement>();
+
   constructor(private readonly db: ExpoSQLite.SQLiteDatabase) {}
 
   all(sql: string, params: readonly ColumnValue[]): Promise<Row[]> {
@@ -13,7 +30,15 @@ class ExpoRawConnection implements RawConnection {
   }
 
   async run(sql: string, params: readonly ColumnValue[]): Promise<number> {
-    return (await this.db.runAsync(sql, [...params])).changes;
+    let statement = this.kept.get(sql);
+    if (statement === undefined) {
+      if (!KEEPABLE.test(sql) || this.kept.size >= KEPT_STATEMENTS_LIMIT) {
+        return (await this.db.runAsync(sql, [...params])).changes;
+      }
+      statement = await this.db.prepareAsync(sql);
+      this.kept.set(sql, statement);
+    }
+    return (await statement.executeAsync([...params])).changes;
   }
 
   async runEach(sql: string, paramSets: readonly (readonly ColumnValue[])[]): Promise<number> {
@@ -28,8 +53,14 @@ class ExpoRawConnection implements RawConnection {
     }
   }
 
-  close(): Promise<void> {
-    return this.db.closeAsync();
+  async close(): Promise<void> {
+    const kept = [...this.kept.values()];
+    this.kept.clear();
+    for (const statement of kept) {
+      // One that cannot be finalized is freed with the connection below.
+      await statement.finalizeAsync().catch(() => undefined);
+    }
+    await this.db.closeAsync();
   }
 }
 
@@ -43,8 +74,9 @@ function splitPath(path: string): { directory: string; name: string } {
  * WebAssembly build in a worker on web. A new native connection per opening,
  * so a background context never shares the foreground's.
  */
-export function expoSqliteAccess(): SqliteAccess {
+export function expoSqliteAccess(lockingMode: LockingMode): SqliteAccess {
   return new SqliteAccess({
+    lockingMode,
     databasesDirectory: async () => {
       const directory: unknown = ExpoSQLite.defaultDatabaseDirectory;
       if (typeof directory !== 'string') throw new Error('SQLite has no databases directory');

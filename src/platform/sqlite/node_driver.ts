@@ -5,6 +5,7 @@ import { DatabaseSync } from 'node:sqlite';
 import {
   SqliteAccess,
   type ColumnValue,
+  type LockingMode,
   type RawConnection,
   type Row,
   type SqliteDriver,
@@ -66,8 +67,12 @@ class NodeRawConnection implements RawConnection {
   }
 }
 
-export function nodeSqliteDriver(databasesDirectory: string): SqliteDriver {
+export function nodeSqliteDriver(
+  databasesDirectory: string,
+  lockingMode: LockingMode = 'normal',
+): SqliteDriver {
   return {
+    lockingMode,
     databasesDirectory: async () => databasesDirectory,
     openRaw: async (path) => {
       await mkdir(dirname(path), { recursive: true });
@@ -78,8 +83,12 @@ export function nodeSqliteDriver(databasesDirectory: string): SqliteDriver {
 
 /**
  * The access layer on Node's built-in SQLite, for tests, benchmarks and
- * tools. Each instance stands for one process context.
+ * tools. Each instance stands for one process context; `exclusive` locking
+ * stands for the browser's.
  */
-export function nodeSqliteAccess(databasesDirectory: string): SqliteAccess {
-  return new SqliteAccess(nodeSqliteDriver(databasesDirectory));
+export function nodeSqliteAccess(
+  databasesDirectory: string,
+  lockingMode: LockingMode = 'normal',
+): SqliteAccess {
+  return new SqliteAccess(nodeSqliteDriver(databasesDirectory, lockingMode));
 }

@@ -1,0 +1,74 @@
+import type { OpenOptions } from '../../../src/platform/sqlite/access';
+import { recordingAccess } from '../../support/recording_driver';
+import { tempDirectoryPerTest } from '../../support/store_fixture';
+
+const dir = tempDirectoryPerTest();
+
+const NO_SCHEMA: OpenOptions = {
+  version: 1,
+  onConfigure: async () => undefined,
+  onCreate: async () => undefined,
+  onVersionChange: async () => undefined,
+};
+
+async function openRecorded() {
+  const recording = recordingAccess(dir.path);
+  const connection = await recording.access.open(`${dir.path}/lanes.sqlite3`, NO_SCHEMA);
+  await connection.execute('CREATE TABLE t (v TEXT)');
+  recording.statements.length = 0;
+  return { ...recording, connection };
+}
+
+describe('lanes of a connection', () => {
+  test('a waiting capture task starts before the normal tasks queued ahead of it', async () => {
+    const { connection, statements, hold } = await openRecorded();
+    const running = hold((sql) => sql === 'SELECT 1');
+    const first = connection.query('SELECT 1');
+    await running.reached;
+    const queued = [
+      connection.query('SELECT 2'),
+      connection.transaction('immediate', (tx) => tx.execute("INSERT INTO t VALUES ('sync')")),
+      connection.inLane('capture').execute("INSERT INTO t VALUES ('capture')"),
+      connection.query('SELECT 3'),
+    ];
+    running.release();
+    await Promise.all([first, ...queued]);
+    expect(statements).toEqual([
+      'SELECT 1',
+      "INSERT INTO t VALUES ('capture')",
+      'SELECT 2',
+      'BEGIN IMMEDIATE',
+      "INSERT INTO t VALUES ('sync')",
+      'COMMIT',
+      'SELECT 3',
+    ]);
+  });
+
+  test('a running transaction is never interrupted by a capture', async () => {
+    const { connection, statements, hold } = await openRecorded();
+    const inside = hold((sql) => sql.includes("'first'"));
+    const sync = connection.transaction('immediate', async (tx) => {
+      await tx.execute("INSERT INTO t VALUES ('first')");
+      await tx.execute("INSERT INTO t VALUES ('second')");
+    });
+    await inside.reached;
+    const capture = connection.inLane('capture').execute("INSERT INTO t VALUES ('capture')");
+    inside.release();
+    await Promise.all([sync, capture]);
+    expect(statements).toEqual([
+      'BEGIN IMMEDIATE',
+      "INSERT INTO t VALUES ('first')",
+      "INSERT INTO t VALUES ('second')",
+      'COMMIT',
+      "INSERT INTO t VALUES ('capture')",
+    ]);
+  });
+
+  test('a failing task lets the next one run, in either lane', async () => {
+    const { connection } = await openRecorded();
+    const failing = connection.inLane('capture').execute('INSERT INTO missing VALUES (1)');
+    const next = connection.query('SELECT COUNT(*) AS n FROM t');
+    await expect(failing).rejects.toThrow();
+    await expect(next).resolves.toEqual([{ n: 0 }]);
+  });
+});
