@@ -76,6 +76,24 @@ export class DuplicateCaptureException extends Error {
   }
 }
 
+/** The readings the history page lists: all of them, those still to send, or those in review. */
+export type HistoryFilter = 'all' | 'unsent' | 'review';
+
+/** Where a page of a keyset walk ended: its last row's creation time and rowid. */
+export interface PageCursor {
+  readonly createdAtUtc: string;
+  readonly rowid: number;
+}
+
+/** One page of a walk; `next` is absent once the walk has reached its end. */
+export interface EventPage {
+  readonly events: ScanEvent[];
+  readonly next: PageCursor | null;
+}
+
+export const HISTORY_PAGE_SIZE = 50;
+export const EXPORT_PAGE_SIZE = 500;
+
 /** What the home screen shows of the store. */
 export interface LocalState {
   readonly counts: LocalCounts;
@@ -152,6 +170,12 @@ const READ_INDEXES: readonly { readonly name: string; readonly create: string }[
     create:
       'CREATE INDEX IF NOT EXISTS scan_events_credential ON scan_events(read_method, identifier_canonical, scanned_at_utc)',
   },
+  // The history's filters and the export walk one state at a time in creation order.
+  {
+    name: 'scan_events_state_created',
+    create:
+      'CREATE INDEX IF NOT EXISTS scan_events_state_created ON scan_events(sync_state, created_at_utc)',
+  },
 ];
 
 /** Every table any schema version of the app ever had, dropped on replacement. */
@@ -193,6 +217,39 @@ ORDER BY created_at_utc LIMIT ?`;
 export const SELECT_COUNTS = `SELECT (SELECT COUNT(*) FROM scan_events) AS registered,
 (SELECT COUNT(*) FROM scan_events WHERE sync_state IN ('pending', 'sending')) AS pending,
 (SELECT COUNT(*) FROM scan_events WHERE sync_state = 'review') AS review`;
+
+/**
+ * One state's range of the state-and-time index from a cursor, in creation
+ * order (rowid breaks ties). Parameters: state, time, rowid, limit.
+ */
+function stateRange(direction: 'ASC' | 'DESC'): string {
+  const beyond = direction === 'ASC' ? '>' : '<';
+  return `SELECT rowid, * FROM scan_events WHERE sync_state = ? AND (created_at_utc, rowid) ${beyond} (?, ?) ORDER BY created_at_utc ${direction}, rowid ${direction} LIMIT ?`;
+}
+
+/** Several states' ranges, each cut at the page size, merged; the last parameter is the page size. */
+function stateRanges(states: number, direction: 'ASC' | 'DESC'): string {
+  const ranges = Array.from({ length: states }, () => `SELECT * FROM (${stateRange(direction)})`);
+  return `${ranges.join(' UNION ALL ')} ORDER BY created_at_utc ${direction}, rowid ${direction} LIMIT ?`;
+}
+
+const NOT_SENT: readonly EventSyncState[] = [
+  EventSyncState.pending,
+  EventSyncState.sending,
+  EventSyncState.review,
+];
+
+const HISTORY_STATES: ReadonlyMap<HistoryFilter, readonly EventSyncState[]> = new Map([
+  ['unsent', [EventSyncState.pending, EventSyncState.sending]],
+  ['review', [EventSyncState.review]],
+]);
+
+const SELECT_HISTORY_ALL =
+  'SELECT rowid, * FROM scan_events WHERE (created_at_utc, rowid) < (?, ?) ORDER BY created_at_utc DESC, rowid DESC LIMIT ?';
+
+/** Cursors before the first row of a walk: every stored time sorts below "~". */
+const NEWEST_FIRST_START: PageCursor = { createdAtUtc: '~', rowid: Number.MAX_SAFE_INTEGER };
+const OLDEST_FIRST_START: PageCursor = { createdAtUtc: '', rowid: -1 };
 
 export const SELECT_RECENT = `SELECT * FROM scan_events ORDER BY created_at_utc DESC LIMIT ${RECENT_EVENTS_LIMIT}`;
 
@@ -353,6 +410,38 @@ export class LocalDatabase {
       counts: await countsIn(tx),
       recentEvents: await recentEventsIn(tx),
     }));
+  }
+
+  /**
+   * One page of the history, newest stored first, after `after` (from the
+   * newest when null). A row that cannot be read is left out; the walk goes on past it.
+   */
+  async historyPage(
+    filter: HistoryFilter,
+    after: PageCursor | null,
+    limit = HISTORY_PAGE_SIZE,
+  ): Promise<EventPage> {
+    const from = after ?? NEWEST_FIRST_START;
+    const states = HISTORY_STATES.get(filter);
+    const db = await this.database();
+    const rows =
+      states === undefined
+        ? await db.query(SELECT_HISTORY_ALL, [from.createdAtUtc, from.rowid, limit])
+        : await db.query(stateRanges(states.length, 'DESC'), rangeParams(states, from, limit));
+    return pageOf(rows, limit);
+  }
+
+  /**
+   * One page of the events not yet sent (pending, sending, review), oldest
+   * stored first, after `after` (from the oldest when null).
+   */
+  async unsentPage(after: PageCursor | null, limit = EXPORT_PAGE_SIZE): Promise<EventPage> {
+    const db = await this.database();
+    const rows = await db.query(
+      stateRanges(NOT_SENT.length, 'ASC'),
+      rangeParams(NOT_SENT, after ?? OLDEST_FIRST_START, limit),
+    );
+    return pageOf(rows, limit);
   }
 
   /** Whether any stored event is not yet `sent`; activation is refused while it is. */
@@ -589,6 +678,30 @@ function readableEvent(row: Row): ScanEvent | null {
     if (error instanceof RecordFormatError || error instanceof TimeFormatError) return null;
     throw error;
   }
+}
+
+function rangeParams(
+  states: readonly EventSyncState[],
+  from: PageCursor,
+  limit: number,
+): ColumnValue[] {
+  return [...states.flatMap((state) => [state, from.createdAtUtc, from.rowid, limit]), limit];
+}
+
+/** The readable events of a page's rows, and where the walk goes on (absent after a short page). */
+function pageOf(rows: readonly Row[], limit: number): EventPage {
+  const last = rows.at(-1);
+  const next =
+    rows.length < limit || last === undefined
+      ? null
+      : { createdAtUtc: String(last.created_at_utc), rowid: Number(last.rowid) };
+  return {
+    events: rows.flatMap((row) => {
+      const event = readableEvent(row);
+      return event === null ? [] : [event];
+    }),
+    next,
+  };
 }
 
 function placeholders(count: number): string {

@@ -12,6 +12,7 @@ import {
   UNREADABLE_ROW_ERROR,
   UnstorableCaptureException,
   LONGEST_BACKOFF_SECONDS,
+  type PageCursor,
 } from '../../src/data/local_database';
 import { UnbindableTextError } from '../../src/platform/sqlite/access';
 import { nodeSqliteAccess } from '../../src/platform/sqlite/node_driver';
@@ -20,6 +21,7 @@ import {
   ReadMethod,
   SCAN_EVENT_COLUMNS,
   scanEventToMap,
+  type ScanEvent,
 } from '../../src/models/domain';
 import { parseUtcTimestamp } from '../../src/models/utc_time';
 import { FakeClock } from '../support/fake_clock';
@@ -67,6 +69,7 @@ describe('opening the file', () => {
         'scan_events_credential',
         'scan_events_queue',
         'scan_events_state',
+        'scan_events_state_created',
       ],
     });
     const db = await store.database();
@@ -614,7 +617,12 @@ describe('a clock that ran ahead and was corrected', () => {
 });
 
 describe('read indexes on a file of the current version', () => {
-  const INDEXES = ['scan_events_created', 'scan_events_credential', 'scan_events_state'];
+  const INDEXES = [
+    'scan_events_created',
+    'scan_events_credential',
+    'scan_events_state',
+    'scan_events_state_created',
+  ];
 
   function indexNames(file: string): string[] {
     return withRawFile(file, (db) =>
@@ -728,5 +736,73 @@ describe('counts', () => {
     );
     expect(await store.counts()).toEqual({ ...perRow });
     expect(await store.counts()).toEqual({ registered: 7, sent: 3, pending: 3, review: 1 });
+  });
+});
+
+describe('history and unsent walks', () => {
+  /** 130 readings, ten to a stored time (ties), in every state by turns. */
+  async function storeOfStates() {
+    const opened = openStore(dir.path);
+    const states = ['sent', 'pending', 'review', 'sending', 'sent'] as const;
+    for (let i = 0; i < 130; i += 1) {
+      if (i % 10 === 0) await opened.clock.advance(1000);
+      await opened.store.commitCapture(draft({ identifierCanonical: `H${i}` }));
+    }
+    withRawFile(dir.file, (db) => {
+      const update = db.prepare(
+        'UPDATE scan_events SET sync_state = ? WHERE identifier_canonical = ?',
+      );
+      for (let i = 0; i < 130; i += 1) update.run(states[i % states.length]!, `H${i}`);
+    });
+    const inOrder = (keep: (i: number) => boolean) =>
+      Array.from({ length: 130 }, (_, i) => i)
+        .filter(keep)
+        .map((i) => `H${i}`);
+    return { ...opened, stateOf: (i: number) => states[i % states.length]!, inOrder };
+  }
+
+  async function walk(
+    page: (after: PageCursor | null) => Promise<{ events: ScanEvent[]; next: PageCursor | null }>,
+  ) {
+    const pages: string[][] = [];
+    let after: PageCursor | null = null;
+    do {
+      const result = await page(after);
+      pages.push(result.events.map((event) => event.identifierCanonical));
+      after = result.next;
+    } while (after !== null);
+    return pages;
+  }
+
+  test.each([
+    ['all', () => true],
+    ['unsent', (state: string) => state === 'pending' || state === 'sending'],
+    ['review', (state: string) => state === 'review'],
+  ] as const)(
+    'history "%s": pages of 50, newest first, ties in time kept in order',
+    async (filter, keeps) => {
+      const { store, stateOf, inOrder } = await storeOfStates();
+      const pages = await walk((after) => store.historyPage(filter, after));
+      const expected = inOrder((i) => keeps(stateOf(i))).reverse();
+      expect(pages.flat()).toEqual(expected);
+      expect(pages.slice(0, -1).every((p) => p.length === 50)).toBe(true);
+    },
+  );
+
+  test('the unsent walk gives pending, sending and review events oldest first, in pages', async () => {
+    const { store, stateOf, inOrder } = await storeOfStates();
+    const pages = await walk((after) => store.unsentPage(after, 20));
+    expect(pages.flat()).toEqual(inOrder((i) => stateOf(i) !== 'sent'));
+    expect(pages.map((p) => p.length)).toEqual([20, 20, 20, 18]);
+  });
+
+  test('an unreadable row is left out and the walk goes on past it', async () => {
+    const { store } = await storeOfStates();
+    withRawFile(dir.file, (db) =>
+      db.exec("UPDATE scan_events SET scanned_at_utc = 'zz' WHERE identifier_canonical = 'H128'"),
+    );
+    const pages = await walk((after) => store.historyPage('all', after, 2));
+    expect(pages[0]).toEqual(['H129']);
+    expect(pages.flat()).toHaveLength(129);
   });
 });
