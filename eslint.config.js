@@ -38,7 +38,7 @@ const portValueImports = {
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*', 'android/*', 'ios/*'] },
+  { ignores: ['dist/*', 'test-output/*', 'node_modules/*', 'android/*', 'ios/*'] },
   {
     rules: {
       'no-restricted-syntax': ['error', noSecretLogging],

@@ -49,7 +49,8 @@ export function launchWithCamera(
   ]);
 }
 
-export const WEB_BUILD = join(__dirname, '..', 'dist');
+/** The browser tests' own build (`npm run test:e2e`), apart from the `dist/` that `npm start` serves. */
+export const WEB_BUILD = join(__dirname, '..', 'test-output', 'web');
 
 /** `npm run build:web` (or `build:web:release`) into `dir`, built for the server at `apiUrl`. */
 export function exportWebBuild(dir: string, options: { release: boolean; apiUrl: string }): void {
@@ -65,7 +66,7 @@ export function exportWebBuild(dir: string, options: { release: boolean; apiUrl:
   );
 }
 
-/** Serves a web build (`npm start`'s by default), and the API when `api` is given, on a free loopback port. */
+/** Serves a web build (the tests' own by default), and the API when `api` is given, on a free loopback port. */
 export async function serveWebApp(
   api?: ApiServer,
   root: string = WEB_BUILD,
@@ -127,3 +128,19 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), fullPage: true });
 }
+
+/** A Web NFC reader the test can hand tags to, speaking the `NDEFReader` interface. */
+export const NDEF_READER_STAND_IN = `
+  window.NDEFReader = class extends EventTarget {
+    async scan(options) {
+      window.__nfcReader = this;
+      options?.signal?.addEventListener('abort', () => { window.__nfcReader = undefined; });
+    }
+  };
+  window.__presentTag = (serialNumber) => {
+    const event = new Event('reading');
+    event.serialNumber = serialNumber;
+    event.message = { records: [] };
+    window.__nfcReader.dispatchEvent(event);
+  };
+`;

@@ -11,6 +11,7 @@ import { ApiServer } from '../server/api_server';
 import {
   launchBrowser,
   launchWithCamera,
+  NDEF_READER_STAND_IN,
   screenshot,
   seriousViolations,
   serveWebApp,
@@ -131,22 +132,6 @@ test('"Leer NFC" on desktop Chromium: no reader', async () => {
   await screenshot(page, 'scan-nfc-unsupported');
   await page.context().close();
 });
-
-/** A Web NFC reader the test can hand tags to, speaking the `NDEFReader` interface. */
-const NDEF_READER_STAND_IN = `
-  window.NDEFReader = class extends EventTarget {
-    async scan(options) {
-      window.__nfcReader = this;
-      options?.signal?.addEventListener('abort', () => { window.__nfcReader = undefined; });
-    }
-  };
-  window.__presentTag = (serialNumber) => {
-    const event = new Event('reading');
-    event.serialNumber = serialNumber;
-    event.message = { records: [] };
-    window.__nfcReader.dispatchEvent(event);
-  };
-`;
 
 test('a sticker through Web NFC is confirmed; without location permission the reason is sent', async () => {
   const page = await activatedPhone(qrCamera, {}, NDEF_READER_STAND_IN);

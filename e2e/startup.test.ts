@@ -24,23 +24,37 @@ after(async () => {
  * Reads the app's database file straight from the origin's private file
  * system, where SQLite's worker keeps it, while no page holds it open. The
  * worker's pool stores each file after a 4096-byte header naming its path.
+ * The file is in WAL: what a page left without a checkpoint is in
+ * "lumavel.sqlite3-wal", whose newest copy of page 1 holds the version.
  * Plain JavaScript, so the page runs it exactly as written.
  */
 const READ_DATABASE_FILE = `(async () => {
   const decoder = new TextDecoder('latin1');
   const pending = [await navigator.storage.getDirectory()];
+  let main = null;
+  let wal = null;
   while (pending.length > 0) {
     const dir = pending.pop();
     for await (const handle of dir.values()) {
       if (handle.kind === 'directory') { pending.push(handle); continue; }
       const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
-      if (!decoder.decode(bytes.subarray(0, 512)).includes('lumavel.sqlite3')) continue;
-      const db = bytes.subarray(4096);
-      if (decoder.decode(db.subarray(0, 15)) !== 'SQLite format 3') continue;
-      return { userVersion: new DataView(db.buffer, db.byteOffset).getUint32(60), text: decoder.decode(db) };
+      const path = decoder.decode(bytes.subarray(0, 512));
+      if (path.includes('lumavel.sqlite3-wal')) wal = bytes.subarray(4096);
+      else if (path.includes('lumavel.sqlite3')) main = bytes.subarray(4096);
     }
   }
-  return null;
+  if (main === null || decoder.decode(main.subarray(0, 15)) !== 'SQLite format 3') return null;
+  let userVersion = new DataView(main.buffer, main.byteOffset).getUint32(60);
+  let text = decoder.decode(main);
+  if (wal !== null && wal.length > 32) {
+    const header = new DataView(wal.buffer, wal.byteOffset);
+    const pageSize = header.getUint32(8);
+    for (let frame = 32; frame + 24 + pageSize <= wal.length; frame += 24 + pageSize) {
+      if (header.getUint32(frame) === 1) userVersion = header.getUint32(frame + 24 + 60);
+    }
+    text += decoder.decode(wal);
+  }
+  return { userVersion, text };
 })()`;
 
 async function readDatabaseFile(page: Page): Promise<{ userVersion: number; text: string } | null> {

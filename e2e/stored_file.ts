@@ -7,13 +7,30 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
+import { randomUUID } from 'node:crypto';
+
 import type { BrowserContext } from 'playwright-core';
 
-import { DATABASE_FILE_NAME, LocalDatabase } from '../src/data/local_database';
-import type { ColumnValue } from '../src/models/domain';
+import type { ApiServer } from '../server/api_server';
+import {
+  DATABASE_FILE_NAME,
+  INSERT_SCAN_EVENT,
+  LocalDatabase,
+  MetadataKey,
+} from '../src/data/local_database';
+import {
+  driverProfileFromJson,
+  driverProfileToJson,
+  ReadMethod,
+  SCAN_EVENT_COLUMNS,
+  scanEventToMap,
+  type ColumnValue,
+  type EventSyncState,
+} from '../src/models/domain';
+import type { UtcTime } from '../src/models/utc_time';
 import { systemClock } from '../src/platform/clock';
 import { nodeSqliteAccess } from '../src/platform/sqlite/node_driver';
-import { bundleForPage } from './browser';
+import { barePage, bundleForPage } from './browser';
 
 export const WA_SQLITE = join(__dirname, '..', 'node_modules', 'expo-sqlite', 'web', 'wa-sqlite');
 
@@ -120,4 +137,104 @@ export async function writeStoredFile(
     await page.close();
     await context.unroute(`${base}**`);
   }
+}
+
+/** A reading as the phone holds it: an NFC tag's serial number, its state and the server's word. */
+export interface StoredReading {
+  readonly identifier: string;
+  readonly state: EventSyncState;
+  readonly at: UtcTime;
+  readonly error?: string;
+}
+
+function readingRow(reading: StoredReading): ColumnValue[] {
+  const row = scanEventToMap({
+    id: randomUUID(),
+    readMethod: ReadMethod.nfc,
+    symbology: 'NFC_UID',
+    identifierOriginal: reading.identifier,
+    identifierCanonical: reading.identifier,
+    scannedAtUtc: reading.at,
+    utcOffsetMinutes: -360,
+    location: {
+      status: 'waiting',
+      latitude: null,
+      longitude: null,
+      accuracyMeters: null,
+      locationAtUtc: null,
+      ageSeconds: null,
+    },
+    appVersion: '1.0.0+1',
+    syncState: reading.state,
+    attemptCount: reading.state === 'pending' ? 0 : 1,
+    createdAtUtc: reading.at,
+    lastAttemptAtUtc: null,
+    nextAttemptAtUtc: null,
+    syncError: reading.error ?? null,
+  });
+  return SCAN_EVENT_COLUMNS.map((column) => row[column]);
+}
+
+const SECURE_STORAGE_ENTRY = `
+  import { createSecureStorage } from './src/platform/secure_storage/storage.web';
+  import { SESSION_STORAGE_OPTIONS } from './src/services/secure_session_store';
+  window.lumavelStorage = { createSecureStorage, options: SESSION_STORAGE_OPTIONS };
+`;
+
+/**
+ * A phone activated for `api`'s first driver as the earlier web build left
+ * it: its file in the rollback journal, with the profile, the "active" state
+ * and `readings`, and the access token in the browser's secure storage.
+ * Yields the journal mode the file was left in.
+ */
+export async function seedActivatedPhone(
+  context: BrowserContext,
+  url: string,
+  api: ApiServer,
+  readings: readonly StoredReading[],
+): Promise<string> {
+  const [driverUuid, driver] = [...api.drivers.entries()][0]!;
+  const activation = await fetch(`${url}api/v1/driver/activate`, {
+    method: 'POST',
+    headers: { Accept: 'application/json', 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({
+      driver_uuid: driverUuid,
+      installation_id: randomUUID(),
+      app_version: '1.0.0+1',
+    }),
+  });
+  const { access_token: token } = (await activation.json()) as { access_token: string };
+  // What the earlier build's opening did: it asked for WAL without holding
+  // the file, which this storage layer answers by keeping the rollback journal.
+  const journal = await writeStoredFile(context, url, [
+    { sql: 'PRAGMA foreign_keys = ON' },
+    { sql: 'PRAGMA journal_mode = WAL' },
+    { sql: 'PRAGMA synchronous = FULL' },
+    ...(await storeSchema()).map((sql) => ({ sql })),
+    { sql: 'PRAGMA user_version = 8' },
+    { sql: 'BEGIN' },
+    ...readings.map((reading) => ({ sql: INSERT_SCAN_EVENT, params: readingRow(reading) })),
+    {
+      // The one-time requeue ran at that build's first start.
+      sql: 'INSERT INTO metadata (key, value) VALUES (?, ?), (?, ?), (?, ?)',
+      params: [
+        MetadataKey.driverProfile,
+        JSON.stringify(driverProfileToJson(driverProfileFromJson(driver.profile))),
+        MetadataKey.authState,
+        'active',
+        MetadataKey.reviewRetryMarker,
+        '2026-01-01T00:00:00.000Z',
+      ],
+    },
+    { sql: 'COMMIT' },
+  ]);
+  const page = await barePage(context, url, await bundleForPage(SECURE_STORAGE_ENTRY));
+  await page.evaluate(
+    `(async () => {
+      const { createSecureStorage, options } = window.lumavelStorage;
+      await createSecureStorage().write('mobile_access_token_v2', ${JSON.stringify(token)}, options);
+    })()`,
+  );
+  await page.close();
+  return journal;
 }

@@ -122,9 +122,9 @@ test('activation: the header is centred at its own width; show/hide shows its hi
   );
   assert.equal(tree.split('UUID de chofer').length - 1, 1, `the field is named once:\n${tree}`);
 
-  const toggle = page.getByRole('button', { name: 'Mostrar' });
+  const toggle = page.getByRole('button', { name: 'Ocultar' });
   await toggle.hover();
-  await page.getByTestId('hint-bubble').getByText('Mostrar').waitFor({ timeout: APP_TIMEOUT });
+  await page.getByTestId('hint-bubble').getByText('Ocultar').waitFor({ timeout: APP_TIMEOUT });
   await page.mouse.move(0, 0);
   await page.getByTestId('hint-bubble').waitFor({ state: 'detached' });
 
@@ -133,7 +133,7 @@ test('activation: the header is centred at its own width; show/hide shows its hi
   await page.mouse.down();
   await page.waitForTimeout(700);
   await page.mouse.up();
-  await page.getByTestId('hint-bubble').getByText('Mostrar').waitFor({ timeout: APP_TIMEOUT });
+  await page.getByTestId('hint-bubble').getByText('Ocultar').waitFor({ timeout: APP_TIMEOUT });
   assert.equal(await page.getByTestId('uuid-field').inputValue(), '');
   assert.deepEqual(await smallTargets(page), []);
   await screenshot(page, 'activation-hint');

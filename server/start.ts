@@ -3,6 +3,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 
+import QRCode from 'qrcode';
+
 import { ApiServer } from './api_server';
 import { localCertificate } from './local_certificate';
 import { webAppHandler } from './web_app';
@@ -38,7 +40,15 @@ async function main(): Promise<void> {
       `Lumavel server: ${scheme}://${host}:${port}/${webApp === undefined ? ' (API only: no web build in dist/)' : ''}`,
     );
     if (https) console.log('The certificate is self-signed: the browser asks to trust it once.');
-    console.log(`Demo driver UUID: ${demo?.uuid}`);
+    if (demo === undefined) return;
+    console.log(`Demo driver UUID: ${demo.uuid}`);
+    const link = `${scheme}://${host}:${port}/?uuid=${demo.uuid}`;
+    console.log(`Activation link: ${link}`);
+    // The same link to scan with "Escanear código de activación" on a phone.
+    QRCode.toString(link, { type: 'terminal', small: true }).then(
+      (code) => console.log(code),
+      (error: unknown) => console.error(error),
+    );
   });
 }
 

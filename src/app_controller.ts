@@ -2,7 +2,10 @@ import {
   LocalDatabaseOpenException,
   MetadataKey,
   RECENT_EVENTS_LIMIT,
+  type EventPage,
+  type HistoryFilter,
   type LocalDatabase,
+  type PageCursor,
 } from './data/local_database';
 import {
   EMPTY_COUNTS,
@@ -16,7 +19,9 @@ import { parseUtcTimestamp, type UtcTime } from './models/utc_time';
 import type { AppVersionInfo } from './platform/app_version/version_info';
 import type { Clock, TimerHandle, Timers } from './platform/clock';
 import type { ConnectionKinds, Connectivity } from './platform/connectivity/source';
+import type { FileExport } from './platform/file_export/export';
 import type { InstanceLock } from './platform/instance_lock/lock';
+import type { LaunchLinks } from './platform/launch_links/links';
 import { beginSpan } from './platform/performance_timeline';
 import type { ApiClient } from './services/api_client';
 import { ApiProtocolException, AuthenticationRevokedException } from './services/api_errors';
@@ -30,6 +35,7 @@ import { Observable } from './services/observable';
 import type { SecureSessionStore } from './services/secure_session_store';
 import { SingleFlight, SingleFlightWithTrailingRun } from './services/single_flight';
 import type { SyncReport, SyncService } from './services/sync_service';
+import { EXPORT_MIME_TYPE, exportFileName, writeUnsentExport } from './services/unsent_export';
 import { TimeLimitExceededError, withTimeLimit } from './services/time_limit';
 
 export const STORAGE_OPEN_TIMEOUT_MS = 12_000;
@@ -75,6 +81,8 @@ export const ClockWarning = {
 } as const;
 
 export const NOT_ACTIVATED_MESSAGE = 'La app no está activada';
+
+export const EXPORT_FAILED_MESSAGE = 'No fue posible exportar las lecturas.';
 
 /** An operation was called in a state that does not allow it: a programming error. */
 export class ControllerStateError extends Error {
@@ -123,6 +131,8 @@ export interface AppControllerDependencies {
   readonly connectivity: Connectivity;
   readonly backgroundScheduler: BackgroundSyncScheduler;
   readonly instanceLock: InstanceLock;
+  readonly launchLinks: LaunchLinks;
+  readonly fileExport: FileExport;
   readonly clock: Clock;
   readonly timers: Timers;
   /** New event identifiers: random version 4 UUIDs, lower case. */
@@ -171,6 +181,10 @@ export class AppController extends Observable {
   appVersion: string = UNKNOWN_APP_VERSION;
   /** Another copy of the app (a browser tab) holds the file; start-up resumes once it closes. */
   openInAnotherCopy = false;
+  /** The driver UUID of the activation link the app was opened with, while not activated. */
+  linkedDriverUuid: string | null = null;
+  /** An export of the unsent readings is being written. */
+  exporting = false;
 
   readonly apiClient: ApiClient;
   readonly syncService: SyncService;
@@ -181,6 +195,8 @@ export class AppController extends Observable {
   readonly clock: Clock;
   private readonly connectivity: Connectivity;
   private readonly instanceLock: InstanceLock;
+  private readonly launchLinks: LaunchLinks;
+  private readonly fileExport: FileExport;
   private readonly timers: Timers;
   private readonly uuidV4: () => string;
   private readonly loadAppVersionInfo: () => Promise<AppVersionInfo>;
@@ -190,6 +206,7 @@ export class AppController extends Observable {
   // Downloads in turn: two overlapping ones could otherwise store the older profile last.
   private readonly configurationRefresh = new SingleFlightWithTrailingRun<void>();
   private connectivitySubscription: (() => void) | undefined;
+  private launchLinkSubscription: (() => void) | undefined;
   private retryTimer: TimerHandle | undefined;
   /** Stored readings added to the counts and the list without reading them back. */
   private capturesCounted = 0;
@@ -202,6 +219,8 @@ export class AppController extends Observable {
     this.sessionStore = dependencies.sessionStore;
     this.connectivity = dependencies.connectivity;
     this.instanceLock = dependencies.instanceLock;
+    this.launchLinks = dependencies.launchLinks;
+    this.fileExport = dependencies.fileExport;
     this.backgroundScheduler = dependencies.backgroundScheduler;
     this.clock = dependencies.clock;
     this.timers = dependencies.timers;
@@ -216,6 +235,11 @@ export class AppController extends Observable {
 
   get accessRevoked(): boolean {
     return this.authState === 'revoked';
+  }
+
+  /** Readings on the phone that the server does not have: pending, sending and review. */
+  get unsentCount(): number {
+    return this.localCounts.pending + this.localCounts.review;
   }
 
   /** A phone clock that is plainly wrong, or was set back since the last confirmed exchange. */
@@ -289,6 +313,7 @@ export class AppController extends Observable {
     }
     this.initializing = false;
     this.notifyListeners();
+    if (this.startupError === null) this._followLaunchLinks();
     if (this.startupError === null && token !== null && !this.accessRevoked) {
       if (this.profile === null) void this.recoverStoredSession();
       else this._startSessionFollowUps();
@@ -505,6 +530,46 @@ export class AppController extends Observable {
     return loadAppVersionText(this.loadAppVersionInfo);
   }
 
+  /** One page of the history, newest first, for the history page. */
+  historyPage(filter: HistoryFilter, after: PageCursor | null): Promise<EventPage> {
+    return this.localDatabase.historyPage(filter, after);
+  }
+
+  /**
+   * Writes every reading not yet sent into one file and hands it over (share
+   * sheet, download). The store only reads; a failure is told through
+   * `statusMessage`. The access token never goes into the file.
+   */
+  async exportUnsentReadings(): Promise<void> {
+    if (this.exporting) return;
+    this.exporting = true;
+    this.notifyListeners();
+    try {
+      const installationId = await this.sessionStore.storedInstallationId().catch(() => null);
+      const exportedAt = this.clock.now();
+      const file = await this.fileExport.create(
+        exportFileName(installationId, exportedAt),
+        EXPORT_MIME_TYPE,
+      );
+      try {
+        await writeUnsentExport(
+          this.localDatabase,
+          { exportedAt, installationId, profile: this.profile, appVersion: this.appVersion },
+          file,
+        );
+      } catch (error) {
+        await file.discard().catch(() => undefined);
+        throw error;
+      }
+      await file.deliver();
+    } catch {
+      this.statusMessage = EXPORT_FAILED_MESSAGE;
+    } finally {
+      this.exporting = false;
+      this.notifyListeners();
+    }
+  }
+
   /**
    * A stored reading is new and pending: it joins the counts and heads the
    * list without a read of the store, unless a refresh already brought it.
@@ -571,6 +636,31 @@ export class AppController extends Observable {
     this.statusMessage = message;
     this.notifyListeners();
     return false;
+  }
+
+  /**
+   * An activation link (`?uuid=…`, `lumavel://activate?uuid=…`) fills the
+   * activation screen's field; on an activated phone it changes nothing.
+   * Subscribed once per controller.
+   */
+  private _followLaunchLinks(): void {
+    if (this.launchLinkSubscription !== undefined) return;
+    const take = (link: string | null) => {
+      if (link === null || this.activated) return;
+      const uuid = AppController.driverUuidFromInput(link);
+      if (uuid === null || uuid === this.linkedDriverUuid) return;
+      this.linkedDriverUuid = uuid;
+      this.notifyListeners();
+    };
+    try {
+      this.launchLinkSubscription = this.launchLinks.subscribe(take);
+    } catch {
+      // Without it only a link arriving while the app runs is missed.
+      this.launchLinkSubscription = () => undefined;
+    }
+    this.launchLinks.initial().then(take, () => {
+      // No link to read: the driver types or scans the UUID.
+    });
   }
 
   /** Made once per controller; a retried start-up keeps the first subscription. */

@@ -49,6 +49,10 @@ function platformServices(): PlatformServices {
     require('./platform/background_work/scheduler') as typeof import('./platform/background_work/scheduler');
   const { createInstanceLock } =
     require('./platform/instance_lock/lock') as typeof import('./platform/instance_lock/lock');
+  const { createLaunchLinks } =
+    require('./platform/launch_links/links') as typeof import('./platform/launch_links/links');
+  const { createFileExport } =
+    require('./platform/file_export/export') as typeof import('./platform/file_export/export');
   const { default: Constants } = require('expo-constants') as typeof import('expo-constants');
   const apiUrl: unknown = Constants.expoConfig?.extra?.apiUrl;
   if (typeof apiUrl !== 'string') throw new Error('The build has no server address');
@@ -65,6 +69,8 @@ function platformServices(): PlatformServices {
     backgroundWork: createBackgroundWork(),
     instanceLock: createInstanceLock(),
     loadAppVersionInfo,
+    launchLinks: createLaunchLinks(),
+    fileExport: createFileExport(),
   };
 }
 

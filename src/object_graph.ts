@@ -10,6 +10,8 @@ export function buildController(platform: PlatformServices): AppController {
     connectivity: platform.connectivity,
     backgroundScheduler: new BackgroundSyncScheduler(platform.backgroundWork, platform.timers),
     instanceLock: platform.instanceLock,
+    launchLinks: platform.launchLinks,
+    fileExport: platform.fileExport,
     clock: platform.clock,
     timers: platform.timers,
     uuidV4: () => platform.random.uuidV4(),

@@ -12,6 +12,7 @@ import {
 import { SqliteAccess } from '../src/platform/sqlite/access';
 import { BackgroundSyncScheduler } from '../src/services/background_sync';
 import { SecureSessionStore } from '../src/services/secure_session_store';
+import { MemoryFileExport, ScriptedLaunchLinks } from './support/platform_doubles';
 import { FakeClock } from './support/fake_clock';
 import { scriptedScanServices } from './support/scan_doubles';
 import { InProcessBackgroundWork } from './support/in_process_background_work';
@@ -48,6 +49,8 @@ class ScriptedController extends AppController {
       connectivity: { subscribe: () => () => undefined },
       backgroundScheduler: new BackgroundSyncScheduler(new InProcessBackgroundWork(), clock),
       instanceLock: { tryAcquire: async () => true, acquire: async () => undefined },
+      launchLinks: new ScriptedLaunchLinks(),
+      fileExport: new MemoryFileExport(),
       clock,
       timers: clock,
       uuidV4: () => '',

@@ -1,14 +1,30 @@
-import { useState } from 'react';
-import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
 import { BrandHeader } from '../widgets/brand_header';
 import { useHint } from '../widgets/hint_tooltip';
+import { EXPORT_UNSENT_LABEL } from '../widgets/labels';
+import { usePageStack } from '../widgets/page_stack';
 import { touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
+import { ACTIVATION_SCAN_TITLE, ActivationScanScreen } from './activation_scan_screen';
 
 export const UUID_HINT = '00000000-0000-4000-8000-000000000000';
+/**
+ * The field's width below which a shown UUID wraps onto a second line: its
+ * 36 characters at 16 px monospaced take about 346 px, beside the key and
+ * the eye (56 px each). A narrow phone (360 dp) gives it some 216.
+ */
+const UUID_ONE_LINE_WIDTH = 460;
+
+/** "Hay N lecturas sin enviar en este teléfono.", in the singular for one. */
+export function unsentReadingsText(count: number): string {
+  return count === 1
+    ? 'Hay 1 lectura sin enviar en este teléfono.'
+    : `Hay ${count} lecturas sin enviar en este teléfono.`;
+}
 
 /**
  * Where a phone that is not activated gets activated for a driver. It only
@@ -18,16 +34,54 @@ export const UUID_HINT = '00000000-0000-4000-8000-000000000000';
 export function ActivationScreen({ controller }: { controller: AppController }) {
   useObservable(controller);
   const theme = useTheme();
-  const [uuidInput, setUuidInput] = useState('');
-  const [obscured, setObscured] = useState(true);
-  const { activating, statusMessage } = controller;
+  const pages = usePageStack();
+  const [uuidInput, setUuidInput] = useState(controller.linkedDriverUuid ?? '');
+  // A UUID is no secret, and a driver compares it with the one on paper.
+  const [obscured, setObscured] = useState(false);
+  const { activating, statusMessage, linkedDriverUuid } = controller;
+  const unsent = controller.unsentCount;
+  const [fieldWidth, setFieldWidth] = useState(0);
+  // Hidden text stays on one line: a password field cannot wrap.
+  const wraps = !obscured && fieldWidth > 0 && fieldWidth < UUID_ONE_LINE_WIDTH;
+  const filledFrom = useRef(linkedDriverUuid);
+  useEffect(() => {
+    // A link that arrives later fills the field, unless the driver typed meanwhile.
+    if (linkedDriverUuid === null || linkedDriverUuid === filledFrom.current) return;
+    setUuidInput((typed) =>
+      typed === '' || typed === filledFrom.current ? linkedDriverUuid : typed,
+    );
+    filledFrom.current = linkedDriverUuid;
+  }, [linkedDriverUuid]);
   const visibilityLabel = obscured ? 'Mostrar' : 'Ocultar';
   const visibilityHint = useHint(visibilityLabel);
 
-  const _activate = async () => {
+  const _activate = async (text = uuidInput) => {
     Keyboard.dismiss();
     // Sent as typed: the controller trims, lower-cases and reads links.
-    await controller.activate(uuidInput);
+    await controller.activate(text);
+  };
+
+  const scanPageOpen = useRef(false);
+  const _scanActivationCode = async () => {
+    if (scanPageOpen.current) return;
+    scanPageOpen.current = true;
+    let scanned: string | null = null;
+    try {
+      await pages.push((close) => (
+        <ActivationScanScreen
+          onCode={(text) => {
+            scanned = text;
+            close();
+          }}
+          onClose={close}
+        />
+      ));
+    } finally {
+      scanPageOpen.current = false;
+    }
+    if (scanned === null || controller.activating) return;
+    setUuidInput(scanned);
+    await _activate(scanned);
   };
 
   return (
@@ -40,49 +94,77 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
           Activar teléfono
         </Text>
         <Text style={styles.centred}>Escribe el UUID de chofer que te entregó el dueño.</Text>
-        <TextInput
-          style={styles.field}
-          mode="outlined"
-          // The field's one name: the floating label is drawn for the eye only.
-          label={<Text aria-hidden>UUID de chofer</Text>}
-          aria-label="UUID de chofer"
-          placeholder={UUID_HINT}
-          value={uuidInput}
-          onChangeText={setUuidInput}
-          secureTextEntry={obscured}
-          autoCorrect={false}
-          autoComplete="off"
-          autoCapitalize="none"
-          spellCheck={false}
-          importantForAutofill="no"
-          keyboardType="default"
-          returnKeyType="done"
-          submitBehavior="blurAndSubmit"
-          disabled={activating}
-          onSubmitEditing={() => {
-            if (!controller.activating) void _activate();
-          }}
-          // A decoration: disabled and hidden, so it is neither focused nor announced.
-          left={<TextInput.Icon icon="key" disabled aria-hidden />}
-          right={
-            // Paper places only a direct TextInput.Icon; it stays usable while the field is disabled.
-            <TextInput.Icon
-              {...visibilityHint.handlers}
-              icon={({ size, color }) => (
-                <View ref={visibilityHint.anchorRef} collapsable={false}>
-                  <Icon source={obscured ? 'eye' : 'eye-off'} size={size} color={color} />
-                  {visibilityHint.bubble}
-                </View>
-              )}
-              accessibilityLabel={visibilityLabel}
-              disabled={false}
-              forceTextInputFocus={false}
-              onPress={() => setObscured((hidden) => !hidden)}
-              style={touchTargets.icon}
-            />
-          }
-          testID="uuid-field"
-        />
+        {unsent > 0 && (
+          <View
+            style={[styles.unsent, { backgroundColor: theme.colors.tertiaryContainer }]}
+            testID="unsent-readings"
+          >
+            <Text style={{ color: theme.colors.onTertiaryContainer }}>
+              {unsentReadingsText(unsent)}
+            </Text>
+            <Button
+              mode="contained-tonal"
+              icon={controller.exporting ? undefined : 'file-export-outline'}
+              loading={controller.exporting}
+              disabled={controller.exporting}
+              style={styles.exportButton}
+              contentStyle={touchTargets.button}
+              onPress={() => void controller.exportUnsentReadings()}
+            >
+              {EXPORT_UNSENT_LABEL}
+            </Button>
+          </View>
+        )}
+        <View onLayout={(event) => setFieldWidth(event.nativeEvent.layout.width)}>
+          <TextInput
+            style={styles.field}
+            mode="outlined"
+            // The field's one name: the floating label is drawn for the eye only.
+            label={<Text aria-hidden>UUID de chofer</Text>}
+            aria-label="UUID de chofer"
+            placeholder={UUID_HINT}
+            value={uuidInput}
+            onChangeText={setUuidInput}
+            secureTextEntry={obscured}
+            autoCorrect={false}
+            autoComplete="off"
+            autoCapitalize="none"
+            spellCheck={false}
+            importantForAutofill="no"
+            keyboardType="default"
+            returnKeyType="done"
+            multiline={wraps}
+            numberOfLines={wraps ? 2 : 1}
+            submitBehavior="blurAndSubmit"
+            // The browser's text area submits on Enter only with this.
+            blurOnSubmit
+            disabled={activating}
+            contentStyle={styles.uuidText}
+            onSubmitEditing={() => {
+              if (!controller.activating) void _activate();
+            }}
+            // A decoration: disabled and hidden, so it is neither focused nor announced.
+            left={<TextInput.Icon icon="key" disabled aria-hidden />}
+            right={
+              // Paper places only a direct TextInput.Icon; it stays usable while the field is disabled.
+              <TextInput.Icon
+                {...visibilityHint.handlers}
+                icon={({ size, color }) => (
+                  <View ref={visibilityHint.anchorRef} collapsable={false}>
+                    <Icon source={obscured ? 'eye' : 'eye-off'} size={size} color={color} />
+                    {visibilityHint.bubble}
+                  </View>
+                )}
+                accessibilityLabel={visibilityLabel}
+                disabled={false}
+                forceTextInputFocus={false}
+                onPress={() => setObscured((hidden) => !hidden)}
+                style={touchTargets.icon}
+              />
+            }
+            testID="uuid-field"
+          />
+        </View>
         {statusMessage !== null && (
           <Text
             style={[styles.message, { color: theme.colors.error }]}
@@ -110,6 +192,16 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
         >
           Activar
         </Button>
+        <Button
+          mode="outlined"
+          icon="camera"
+          disabled={activating}
+          style={styles.scanButton}
+          contentStyle={touchTargets.button}
+          onPress={() => void _scanActivationCode()}
+        >
+          {ACTIVATION_SCAN_TITLE}
+        </Button>
       </View>
     </ScrollView>
   );
@@ -117,11 +209,19 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
 
 const styles = StyleSheet.create({
   brand: { alignSelf: 'center' },
-  scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   column: { width: '100%', maxWidth: 480, alignItems: 'stretch' },
   title: { marginTop: 24, textAlign: 'center' },
   centred: { marginTop: 8, textAlign: 'center' },
   field: { marginTop: 24 },
   message: { marginTop: 12 },
   button: { marginTop: 24 },
+  scanButton: { marginTop: 12 },
+  unsent: { marginTop: 16, borderRadius: 12, padding: 12 },
+  exportButton: { marginTop: 8 },
+  // Monospaced, so a UUID reads character by character against the one on paper.
+  uuidText: {
+    fontFamily: Platform.select({ android: 'monospace', default: 'ui-monospace, monospace' }),
+    fontSize: 16,
+  },
 });

@@ -1,37 +1,21 @@
 import { useRef } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, Card, Text, useTheme } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
-import { EventSyncState, ScanMode, type ScanEvent } from '../models/domain';
-import type { UtcTime } from '../models/utc_time';
+import { ScanMode } from '../models/domain';
 import { BrandHeader } from '../widgets/brand_header';
 import { HintTooltip } from '../widgets/hint_tooltip';
-import { methodLabel } from '../widgets/labels';
+import { _EventRow } from '../widgets/event_row';
+import { EXPORT_UNSENT_LABEL } from '../widgets/labels';
 import { usePageStack } from '../widgets/page_stack';
 import { touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
+import { HistoryScreen } from './history_screen';
 import { ScanScreen } from './scan_screen';
 
 export const EMPTY_LIST_TEXT =
   'Todavía no hay lecturas. Escanea un código o acerca un sticker NFC.';
-
-const two = (value: number): string => String(value).padStart(2, '0');
-
-/** "dd/MM · HH:mm:ss" in the phone's time zone (`offsetMinutes` east of UTC). */
-export function _localTimeText(time: UtcTime, offsetMinutes: number): string {
-  const local = new Date(time.epochMillis + offsetMinutes * 60_000);
-  const date = `${two(local.getUTCDate())}/${two(local.getUTCMonth() + 1)}`;
-  const clock = `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`;
-  return `${date} · ${clock}`;
-}
-
-const ROW_LOOK: Record<EventSyncState, { icon: string; label: string }> = {
-  [EventSyncState.sent]: { icon: 'cloud-check', label: 'Enviada' },
-  [EventSyncState.review]: { icon: 'alert-circle-outline', label: 'Revisar' },
-  [EventSyncState.pending]: { icon: 'cloud-upload', label: 'Pendiente' },
-  [EventSyncState.sending]: { icon: 'cloud-upload', label: 'Pendiente' },
-};
 
 /** The activated phone's main screen, rebuilt on every change of the controller. */
 export function HomeScreen({ controller }: { controller: AppController }) {
@@ -57,6 +41,9 @@ export function HomeScreen({ controller }: { controller: AppController }) {
     // Shown at the controller's next notification, as every capture and sync notifies.
     await controller.refreshLocalState().catch(() => undefined);
   };
+
+  const _openHistory = () =>
+    void pages.push((close) => <HistoryScreen controller={controller} onClose={close} />);
 
   return (
     <View style={styles.screen} testID="home-screen">
@@ -125,6 +112,19 @@ export function HomeScreen({ controller }: { controller: AppController }) {
             highlighted={localCounts.pending > 0}
           />
         </View>
+        {controller.unsentCount > 0 && (
+          <Button
+            mode="text"
+            icon={controller.exporting ? undefined : 'file-export-outline'}
+            loading={controller.exporting}
+            disabled={controller.exporting}
+            style={styles.gap}
+            contentStyle={touchTargets.button}
+            onPress={() => void controller.exportUnsentReadings()}
+          >
+            {EXPORT_UNSENT_LABEL}
+          </Button>
+        )}
         <Text variant="titleMedium" style={styles.heading} role="heading">
           Lecturas recientes
         </Text>
@@ -143,6 +143,17 @@ export function HomeScreen({ controller }: { controller: AppController }) {
             ))
           )}
         </Card>
+        {localCounts.registered > latestEvents.length && (
+          <Button
+            mode="outlined"
+            icon="history"
+            style={styles.gap}
+            contentStyle={touchTargets.button}
+            onPress={_openHistory}
+          >
+            {`Ver todas (${localCounts.registered})`}
+          </Button>
+        )}
       </ScrollView>
     </View>
   );
@@ -194,33 +205,6 @@ export const _CountCard = function CountCard({
   );
 };
 
-export const _EventRow = function EventRow({
-  event,
-  offsetMinutes,
-}: {
-  event: ScanEvent;
-  offsetMinutes: number;
-}) {
-  const { colors } = useTheme();
-  const look = ROW_LOOK[event.syncState];
-  return (
-    <View style={styles.row} testID={`event-row-${event.id}`}>
-      <View testID={`event-icon-${look.icon}`}>
-        <Icon source={look.icon} size={24} color={colors.onSurfaceVariant} />
-      </View>
-      <View style={styles.rowText}>
-        <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
-          {event.identifierOriginal}
-        </Text>
-        <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
-          {`${methodLabel(event)} · ${_localTimeText(event.scannedAtUtc, offsetMinutes)}`}
-        </Text>
-      </View>
-      <Text variant="labelLarge">{look.label}</Text>
-    </View>
-  );
-};
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   title: { flex: 1, paddingLeft: 8 },
@@ -232,6 +216,4 @@ const styles = StyleSheet.create({
   countGap: { width: 12 },
   count: { flex: 1 },
   heading: { marginTop: 24 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
-  rowText: { flex: 1, marginHorizontal: 16 },
 });

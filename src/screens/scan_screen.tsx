@@ -88,7 +88,7 @@ export function ScanScreen({
       </View>
       <View style={styles.main}>
         {optical ? (
-          <_CameraArea state={state} services={services} />
+          <_CameraArea scanner={state._scanner} services={services} />
         ) : (
           <_NfcReaderPanel status={state._nfcStatus} active={state._nfcActive} />
         )}
@@ -136,14 +136,15 @@ const _TorchButton = function TorchButton({ state }: { state: _ScanScreenState }
   );
 };
 
-const _CameraArea = function CameraArea({
-  state,
+/** The live preview with its aiming frame, or the camera's error in its place. */
+export const _CameraArea = function CameraArea({
+  scanner,
   services,
 }: {
-  state: _ScanScreenState;
+  scanner: CameraScanner;
   services: ScanScreenServices;
 }) {
-  const { error } = useScannerState(state._scanner);
+  const { error } = useScannerState(scanner);
   const { CameraPreview } = services;
   if (error !== null) {
     return (
@@ -154,7 +155,7 @@ const _CameraArea = function CameraArea({
   }
   return (
     <>
-      <CameraPreview scanner={state._scanner} style={StyleSheet.absoluteFill} />
+      <CameraPreview scanner={scanner} style={StyleSheet.absoluteFill} />
       <View style={styles.centred} pointerEvents="none">
         <_ScanFrame />
       </View>

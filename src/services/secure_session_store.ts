@@ -32,6 +32,12 @@ export class SecureSessionStore {
     return this.storage.write(ACCESS_TOKEN_KEY, token, SESSION_STORAGE_OPTIONS);
   }
 
+  /** The installation's identifier when one was ever made; reading it creates none. */
+  async storedInstallationId(): Promise<string | null> {
+    const stored = await this.storage.read(INSTALLATION_ID_KEY, SESSION_STORAGE_OPTIONS);
+    return stored === '' ? null : stored;
+  }
+
   /** Created on first use and kept for the life of the installation. */
   async installationId(): Promise<string> {
     const stored = await this.storage.read(INSTALLATION_ID_KEY, SESSION_STORAGE_OPTIONS);

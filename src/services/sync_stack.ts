@@ -3,7 +3,9 @@ import type { AppVersionInfo } from '../platform/app_version/version_info';
 import type { BackgroundWork } from '../platform/background_work/scheduler';
 import type { Clock, Timers } from '../platform/clock';
 import type { Connectivity } from '../platform/connectivity/source';
+import type { FileExport } from '../platform/file_export/export';
 import type { InstanceLock } from '../platform/instance_lock/lock';
+import type { LaunchLinks } from '../platform/launch_links/links';
 import type { RandomSource } from '../platform/random';
 import type { SecureStorage } from '../platform/secure_storage/storage';
 import type { SqliteAccess } from '../platform/sqlite/access';
@@ -28,6 +30,10 @@ export interface PlatformServices {
   /** Which copy of the app may open the database: a browser lets several tabs run. */
   readonly instanceLock: InstanceLock;
   readonly loadAppVersionInfo: () => Promise<AppVersionInfo>;
+  /** The link the app was opened with (an activation link), and later ones. */
+  readonly launchLinks: LaunchLinks;
+  /** Where exported readings go: the share sheet, a download. */
+  readonly fileExport: FileExport;
 }
 
 export interface SyncStack {

@@ -5,3 +5,6 @@ export function methodLabel(event: Pick<ScanEvent, 'readMethod' | 'symbology'>):
   if (event.readMethod === ReadMethod.nfc) return 'NFC';
   return event.symbology === 'QR_CODE' ? 'QR' : 'Barras';
 }
+
+/** The control that exports the readings not yet sent, on the home and activation screens. */
+export const EXPORT_UNSENT_LABEL = 'Exportar lecturas sin enviar';

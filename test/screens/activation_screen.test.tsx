@@ -7,7 +7,7 @@ import { lumavelTheme } from '../../src/widgets/theme';
 import { testApp } from '../support/app_fixture';
 import { scriptedScanServices } from '../support/scan_doubles';
 import { FakeClock, flushPromises } from '../support/fake_clock';
-import { tempDirectoryPerTest } from '../support/store_fixture';
+import { draft, tempDirectoryPerTest } from '../support/store_fixture';
 
 const dir = tempDirectoryPerTest();
 const DRIVER = '9d3c2f8e-5b7a-4c1d-8e6f-0a1b2c3d4e5f';
@@ -22,8 +22,10 @@ const ANSWER: ActivationResult = {
 };
 
 /** The real controller on a temporary store; the server's answers are the test's to give. */
-async function showActivation() {
-  const { controller, settle } = testApp({ directory: dir.path });
+async function showActivation(before?: (app: ReturnType<typeof testApp>) => Promise<void>) {
+  const app = testApp({ directory: dir.path });
+  const { controller, settle } = app;
+  await before?.(app);
   const answers: ((result: ActivationResult) => void)[] = [];
   const activations = jest
     .spyOn(controller.apiClient, 'activateDriver')
@@ -40,24 +42,24 @@ async function showActivation() {
       scanServices={scriptedScanServices(new FakeClock()).services}
     />,
   );
-  return { controller, settle, activations, answers };
+  return { controller, settle, activations, answers, platform: app.platform };
 }
 
 const field = () => screen.getByTestId('uuid-field');
 
 describe('ActivationScreen', () => {
-  test('first display: empty hidden field, "Mostrar", no message', async () => {
+  test('first display: empty field showing its text, "Ocultar", no message', async () => {
     await showActivation();
     expect(screen.getByText('Activar teléfono')).toBeTruthy();
     expect(field().props.value).toBe('');
-    expect(field().props.secureTextEntry).toBe(true);
+    expect(field().props.secureTextEntry).toBe(false);
     expect(field().props.autoCorrect).toBe(false);
-    expect(screen.getByLabelText('Mostrar')).toBeTruthy();
+    expect(screen.getByLabelText('Ocultar')).toBeTruthy();
     expect(screen.queryByTestId('activation-message')).toBeNull();
 
-    await fireEvent.press(screen.getByLabelText('Mostrar'));
-    expect(field().props.secureTextEntry).toBe(false);
-    expect(screen.getByLabelText('Ocultar')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Ocultar'));
+    expect(field().props.secureTextEntry).toBe(true);
+    expect(screen.getByLabelText('Mostrar')).toBeTruthy();
   });
 
   test('an empty field shows the controller’s message in the error colour', async () => {
@@ -83,8 +85,8 @@ describe('ActivationScreen', () => {
     await fireEvent.press(screen.getByText('Activar'));
     await fireEvent(field(), 'submitEditing');
     expect(activations).toHaveBeenCalledTimes(1);
-    await fireEvent.press(screen.getByLabelText('Mostrar'));
-    expect(screen.getByLabelText('Ocultar')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Ocultar'));
+    expect(screen.getByLabelText('Mostrar')).toBeTruthy();
 
     await act(async () => {
       answers[0]!(ANSWER);
@@ -100,5 +102,17 @@ describe('ActivationScreen', () => {
     await fireEvent(field(), 'submitEditing');
     await act(flushPromises);
     expect(activations).toHaveBeenCalledWith(DRIVER, expect.any(String), '1.4.0+12');
+  });
+
+  test('a reading left unsent is said, in the singular, and exported from here', async () => {
+    const { platform } = await showActivation(async ({ controller }) => {
+      await controller.localDatabase.saveProfile(ANSWER.profile);
+      await controller.localDatabase.commitCapture(draft());
+    });
+    expect(screen.getByText('Hay 1 lectura sin enviar en este teléfono.')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Exportar lecturas sin enviar'));
+    await act(flushPromises);
+    expect(platform.fileExport.files).toHaveLength(1);
+    expect(platform.fileExport.files[0]).toMatchObject({ delivered: true });
   });
 });

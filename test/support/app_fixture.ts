@@ -14,6 +14,7 @@ import type { PlatformServices } from '../../src/services/sync_stack';
 import { FakeClock, flushPromises } from './fake_clock';
 import { InProcessBackgroundWork } from './in_process_background_work';
 import { MemorySecureStorage } from './memory_secure_storage';
+import { MemoryFileExport, ScriptedLaunchLinks } from './platform_doubles';
 
 /** Connectivity whose lists the test delivers by hand. */
 export class FakeConnectivity implements Connectivity {
@@ -38,6 +39,7 @@ export interface TestPlatformOptions {
   readonly backgroundWork?: InProcessBackgroundWork;
   readonly instanceLock?: InstanceLock;
   readonly versionInfo?: () => Promise<AppVersionInfo>;
+  readonly launchLinks?: ScriptedLaunchLinks;
 }
 
 export interface TestPlatform extends PlatformServices {
@@ -46,6 +48,8 @@ export interface TestPlatform extends PlatformServices {
   readonly secureStorage: MemorySecureStorage;
   readonly connectivity: FakeConnectivity;
   readonly backgroundWork: InProcessBackgroundWork;
+  readonly launchLinks: ScriptedLaunchLinks;
+  readonly fileExport: MemoryFileExport;
 }
 
 /**
@@ -77,6 +81,8 @@ export function testPlatform(options: TestPlatformOptions): TestPlatform {
     },
     loadAppVersionInfo:
       options.versionInfo ?? (async () => ({ versionName: '1.4.0', buildNumber: '12' })),
+    launchLinks: options.launchLinks ?? new ScriptedLaunchLinks(),
+    fileExport: new MemoryFileExport(),
   };
 }
 

@@ -1,0 +1,12 @@
+import { Linking } from 'react-native';
+
+import type * as Port from './links';
+
+/** React Native's Linking: the intent that started the activity, then each new one. */
+export const createLaunchLinks: typeof Port.createLaunchLinks = () => ({
+  initial: async () => (await Linking.getInitialURL()) ?? null,
+  subscribe(listener) {
+    const subscription = Linking.addEventListener('url', ({ url }) => listener(url));
+    return () => subscription.remove();
+  },
+});

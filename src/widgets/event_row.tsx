@@ -1,0 +1,48 @@
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text, useTheme } from 'react-native-paper';
+
+import { EventSyncState, type ScanEvent } from '../models/domain';
+import { methodLabel } from './labels';
+import { _localTimeText } from './local_time';
+
+/** A Map: the state comes from a stored row. */
+const ROW_LOOK: ReadonlyMap<EventSyncState, { icon: string; label: string }> = new Map([
+  [EventSyncState.sent, { icon: 'cloud-check', label: 'Enviada' }],
+  [EventSyncState.review, { icon: 'alert-circle-outline', label: 'Revisar' }],
+  [EventSyncState.pending, { icon: 'cloud-upload', label: 'Pendiente' }],
+  [EventSyncState.sending, { icon: 'cloud-upload', label: 'Pendiente' }],
+]);
+const PENDING_LOOK = { icon: 'cloud-upload', label: 'Pendiente' };
+
+/** One reading on a line: its sending state, identifier, method and local time. */
+export const _EventRow = function EventRow({
+  event,
+  offsetMinutes,
+}: {
+  event: ScanEvent;
+  offsetMinutes: number;
+}) {
+  const { colors } = useTheme();
+  const look = ROW_LOOK.get(event.syncState) ?? PENDING_LOOK;
+  return (
+    <View style={styles.row} testID={`event-row-${event.id}`}>
+      <View testID={`event-icon-${look.icon}`}>
+        <Icon source={look.icon} size={24} color={colors.onSurfaceVariant} />
+      </View>
+      <View style={styles.rowText}>
+        <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
+          {event.identifierOriginal}
+        </Text>
+        <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+          {`${methodLabel(event)} · ${_localTimeText(event.scannedAtUtc, offsetMinutes)}`}
+        </Text>
+      </View>
+      <Text variant="labelLarge">{look.label}</Text>
+    </View>
+  );
+};
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
+  rowText: { flex: 1, marginHorizontal: 16 },
+});

@@ -1,0 +1,20 @@
+import type { UtcTime } from '../models/utc_time';
+
+const two = (value: number): string => String(value).padStart(2, '0');
+
+/** The instant as the phone's wall clock shows it (`offsetMinutes` east of UTC). */
+function wallClock(time: UtcTime, offsetMinutes: number): Date {
+  return new Date(time.epochMillis + offsetMinutes * 60_000);
+}
+
+/** "dd/MM · HH:mm:ss" in the phone's time zone. */
+export function _localTimeText(time: UtcTime, offsetMinutes: number): string {
+  const local = wallClock(time, offsetMinutes);
+  return `${two(local.getUTCDate())}/${two(local.getUTCMonth() + 1)} · ${localClockText(time, offsetMinutes)}`;
+}
+
+/** "HH:mm:ss" in the phone's time zone. */
+export function localClockText(time: UtcTime, offsetMinutes: number): string {
+  const local = wallClock(time, offsetMinutes);
+  return `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`;
+}
