@@ -110,14 +110,25 @@ export async function barePage(
 
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
-/** Serious and critical accessibility violations on the page as it stands, as "rule: targets". */
+/** Rules that count whatever impact axe gives them: every screen has a heading and a main region. */
+const REQUIRED_RULES = new Set(['page-has-heading-one', 'landmark-one-main']);
+
+/**
+ * Serious and critical accessibility violations on the page as it stands, and
+ * any breach of the required rules, as "rule: targets".
+ */
 export async function seriousViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: AXE_SOURCE });
   const violations = (await page.evaluate(
     `axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) })))`,
   )) as { id: string; impact: string | null; targets: string[] }[];
   return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .filter(
+      (violation) =>
+        violation.impact === 'serious' ||
+        violation.impact === 'critical' ||
+        REQUIRED_RULES.has(violation.id),
+    )
     .map((violation) => `${violation.id}: ${violation.targets.join(', ')}`);
 }
 

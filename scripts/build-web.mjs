@@ -14,19 +14,39 @@ import { generateSW } from 'workbox-build';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const THEME_COLOUR = '#00695C';
 
+/** What an installing browser shows of the app: the home screen upright, the scan screen sideways. */
+const SCREENSHOTS = [
+  {
+    file: 'screenshot-home.png',
+    width: 412,
+    height: 915,
+    formFactor: 'narrow',
+    label: 'Inicio: lecturas guardadas y por enviar',
+  },
+  {
+    file: 'screenshot-scan.png',
+    width: 915,
+    height: 412,
+    formFactor: 'wide',
+    label: 'Lectura confirmada en el teléfono en horizontal',
+  },
+];
+
 /** The manifest a phone browser reads to offer the app for installation. */
 function webManifest() {
   const { expo } = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8'));
   return {
     name: expo.web.name,
     short_name: expo.web.shortName,
+    description: expo.web.description,
     lang: 'es',
     dir: 'ltr',
     // A link that carries "?uuid=" opens inside the app; the worker answers any navigation.
     start_url: '/',
     scope: '/',
     display: 'standalone',
-    orientation: 'portrait',
+    // Phones sit in dash mounts, upright or sideways.
+    orientation: 'any',
     theme_color: THEME_COLOUR,
     background_color: THEME_COLOUR,
     icons: [
@@ -35,6 +55,14 @@ function webManifest() {
       { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
       { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
+    // Taken by the browser tests (e2e/look.test.ts) and kept in assets/screenshots/.
+    screenshots: SCREENSHOTS.map(({ file, width, height, formFactor, label }) => ({
+      src: `/${file}`,
+      sizes: `${width}x${height}`,
+      type: 'image/png',
+      form_factor: formFactor,
+      label,
+    })),
   };
 }
 
@@ -51,7 +79,8 @@ export async function writeServiceWorker(dir) {
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
     globPatterns: ['**/*.{html,js,wasm,png,ttf,webmanifest,wav}'],
-    globIgnores: ['sw.js'],
+    // The manifest's screenshots are for installing, never needed offline.
+    globIgnores: ['sw.js', 'screenshot-*.png'],
     swDest: join(dir, 'sw.js'),
     // The development bundle and the decoder's WebAssembly are several megabytes.
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
@@ -79,6 +108,9 @@ async function main() {
   writeFileSync(join(dir, 'manifest.webmanifest'), JSON.stringify(webManifest(), null, 2));
   copyFileSync(join(ROOT, 'assets', 'icon-192.png'), join(dir, 'icon-192.png'));
   copyFileSync(join(ROOT, 'assets', 'lumavel-mark.png'), join(dir, 'icon-512.png'));
+  for (const { file } of SCREENSHOTS) {
+    copyFileSync(join(ROOT, 'assets', 'screenshots', file), join(dir, file));
+  }
   const { count, size } = await writeServiceWorker(dir);
   console.log(`Service worker: ${count} files precached, ${(size / 1024 / 1024).toFixed(1)} MiB`);
 }

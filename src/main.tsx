@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, useColorScheme, View } from 'react-native';
 import { Button, Icon, PaperProvider, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useEffect, useRef } from 'react';
@@ -19,7 +19,7 @@ import type { PlatformServices } from './services/sync_stack';
 import { BrandHeader } from './widgets/brand_header';
 import { decorativeIcons } from './widgets/icons';
 import { NO_NAVIGATION_HISTORY, PageStackHost } from './widgets/page_stack';
-import { lumavelTheme } from './widgets/theme';
+import { themeFor } from './widgets/theme';
 import { useObservable } from './widgets/use_observable';
 
 /** A web build may name its server relative to the page that serves it ("/"). */
@@ -174,14 +174,16 @@ export function LumavelApp({
   /** Called once, after the first frame has been drawn. */
   onFirstFrame?: () => void;
 }) {
+  // The system's light or dark setting, followed as it changes (night driving).
+  const theme = themeFor(useColorScheme());
   const firstFrame = useRef(onFirstFrame);
   useEffect(() => {
     firstFrame.current?.();
   }, []);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={lumavelTheme} settings={decorativeIcons}>
-        <StatusBar style="dark" />
+      <PaperProvider theme={theme} settings={decorativeIcons}>
+        <StatusBar style={theme.dark ? 'light' : 'dark'} />
         <ScanServicesContext.Provider value={scanServices}>
           <PageStackHost history={navigationHistory}>
             <_RootScreen controller={controller} />
@@ -209,8 +211,8 @@ const _RootScreen = function RootScreen({ controller }: { controller: AppControl
 
 export const _BootScreen = function BootScreen() {
   return (
-    <View style={styles.centered} testID="boot-screen">
-      <BrandHeader />
+    <View style={styles.centered} role="main" testID="boot-screen">
+      <BrandHeader heading />
       <ActivityIndicator style={styles.spaced} size="large" aria-label="Cargando" />
     </View>
   );
@@ -219,10 +221,19 @@ export const _BootScreen = function BootScreen() {
 /** Another tab holds the file; this one starts by itself once that one closes. */
 export const _OpenInAnotherTabScreen = function OpenInAnotherTabScreen() {
   return (
-    <ScrollView contentContainerStyle={styles.scrollCentered} testID="open-in-another-tab-screen">
+    <ScrollView
+      contentContainerStyle={styles.scrollCentered}
+      role="main"
+      testID="open-in-another-tab-screen"
+    >
       <View style={styles.column}>
         <BrandHeader />
-        <Text variant="titleMedium" style={[styles.centeredText, styles.spaced]}>
+        <Text
+          variant="titleMedium"
+          role="heading"
+          aria-level={1}
+          style={[styles.centeredText, styles.spaced]}
+        >
           {StartupMessage.openInAnotherTab}
         </Text>
       </View>
@@ -239,13 +250,22 @@ export const _StartupFailureScreen = function StartupFailureScreen({
 }) {
   const theme = useTheme();
   return (
-    <ScrollView contentContainerStyle={styles.scrollCentered} testID="startup-failure-screen">
+    <ScrollView
+      contentContainerStyle={styles.scrollCentered}
+      role="main"
+      testID="startup-failure-screen"
+    >
       <View style={styles.column}>
         <BrandHeader />
         <View style={styles.spaced}>
           <Icon source="database" size={48} color={theme.colors.error} />
         </View>
-        <Text variant="titleLarge" style={[styles.centeredText, styles.spaced]}>
+        <Text
+          variant="titleLarge"
+          role="heading"
+          aria-level={1}
+          style={[styles.centeredText, styles.spaced]}
+        >
           No se pudo abrir el almacenamiento
         </Text>
         <Text style={[styles.centeredText, styles.spaced]}>{error}</Text>
@@ -283,6 +303,7 @@ const _BootstrapFailureScreen = function BootstrapFailureScreen() {
     <ScrollView
       style={{ backgroundColor: theme.colors.background }}
       contentContainerStyle={styles.scrollCentered}
+      role="main"
       testID="bootstrap-failure-screen"
     >
       <View style={styles.column}>
@@ -290,7 +311,9 @@ const _BootstrapFailureScreen = function BootstrapFailureScreen() {
         <View style={styles.spaced}>
           <Icon source="alert-circle-outline" size={48} color={theme.colors.error} />
         </View>
-        <Text style={[styles.bootstrapTitle, styles.spaced]}>La instalación no pudo iniciar</Text>
+        <Text role="heading" aria-level={1} style={[styles.bootstrapTitle, styles.spaced]}>
+          La instalación no pudo iniciar
+        </Text>
         <Text style={[styles.centeredText, styles.spaced]}>
           Verifica que sea la APK oficial de Lumavel. No borres los datos de la aplicación.
         </Text>

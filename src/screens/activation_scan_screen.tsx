@@ -48,8 +48,12 @@ export function ActivationScanScreen({
         />
         <Appbar.Content title={ACTIVATION_SCAN_TITLE} color="white" />
       </Appbar.Header>
-      <View style={styles.main}>
-        <_CameraArea scanner={state.scanner} services={services} />
+      <View style={styles.main} role="main">
+        <_CameraArea
+          scanner={state.scanner}
+          services={services}
+          onRetry={() => void state.retry()}
+        />
         <View style={styles.overlay}>
           <_CaptureMessage
             saved={null}

@@ -59,6 +59,12 @@ export class ActivationScanState extends Observable {
     return this.inTurn(() => this.scanner.stop());
   }
 
+  /** After a camera error, the camera is asked for again. */
+  async retry(): Promise<void> {
+    await this.stop();
+    await this.start();
+  }
+
   unmount(): void {
     this.shown = false;
     this.unsubscribeLifecycle?.();

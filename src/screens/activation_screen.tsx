@@ -85,12 +85,12 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
   };
 
   return (
-    <ScrollView contentContainerStyle={styles.scroll} testID="activation-screen">
+    <ScrollView contentContainerStyle={styles.scroll} role="main" testID="activation-screen">
       <View style={styles.column}>
         <View style={styles.brand}>
           <BrandHeader />
         </View>
-        <Text variant="headlineSmall" style={styles.title}>
+        <Text variant="headlineSmall" role="heading" aria-level={1} style={styles.title}>
           Activar teléfono
         </Text>
         <Text style={styles.centred}>Escribe el UUID de chofer que te entregó el dueño.</Text>
@@ -115,12 +115,17 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
             </Button>
           </View>
         )}
-        <View onLayout={(event) => setFieldWidth(event.nativeEvent.layout.width)}>
+        <View
+          style={styles.field}
+          onLayout={(event) => setFieldWidth(event.nativeEvent.layout.width)}
+        >
+          {/* Above the field at full size: a floating label would shrink to 12 px. The
+              field's one name is its own; this one is drawn for the eye only. */}
+          <Text aria-hidden style={[styles.fieldLabel, { color: theme.colors.onSurfaceVariant }]}>
+            UUID de chofer
+          </Text>
           <TextInput
-            style={styles.field}
             mode="outlined"
-            // The field's one name: the floating label is drawn for the eye only.
-            label={<Text aria-hidden>UUID de chofer</Text>}
             aria-label="UUID de chofer"
             placeholder={UUID_HINT}
             value={uuidInput}
@@ -139,6 +144,8 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
             // The browser's text area submits on Enter only with this.
             blurOnSubmit
             disabled={activating}
+            // Greyed while an activation runs, but still legible (Paper's disabled grey is not).
+            textColor={activating ? theme.colors.onSurfaceVariant : undefined}
             contentStyle={styles.uuidText}
             onSubmitEditing={() => {
               if (!controller.activating) void _activate();
@@ -214,6 +221,7 @@ const styles = StyleSheet.create({
   title: { marginTop: 24, textAlign: 'center' },
   centred: { marginTop: 8, textAlign: 'center' },
   field: { marginTop: 24 },
+  fieldLabel: { marginBottom: 4 },
   message: { marginTop: 12 },
   button: { marginTop: 24 },
   scanButton: { marginTop: 12 },

@@ -93,58 +93,61 @@ export function HistoryScreen({
         />
         <Appbar.Content title={HISTORY_TITLE} />
       </Appbar.Header>
-      <View style={styles.chips}>
-        {FILTERS.map(({ filter, label }) => (
-          <Chip
-            key={filter}
-            mode="outlined"
-            selected={loaded.filter === filter}
-            showSelectedCheck={false}
-            style={loaded.filter === filter && { backgroundColor: colors.secondaryContainer }}
-            onPress={() => choose(filter)}
-            testID={`history-filter-${filter}`}
-          >
-            {`${label} (${counts[filter]})`}
-          </Chip>
-        ))}
+      <View style={styles.body} role="main">
+        <View style={styles.chips}>
+          {FILTERS.map(({ filter, label }) => (
+            <Chip
+              key={filter}
+              mode="outlined"
+              selected={loaded.filter === filter}
+              showSelectedCheck={false}
+              style={loaded.filter === filter && { backgroundColor: colors.secondaryContainer }}
+              onPress={() => choose(filter)}
+              testID={`history-filter-${filter}`}
+            >
+              {`${label} (${counts[filter]})`}
+            </Chip>
+          ))}
+        </View>
+        <FlatList
+          data={loaded.events}
+          keyExtractor={(event) => event.id}
+          renderItem={({ item }) => (
+            <View>
+              <_EventRow
+                event={item}
+                offsetMinutes={controller.clock.utcOffsetMinutes(item.scannedAtUtc)}
+              />
+              {item.syncState === EventSyncState.review && item.syncError !== null && (
+                <Text style={[styles.serverMessage, { color: colors.onSurfaceVariant }]}>
+                  {item.syncError}
+                </Text>
+              )}
+            </View>
+          )}
+          // Focusable, so a keyboard can scroll the list.
+          focusable
+          aria-label={HISTORY_TITLE}
+          onEndReached={loadMore}
+          onEndReachedThreshold={0.5}
+          ListEmptyComponent={
+            loaded.loading ? undefined : <Text style={styles.empty}>{EMPTY_FILTER_TEXT}</Text>
+          }
+          ListFooterComponent={
+            loaded.loading ? (
+              <ActivityIndicator style={styles.footer} aria-label="Cargando" />
+            ) : undefined
+          }
+          testID="history-list"
+        />
       </View>
-      <FlatList
-        data={loaded.events}
-        keyExtractor={(event) => event.id}
-        renderItem={({ item }) => (
-          <View>
-            <_EventRow
-              event={item}
-              offsetMinutes={controller.clock.utcOffsetMinutes(item.scannedAtUtc)}
-            />
-            {item.syncState === EventSyncState.review && item.syncError !== null && (
-              <Text style={[styles.serverMessage, { color: colors.onSurfaceVariant }]}>
-                {item.syncError}
-              </Text>
-            )}
-          </View>
-        )}
-        // Focusable, so a keyboard can scroll the list.
-        focusable
-        aria-label={HISTORY_TITLE}
-        onEndReached={loadMore}
-        onEndReachedThreshold={0.5}
-        ListEmptyComponent={
-          loaded.loading ? undefined : <Text style={styles.empty}>{EMPTY_FILTER_TEXT}</Text>
-        }
-        ListFooterComponent={
-          loaded.loading ? (
-            <ActivityIndicator style={styles.footer} aria-label="Cargando" />
-          ) : undefined
-        }
-        testID="history-list"
-      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  body: { flex: 1 },
   chips: {
     flexDirection: 'row',
     flexWrap: 'wrap',

@@ -1,13 +1,15 @@
-import { useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, Card, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
 import { ScanMode } from '../models/domain';
+import { parseUtcTimestamp } from '../models/utc_time';
 import { BrandHeader } from '../widgets/brand_header';
 import { HintTooltip } from '../widgets/hint_tooltip';
 import { _EventRow } from '../widgets/event_row';
 import { EXPORT_UNSENT_LABEL } from '../widgets/labels';
+import { localDayMinuteText } from '../widgets/local_time';
 import { usePageStack } from '../widgets/page_stack';
 import { touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
@@ -16,11 +18,27 @@ import { ScanScreen } from './scan_screen';
 
 export const EMPTY_LIST_TEXT =
   'Todavía no hay lecturas. Escanea un código o acerca un sticker NFC.';
+export const ALL_SENT_TEXT = 'Todo enviado';
+const ALL_SENT_MS = 3_000;
+
+/** "Última sincronización: dd/MM · HH:mm" in the phone's time, or null before the first. */
+function lastSyncText(controller: AppController): string | null {
+  if (controller.lastSyncUtc === null) return null;
+  try {
+    const time = parseUtcTimestamp(controller.lastSyncUtc);
+    const offset = controller.clock.utcOffsetMinutes(time);
+    return `Última sincronización: ${localDayMinuteText(time, offset)}`;
+  } catch {
+    // A stored time that cannot be read is shown as none.
+    return null;
+  }
+}
 
 /** The activated phone's main screen, rebuilt on every change of the controller. */
 export function HomeScreen({ controller }: { controller: AppController }) {
   useObservable(controller);
   useObservable(controller.syncService);
+  const theme = useTheme();
   const pages = usePageStack();
   const { profile, localCounts, latestEvents } = controller;
   const syncing = controller.syncService.syncing;
@@ -42,6 +60,28 @@ export function HomeScreen({ controller }: { controller: AppController }) {
     await controller.refreshLocalState().catch(() => undefined);
   };
 
+  // A manual sync that leaves nothing to send says so for a moment, apart from the banner.
+  const [allSent, setAllSent] = useState(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  const _synchronize = async () => {
+    const report = await controller.synchronize(false);
+    if (
+      mounted.current &&
+      report.pendingCount === 0 &&
+      !report.retryNeeded &&
+      report.message === null
+    ) {
+      setAllSent(true);
+    }
+  };
+  const lastSync = lastSyncText(controller);
+
   const _openHistory = () =>
     void pages.push((close) => <HistoryScreen controller={controller} onClose={close} />);
 
@@ -62,14 +102,14 @@ export function HomeScreen({ controller }: { controller: AppController }) {
                 {...hint}
                 icon="sync"
                 accessibilityLabel="Sincronizar"
-                onPress={() => void controller.synchronize(false)}
+                onPress={() => void _synchronize()}
                 style={touchTargets.icon}
               />
             )}
           </HintTooltip>
         )}
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body}>
+      <ScrollView contentContainerStyle={styles.body} role="main">
         {warning !== null ? (
           <_StatusBanner text={warning} warning />
         ) : (
@@ -80,7 +120,9 @@ export function HomeScreen({ controller }: { controller: AppController }) {
         {profile !== null && (
           <Card mode="contained" style={styles.gap}>
             <Card.Content>
-              <Text variant="titleLarge">{profile.companyName}</Text>
+              <Text variant="titleLarge" role="heading" aria-level={1}>
+                {profile.companyName}
+              </Text>
               <Text>Camión {profile.economicNumber}</Text>
             </Card.Content>
           </Card>
@@ -112,6 +154,11 @@ export function HomeScreen({ controller }: { controller: AppController }) {
             highlighted={localCounts.pending > 0}
           />
         </View>
+        {lastSync !== null && (
+          <Text style={[styles.gap, { color: theme.colors.onSurfaceVariant }]} testID="last-sync">
+            {lastSync}
+          </Text>
+        )}
         {controller.unsentCount > 0 && (
           <Button
             mode="text"
@@ -125,7 +172,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
             {EXPORT_UNSENT_LABEL}
           </Button>
         )}
-        <Text variant="titleMedium" style={styles.heading} role="heading">
+        <Text variant="titleMedium" style={styles.heading} role="heading" aria-level={2}>
           Lecturas recientes
         </Text>
         <Card mode="outlined" style={styles.gap}>
@@ -155,6 +202,14 @@ export function HomeScreen({ controller }: { controller: AppController }) {
           </Button>
         )}
       </ScrollView>
+      <Snackbar
+        visible={allSent}
+        onDismiss={() => setAllSent(false)}
+        duration={ALL_SENT_MS}
+        testID="all-sent"
+      >
+        {ALL_SENT_TEXT}
+      </Snackbar>
     </View>
   );
 }
@@ -198,7 +253,7 @@ export const _CountCard = function CountCard({
       testID={highlighted ? 'count-card-highlighted' : 'count-card'}
     >
       <Card.Content>
-        <Text variant="headlineSmall">{value}</Text>
+        <Text variant="displaySmall">{value}</Text>
         <Text>{label}</Text>
       </Card.Content>
     </Card>

@@ -1,14 +1,15 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Icon, IconButton, Text, useTheme } from 'react-native-paper';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar, Button, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppController } from '../app_controller';
 import { ScanMode, type ScanEvent } from '../models/domain';
-import type { CameraScanner } from '../platform/camera/scanner';
+import type { CameraErrorCode, CameraScanner } from '../platform/camera/scanner';
 import type { ScanScreenServices } from '../platform/scan_services';
 import { HintTooltip } from '../widgets/hint_tooltip';
 import { methodLabel } from '../widgets/labels';
+import { localClockText } from '../widgets/local_time';
 import { MIN_TOUCH_TARGET, touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
 import { _ScanScreenState } from './scan_screen_state';
@@ -20,6 +21,16 @@ const LIGHT_GREEN = '#B9F6CA';
 const AMBER = '#FFE082';
 const NFC_ACTIVE_GREEN = '#69F0AE';
 const HINT_BACKGROUND = 'rgba(0, 0, 0, 0.87)';
+/** Beside the preview in landscape, the message and chips take this share of the width. */
+const SIDE_PANEL_SHARE = 0.4;
+
+/** What the driver can do about each camera error, under the error itself. */
+const CAMERA_ERROR_ADVICE: ReadonlyMap<CameraErrorCode, string> = new Map([
+  ['permissionDenied', 'Permite el uso de la cámara en los ajustes del teléfono.'],
+  ['unsupported', 'Este teléfono no tiene cámara.'],
+  ['genericError', 'La cámara no respondió. Inténtalo de nuevo.'],
+  ['controllerAlreadyInitialized', 'La cámara no respondió. Inténtalo de nuevo.'],
+]);
 
 /** A Map: the status is the platform's own text and may be any text. */
 const LOCATION_TEXT: ReadonlyMap<string, string> = new Map([
@@ -68,6 +79,15 @@ export function ScanScreen({
   }, [state]);
   const optical = mode === ScanMode.optical;
   const profile = controller.profile;
+  const window = useWindowDimensions();
+  // In a dash mount the phone lies sideways: the message goes beside the preview, off its centre.
+  const landscape = window.width > window.height;
+  const [mainHeight, setMainHeight] = useState(0);
+  const saved = state._lastSaved;
+  const savedAt =
+    saved === null
+      ? null
+      : localClockText(saved.scannedAtUtc, controller.clock.utcOffsetMinutes(saved.scannedAtUtc));
 
   return (
     <SafeAreaView style={styles.page} testID="scan-screen">
@@ -86,15 +106,27 @@ export function ScanScreen({
         <_ContextLabel icon="office-building" text={profile?.companyName ?? ''} />
         <_ContextLabel icon="bus" text={`Camión ${profile?.economicNumber ?? ''}`} />
       </View>
-      <View style={styles.main}>
-        {optical ? (
-          <_CameraArea scanner={state._scanner} services={services} />
-        ) : (
-          <_NfcReaderPanel status={state._nfcStatus} active={state._nfcActive} />
-        )}
-        <View style={styles.overlay}>
+      <View
+        style={styles.main}
+        role="main"
+        onLayout={(event) => setMainHeight(event.nativeEvent.layout.height)}
+      >
+        <View style={[styles.fill, landscape && { right: `${SIDE_PANEL_SHARE * 100}%` }]}>
+          {optical ? (
+            <_CameraArea
+              scanner={state._scanner}
+              services={services}
+              onRetry={() => void state._retryCamera()}
+            />
+          ) : (
+            <_NfcReaderPanel status={state._nfcStatus} active={state._nfcActive} />
+          )}
+        </View>
+        <View style={landscape ? styles.sidePanel : styles.overlay}>
           <_CaptureMessage
-            saved={state._lastSaved}
+            saved={saved}
+            savedAt={savedAt}
+            minHeight={mainHeight / 4}
             error={state._errorMessage}
             cooldown={state._cooldownNotice}
             hint={
@@ -136,20 +168,49 @@ const _TorchButton = function TorchButton({ state }: { state: _ScanScreenState }
   );
 };
 
-/** The live preview with its aiming frame, or the camera's error in its place. */
+/**
+ * The live preview with its aiming frame, or the camera's error in its
+ * place with what to do about it: try again, or (a permission refused for
+ * good) open the phone's settings.
+ */
 export const _CameraArea = function CameraArea({
   scanner,
   services,
+  onRetry,
 }: {
   scanner: CameraScanner;
   services: ScanScreenServices;
+  onRetry: () => void;
 }) {
   const { error } = useScannerState(scanner);
   const { CameraPreview } = services;
   if (error !== null) {
+    const blocked = error === 'permissionDenied' && scanner.permissionBlocked;
     return (
-      <View style={styles.centred}>
+      <View style={styles.centred} testID="camera-error">
         <Text style={styles.cameraError}>{`Cámara no disponible: ${error}`}</Text>
+        <Text style={styles.cameraAdvice}>{CAMERA_ERROR_ADVICE.get(error)}</Text>
+        <Button
+          mode="contained"
+          icon="refresh"
+          onPress={onRetry}
+          style={styles.cameraAction}
+          contentStyle={touchTargets.button}
+        >
+          Reintentar
+        </Button>
+        {blocked && (
+          <Button
+            mode="outlined"
+            icon="cog"
+            textColor="white"
+            onPress={() => void scanner.openSettings().catch(() => undefined)}
+            style={styles.cameraAction}
+            contentStyle={touchTargets.button}
+          >
+            Abrir ajustes
+          </Button>
+        )}
       </View>
     );
   }
@@ -200,18 +261,27 @@ export const _NfcReaderPanel = function NfcReaderPanel({
 
 export const _CaptureMessage = function CaptureMessage({
   saved,
+  savedAt = null,
+  minHeight = 0,
   error,
   cooldown,
   hint,
 }: {
   saved: ScanEvent | null;
+  /** The stored reading's local time, "HH:mm:ss", so a fresh confirmation is told from an old one. */
+  savedAt?: string | null;
+  /** The confirmation's least height: a quarter of the main area. */
+  minHeight?: number;
   error: string | null;
   cooldown: string | null;
   hint: string;
 }) {
   const { colors } = useTheme();
   let text = hint;
+  let icon: string | null = null;
+  let detail: string | null = null;
   let look = { backgroundColor: HINT_BACKGROUND, color: 'white' };
+  let height = 0;
   if (error !== null) {
     text = error;
     look = {
@@ -220,21 +290,43 @@ export const _CaptureMessage = function CaptureMessage({
     };
   } else if (cooldown !== null) {
     text = cooldown;
+    icon = 'clock-outline';
     look = { backgroundColor: AMBER, color: 'black' };
   } else if (saved !== null) {
     text = `Confirmado · ${methodLabel(saved)}: ${saved.identifierOriginal}`;
+    icon = 'check-circle';
+    detail = savedAt;
     look = { backgroundColor: LIGHT_GREEN, color: 'black' };
+    height = minHeight;
   }
   return (
     <View
-      style={[styles.message, { backgroundColor: look.backgroundColor }]}
+      style={[styles.message, { backgroundColor: look.backgroundColor, minHeight: height }]}
       aria-live="polite"
       accessibilityLiveRegion="polite"
       testID="capture-message"
     >
-      <Text variant="titleLarge" style={[styles.messageText, { color: look.color }]}>
+      {icon !== null && (
+        <View testID={`capture-icon-${icon}`}>
+          <Icon source={icon} size={icon === 'check-circle' ? 64 : 40} color={look.color} />
+        </View>
+      )}
+      <Text
+        variant="titleLarge"
+        style={[styles.messageText, { color: look.color }]}
+        testID="capture-text"
+      >
         {text}
       </Text>
+      {detail !== null && (
+        <Text
+          variant="titleMedium"
+          style={[styles.messageDetail, { color: look.color }]}
+          testID="capture-time"
+        >
+          {detail}
+        </Text>
+      )}
     </View>
   );
 };
@@ -287,7 +379,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cameraError: { color: 'white', textAlign: 'center', padding: 24 },
+  fill: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  cameraError: { color: 'white', textAlign: 'center', paddingHorizontal: 24 },
+  cameraAdvice: { color: 'white', textAlign: 'center', paddingHorizontal: 24, marginTop: 8 },
+  cameraAction: { marginTop: 16 },
   frame: {
     width: '78%',
     height: 230,
@@ -305,8 +400,24 @@ const styles = StyleSheet.create({
   },
   nfcNote: { color: 'rgba(255,255,255,0.8)', textAlign: 'center', marginTop: 8 },
   overlay: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 16 },
-  message: { width: '100%', borderRadius: 12, padding: 14 },
+  sidePanel: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    width: `${SIDE_PANEL_SHARE * 100}%`,
+    padding: 16,
+    justifyContent: 'flex-end',
+  },
+  message: {
+    width: '100%',
+    borderRadius: 12,
+    padding: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   messageText: { textAlign: 'center', fontWeight: '700' },
+  messageDetail: { textAlign: 'center', marginTop: 4 },
   chips: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8, columnGap: 8 },
   chip: {
     width: MIN_TOUCH_TARGET,

@@ -257,6 +257,7 @@ export class _ScanScreenState extends Observable {
     if (!decision.allowed) {
       if (decision.reportCooldown && decision.remaining !== null) {
         this.show({ _cooldownNotice: _cooldownMessage(decision.remaining), _errorMessage: null });
+        void this._signalRepeat();
       }
       return;
     }
@@ -275,6 +276,7 @@ export class _ScanScreenState extends Observable {
       if (error instanceof DuplicateCaptureException) {
         this._gate.rememberCooldown(key, error.remaining);
         this.show({ _cooldownNotice: _cooldownMessage(error.remaining), _errorMessage: null });
+        void this._signalRepeat();
       } else {
         this._gate.abandoned();
         this.show({ _errorMessage: ScanText.notSaved });
@@ -295,6 +297,22 @@ export class _ScanScreenState extends Observable {
       await feedback.heavyImpact().catch(() => undefined);
     }
     await feedback.playAlertSound().catch(() => undefined);
+  }
+
+  /** Two short vibrations and no tone: the driver feels that this credential is already in. */
+  async _signalRepeat(): Promise<void> {
+    if (!this.mounted) return;
+    try {
+      await this.services.feedback.signalRepeat();
+    } catch {
+      // A phone that cannot vibrate still shows the cooldown message.
+    }
+  }
+
+  /** After a camera error, the camera is asked for again through the usual stop and start. */
+  async _retryCamera(): Promise<void> {
+    await this._stopResources();
+    await this._startResources();
   }
 
   _locationChanged(): void {

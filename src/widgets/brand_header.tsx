@@ -8,8 +8,17 @@ const SIZES = {
   compact: { mark: 38, radius: 10, name: 21, maker: 11 },
 } as const;
 
-/** The brand mark with the product name: large on full screens, compact in a title bar. */
-export function BrandHeader({ compact = false }: { compact?: boolean }) {
+/**
+ * The brand mark with the product name: large on full screens, compact in a
+ * title bar. On a screen with no title of its own, the name is its heading.
+ */
+export function BrandHeader({
+  compact = false,
+  heading = false,
+}: {
+  compact?: boolean;
+  heading?: boolean;
+}) {
   const theme = useTheme();
   const size = compact ? SIZES.compact : SIZES.large;
   return (
@@ -27,6 +36,8 @@ export function BrandHeader({ compact = false }: { compact?: boolean }) {
       <View style={styles.gap} />
       <View style={styles.lines}>
         <Text
+          role={heading ? 'heading' : undefined}
+          aria-level={heading ? 1 : undefined}
           style={{
             fontSize: size.name,
             lineHeight: size.name,
@@ -38,6 +49,7 @@ export function BrandHeader({ compact = false }: { compact?: boolean }) {
         <Text
           style={{
             fontSize: size.maker,
+            lineHeight: Math.round(size.maker * 1.3),
             color: theme.colors.onSurfaceVariant ?? theme.colors.onSurface,
           }}
         >

@@ -18,3 +18,9 @@ export function localClockText(time: UtcTime, offsetMinutes: number): string {
   const local = wallClock(time, offsetMinutes);
   return `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`;
 }
+
+/** "dd/MM · HH:mm" in the phone's time zone. */
+export function localDayMinuteText(time: UtcTime, offsetMinutes: number): string {
+  const local = wallClock(time, offsetMinutes);
+  return `${two(local.getUTCDate())}/${two(local.getUTCMonth() + 1)} · ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`;
+}

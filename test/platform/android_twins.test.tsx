@@ -200,6 +200,14 @@ describe('success feedback', () => {
     const { createAudioPlayer } = jest.requireMock<{ createAudioPlayer: jest.Mock }>('expo-audio');
     expect(createAudioPlayer).toHaveBeenCalledTimes(1);
   });
+
+  test('a repeat is two short pulses in one pattern, and no sound', async () => {
+    const vibrate = jest.spyOn(Vibration, 'vibrate').mockImplementation(() => undefined);
+    await createSuccessFeedback().signalRepeat();
+    expect(vibrate).toHaveBeenCalledWith([0, 120, 120, 120]);
+    const { createAudioPlayer } = jest.requireMock<{ createAudioPlayer: jest.Mock }>('expo-audio');
+    expect(createAudioPlayer).not.toHaveBeenCalled();
+  });
 });
 
 describe('the headless task of a background run', () => {

@@ -61,7 +61,7 @@ describe('ScanScreen', () => {
     expect(screen.getByText('Camión 42')).toBeTruthy();
     expect(screen.getByTestId('context-bar')).toHaveStyle({ flexWrap: 'wrap' });
     expect(screen.getByLabelText('Este teléfono no tiene linterna')).toBeDisabled();
-    expect(screen.getByTestId('capture-message')).toHaveTextContent('Acerca un código al recuadro');
+    expect(screen.getByTestId('capture-text')).toHaveTextContent('Acerca un código al recuadro');
 
     await firstFrame();
     expect(screen.getByLabelText('Buscando ubicación')).toBeTruthy();
@@ -97,8 +97,11 @@ describe('ScanScreen', () => {
         .detect({ rawValue: 'TRUCK-7', displayValue: null, format: BarcodeFormat.qrCode });
       await flushPromises();
     });
-    expect(screen.getByTestId('capture-message')).toHaveTextContent('Confirmado · QR: TRUCK-7');
+    expect(screen.getByTestId('capture-text')).toHaveTextContent('Confirmado · QR: TRUCK-7');
     expect(screen.getByTestId('capture-message')).toHaveStyle({ backgroundColor: '#B9F6CA' });
+    // A check mark and the reading's local time (UTC-06:00), so an old confirmation is not taken for it.
+    expect(screen.getByTestId('capture-icon-check-circle')).toBeTruthy();
+    expect(screen.getByTestId('capture-time')).toHaveTextContent('08:05:09');
   });
 
   test.each([
@@ -122,7 +125,7 @@ describe('ScanScreen', () => {
     expect(screen.getByText('Leer NFC')).toBeTruthy();
     expect(screen.getByTestId(icon)).toBeTruthy();
     expect(screen.getByTestId('nfc-panel')).toHaveTextContent(status, { exact: false });
-    expect(screen.getByTestId('capture-message')).toHaveTextContent(message);
+    expect(screen.getByTestId('capture-text')).toHaveTextContent(message);
     expect(screen.getByLabelText(status)).toBeTruthy();
     expect(screen.queryByTestId('torch-button')).toBeNull();
   });
@@ -167,7 +170,7 @@ describe('_CaptureMessage', () => {
         <_CaptureMessage saved={event} error={error} cooldown={cooldown} hint="Pista" />
       </PaperProvider>,
     );
-    expect(screen.getByTestId('capture-message')).toHaveTextContent(text);
+    expect(screen.getByTestId('capture-text')).toHaveTextContent(text);
     expect(screen.getByTestId('capture-message')).toHaveStyle({ backgroundColor: background });
   });
 });

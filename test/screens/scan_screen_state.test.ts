@@ -341,3 +341,57 @@ describe('feedback after a stored reading', () => {
     state.dispose();
   });
 });
+
+describe('feedback for a repeat', () => {
+  test('a repeat shown as a cooldown gives two short pulses and no tone; a code held in view, none', async () => {
+    const { scan, clock, open, settle } = await activatedPhone();
+    const state = await open();
+    scan.camera().detect(qr('TRUCK-7'));
+    await settle();
+    scan.feedback.calls.length = 0;
+    await clock.advance(400);
+    scan.camera().detect(qr('TRUCK-7'));
+    await settle();
+    expect(scan.feedback.calls).toEqual([]);
+
+    await clock.advance(2_400);
+    scan.camera().detect(qr('TRUCK-7'));
+    await settle();
+    expect(state._cooldownNotice).toMatch(/^Ya se registró este código/);
+    expect(scan.feedback.calls).toEqual(['repeat signal']);
+    state.dispose();
+  });
+
+  test('a repeat the store refuses gives the same signal', async () => {
+    const { scan, clock, open, settle } = await activatedPhone();
+    const first = await open();
+    scan.camera().detect(qr('TRUCK-7'));
+    await settle();
+    first.dispose();
+    await clock.advance(30_000);
+    const second = await open();
+    scan.feedback.calls.length = 0;
+    scan.camera().detect(qr('TRUCK-7'));
+    await settle();
+    expect(second._cooldownNotice).toBe(_cooldownMessage(90));
+    expect(scan.feedback.calls).toEqual(['repeat signal']);
+    second.dispose();
+  });
+});
+
+describe('a camera that can recover', () => {
+  test('after a refused permission, "Reintentar" stops and starts the camera, which then runs', async () => {
+    const { scan, open, settle } = await activatedPhone();
+    const state = await open(ScanMode.optical, () => {
+      scan.camera().startError = 'permissionDenied';
+    });
+    expect(state._scanner.state.error).toBe('permissionDenied');
+    scan.camera().startError = null;
+    await state._retryCamera();
+    await settle();
+    expect(state._scanner.state).toMatchObject({ running: true, error: null });
+    expect(scan.camera().starts).toBe(2);
+    expect(scan.camera().stops).toBe(1);
+    state.dispose();
+  });
+});

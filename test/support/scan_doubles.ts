@@ -162,6 +162,10 @@ export class ScriptedFeedback implements SuccessFeedback {
   async playAlertSound(): Promise<void> {
     this.calls.push('alert sound');
   }
+  async signalRepeat(): Promise<void> {
+    if (!this.canVibrate) throw new Error('no handler for the feedback channel');
+    this.calls.push('repeat signal');
+  }
 }
 
 export class ScriptedLifecycle implements AppLifecycle {

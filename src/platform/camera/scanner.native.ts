@@ -2,6 +2,7 @@ import type {
   Barcode,
   BarcodeFormat as LibraryFormat,
 } from 'react-native-vision-camera-barcode-scanner';
+import { Linking } from 'react-native';
 import { VisionCamera } from 'react-native-vision-camera';
 
 import { BarcodeFormat } from '../../models/barcode_format';
@@ -67,6 +68,16 @@ export class VisionCameraScanner extends CameraScannerBase {
     this.active = false;
     this.finishStart();
     if (!this.disposed) this.setState({ ...STOPPED, error: this.state.error });
+  }
+
+  /** 'denied' once the driver chose "don't ask again"; 'not-determined' still asks. */
+  override get permissionBlocked(): boolean {
+    const status = VisionCamera.cameraPermissionStatus;
+    return status === 'denied' || status === 'restricted';
+  }
+
+  override openSettings(): Promise<void> {
+    return Linking.openSettings();
   }
 
   async toggleTorch(): Promise<void> {

@@ -36,6 +36,13 @@ export interface CameraScanner {
   /** Harmless on a scanner that is stopped or disposed. */
   stop(): Promise<void>;
   toggleTorch(): Promise<void>;
+  /**
+   * True when the camera permission was refused for good (Android's "don't
+   * ask again"): only the phone's settings can grant it now.
+   */
+  readonly permissionBlocked: boolean;
+  /** Opens the app's page in the phone's settings; rejects where there is none. */
+  openSettings(): Promise<void>;
   /** Releases the camera. */
   dispose(): void;
 }

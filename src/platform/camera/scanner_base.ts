@@ -1,3 +1,4 @@
+import { PlatformServiceUnavailableError } from '../unavailable';
 import type { CameraErrorCode, CameraScanner, CameraScannerState, DetectedCode } from './scanner';
 
 export const MIN_REPORT_INTERVAL_MS = 400;
@@ -40,6 +41,15 @@ export abstract class CameraScannerBase implements CameraScanner {
   abstract start(): Promise<void>;
   abstract stop(): Promise<void>;
   abstract toggleTorch(): Promise<void>;
+
+  /** A browser asks again, or keeps its own site settings out of a page's reach. */
+  get permissionBlocked(): boolean {
+    return false;
+  }
+
+  async openSettings(): Promise<void> {
+    throw new PlatformServiceUnavailableError('app settings', 'this platform has no settings page');
+  }
 
   dispose(): void {
     this.disposed = true;

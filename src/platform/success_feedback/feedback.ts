@@ -4,6 +4,8 @@ export interface SuccessFeedback {
   vibrate(durationMs: number): Promise<void>;
   heavyImpact(): Promise<void>;
   playAlertSound(): Promise<void>;
+  /** Two short vibrations and no tone: the reading was already stored. Fails where it cannot vibrate. */
+  signalRepeat(): Promise<void>;
 }
 
 /** The platform's feedback (`.native.ts` / `.web.ts`). */

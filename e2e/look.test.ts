@@ -1,0 +1,323 @@
+import assert from 'node:assert/strict';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { ApiServer } from '../server/api_server';
+import {
+  launchBrowser,
+  launchWithCamera,
+  NDEF_READER_STAND_IN,
+  SCREENSHOT_DIR,
+  screenshot,
+  seriousViolations,
+  serveWebApp,
+} from './browser';
+import { writeQrVideo } from './fake_video';
+
+const APP_TIMEOUT = 30_000;
+const PORTRAIT = { width: 412, height: 915 };
+const LANDSCAPE = { width: 915, height: 412 };
+const QR_TEXT = 'LOOK-7';
+
+let videos: string;
+let camera: Browser;
+let plain: Browser;
+
+before(async () => {
+  videos = mkdtempSync(join(tmpdir(), 'lumavel-video-'));
+  writeQrVideo(join(videos, 'qr.y4m'), QR_TEXT);
+  camera = await launchWithCamera(join(videos, 'qr.y4m'));
+  plain = await launchBrowser();
+});
+
+after(async () => {
+  await camera?.close();
+  await plain?.close();
+  rmSync(videos, { recursive: true, force: true });
+});
+
+/** What the page asked `navigator.vibrate` for, as a phone's browser would take it. */
+const VIBRATION_RECORDER = `
+  window.__vibrations = [];
+  navigator.vibrate = (pattern) => { window.__vibrations.push(pattern); return true; };
+`;
+
+/**
+ * The contrast ratio between the most common colour of an image (its
+ * background) and the colour that stands out most from it (its text or icon).
+ * Plain JavaScript, so the page runs it exactly as written.
+ */
+const CONTRAST_OF_PNG = `async (data) => {
+  const bitmap = await createImageBitmap(await (await fetch('data:image/png;base64,' + data)).blob());
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d');
+  context.drawImage(bitmap, 0, 0);
+  const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+  const counts = new Map();
+  for (let i = 0; i < pixels.length; i += 4) {
+    const key = (pixels[i] << 16) | (pixels[i + 1] << 8) | pixels[i + 2];
+    counts.set(key, (counts.get(key) || 0) + 1);
+  }
+  const channel = (value) => {
+    const c = value / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = (key) =>
+    0.2126 * channel((key >> 16) & 255) + 0.7152 * channel((key >> 8) & 255) + 0.0722 * channel(key & 255);
+  const background = [...counts.entries()].sort((a, b) => b[1] - a[1])[0][0];
+  const base = luminance(background);
+  let best = 1;
+  for (const key of counts.keys()) {
+    const other = luminance(key);
+    best = Math.max(best, (Math.max(base, other) + 0.05) / (Math.min(base, other) + 0.05));
+  }
+  return best;
+}`;
+
+/** `target`'s contrast, measured from its rendered pixels. */
+async function renderedContrast(page: Page, target: Locator): Promise<number> {
+  const png = (await target.screenshot()).toString('base64');
+  const analyzer = await page.context().newPage();
+  try {
+    return (await analyzer.evaluate(`(${CONTRAST_OF_PNG})(${JSON.stringify(png)})`)) as number;
+  } finally {
+    await analyzer.close();
+  }
+}
+
+/**
+ * Text drawn smaller than its floor: 14 px anywhere but the brand line, 16
+ * for buttons, count labels and the rows' subtitles, 32 for the counts.
+ */
+const SMALL_TEXT = `(() => {
+  const found = [];
+  for (const element of document.querySelectorAll('body *')) {
+    const own = [...element.childNodes]
+      .filter((node) => node.nodeType === Node.TEXT_NODE)
+      .map((node) => node.textContent || '')
+      .join('')
+      .trim();
+    if (own === '' || element.closest('[inert], [aria-hidden="true"]') !== null) continue;
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    const style = getComputedStyle(element);
+    if (/material/i.test(style.fontFamily) || own.startsWith('by ')) continue;
+    const size = parseFloat(style.fontSize);
+    let floor = 14;
+    if (element.closest('[role="button"], button') !== null) floor = 16;
+    if (element.closest('[data-testid^="event-row-"]') !== null) floor = 16;
+    if (element.closest('[data-testid^="count-card"]') !== null) floor = /^\\d+$/.test(own) ? 32 : 16;
+    if (size < floor) found.push(own.slice(0, 30) + ': ' + size + 'px < ' + floor + 'px');
+  }
+  return found;
+})()`;
+
+async function smallText(page: Page): Promise<string[]> {
+  return (await page.evaluate(SMALL_TEXT)) as string[];
+}
+
+async function checkScreen(page: Page, name: string): Promise<void> {
+  assert.deepEqual(await seriousViolations(page), [], name);
+  assert.deepEqual(await smallText(page), [], name);
+  await screenshot(page, name);
+}
+
+async function openPhone(
+  browser: Browser,
+  scheme: 'light' | 'dark',
+  viewport: { width: number; height: number },
+  url: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport,
+    colorScheme: scheme,
+    permissions: ['camera'],
+  });
+  await context.addInitScript(NDEF_READER_STAND_IN + VIBRATION_RECORDER);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByTestId('activation-screen').waitFor({ timeout: APP_TIMEOUT });
+  return { context, page };
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  for (const viewport of [PORTRAIT, LANDSCAPE]) {
+    const shape = viewport === PORTRAIT ? 'portrait' : 'landscape';
+    test(`${scheme}, ${shape}: every screen legible and in contrast; a repeat is felt`, async () => {
+      const api = new ApiServer();
+      const demoUuid = [...api.drivers.keys()][0]!;
+      const { server, url } = await serveWebApp(api);
+      const { context, page } = await openPhone(camera, scheme, viewport, url);
+      try {
+        const tag = `look-${scheme}-${shape}`;
+        const background = (await page.evaluate(
+          `getComputedStyle(document.querySelector('[data-testid="activation-screen"]').parentElement).backgroundColor`,
+        )) as string;
+        const light = background.match(/\d+/g)!.map(Number)[0]! > 128;
+        assert.equal(light ? 'light' : 'dark', scheme, `the ${scheme} scheme is followed`);
+        await checkScreen(page, `${tag}-activation`);
+
+        await page.getByLabel('UUID de chofer').fill(demoUuid);
+        await page.getByRole('button', { name: 'Activar', exact: true }).click();
+        await page.getByTestId('home-screen').waitFor({ timeout: APP_TIMEOUT });
+        await page.getByTestId('last-sync').waitFor({ timeout: APP_TIMEOUT });
+        assert.match(
+          (await page.getByTestId('last-sync').textContent()) ?? '',
+          /^Última sincronización: \d{2}\/\d{2} · \d{2}:\d{2}$/,
+        );
+        const sync = page.getByRole('button', { name: 'Sincronizar' });
+        await sync.click({ timeout: APP_TIMEOUT });
+        await page.getByText('Todo enviado').waitFor({ timeout: APP_TIMEOUT });
+        await checkScreen(page, `${tag}-home`);
+
+        api.setFault('sync', { kind: 'status', status: 503 });
+        await page.getByRole('button', { name: 'Leer NFC' }).click();
+        await page
+          .getByText('NFC listo · acerca una etiqueta')
+          .first()
+          .waitFor({ timeout: APP_TIMEOUT });
+        await page.evaluate(`window.__presentTag('04:4c:00:07')`);
+        const message = page.getByTestId('capture-message');
+        await page.getByText('Confirmado · NFC: 044C0007').waitFor();
+        assert.match(
+          (await page.getByTestId('capture-time').textContent()) ?? '',
+          /^\d{2}:\d{2}:\d{2}$/,
+        );
+        const main = (await page.getByRole('main').boundingBox())!;
+        const box = (await message.boundingBox())!;
+        assert.ok(
+          box.height >= main.height / 4 - 1,
+          'the confirmation takes a quarter of the area',
+        );
+        assert.ok((await renderedContrast(page, page.getByTestId('capture-text'))) >= 4.5);
+        assert.ok(
+          (await renderedContrast(page, page.getByTestId('capture-icon-check-circle'))) >= 3,
+        );
+        await checkScreen(page, `${tag}-confirmed`);
+        if (scheme === 'light' && viewport === LANDSCAPE) {
+          copyFileSync(
+            join(SCREENSHOT_DIR, `${tag}-confirmed.png`),
+            join(SCREENSHOT_DIR, 'manifest-scan.png'),
+          );
+        }
+
+        await page.waitForTimeout(2_200);
+        await page.evaluate(`window.__presentTag('04:4c:00:07')`);
+        await page.getByText(/^Ya se registró este código/).waitFor();
+        assert.deepEqual(await page.evaluate('window.__vibrations.at(-1)'), [120, 120, 120]);
+        assert.ok((await renderedContrast(page, page.getByTestId('capture-text'))) >= 4.5);
+        assert.ok(
+          (await renderedContrast(page, page.getByTestId('capture-icon-clock-outline'))) >= 3,
+        );
+        await checkScreen(page, `${tag}-cooldown`);
+
+        // The camera page in this orientation: the message and chips stay off the preview's centre.
+        await page.getByRole('button', { name: 'Volver' }).click();
+        await page.getByRole('button', { name: 'Escanear código', exact: true }).click();
+        await page.getByText(`Confirmado · QR: ${QR_TEXT}`).waitFor({ timeout: APP_TIMEOUT });
+        const area = (await page.getByRole('main').boundingBox())!;
+        const frame = (await page.getByTestId('scan-frame').boundingBox())!;
+        const centre = { x: frame.x + frame.width / 2, y: frame.y + frame.height / 2 };
+        for (const cover of [message, page.getByTestId('chip-map-marker')]) {
+          const rect = (await cover.boundingBox())!;
+          const covers =
+            centre.x >= rect.x &&
+            centre.x <= rect.x + rect.width &&
+            centre.y >= rect.y &&
+            centre.y <= rect.y + rect.height;
+          assert.ok(!covers, `nothing covers the preview's centre (${JSON.stringify(rect)})`);
+        }
+        assert.ok(centre.x > area.x && centre.y > area.y);
+        await checkScreen(page, `${tag}-camera`);
+
+        await page.getByRole('button', { name: 'Volver' }).click();
+        const banner = page.getByTestId('info-banner');
+        await banner.waitFor({ timeout: APP_TIMEOUT });
+        assert.ok((await renderedContrast(page, banner)) >= 4.5);
+        await checkScreen(page, `${tag}-home-pending`);
+        if (scheme === 'light' && viewport === PORTRAIT) {
+          copyFileSync(
+            join(SCREENSHOT_DIR, `${tag}-home-pending.png`),
+            join(SCREENSHOT_DIR, 'manifest-home.png'),
+          );
+        }
+      } finally {
+        await context.close();
+        server.close();
+      }
+    });
+  }
+
+  test(`${scheme}: the clock warning reads in warning colours`, async () => {
+    const api = new ApiServer();
+    const demoUuid = [...api.drivers.keys()][0]!;
+    const { server, url } = await serveWebApp(api);
+    const context = await plain.newContext({ viewport: PORTRAIT, colorScheme: scheme });
+    // A phone whose clock says 2023.
+    await context.addInitScript(`{
+      const now = Date.now.bind(Date);
+      Date.now = () => now() - 3 * 365 * 24 * 3600 * 1000;
+    }`);
+    try {
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.getByLabel('UUID de chofer').fill(demoUuid, { timeout: APP_TIMEOUT });
+      await page.getByRole('button', { name: 'Activar', exact: true }).click();
+      const banner = page.getByTestId('warning-banner');
+      await banner.getByText('El reloj del teléfono parece incorrecto').waitFor({
+        timeout: APP_TIMEOUT,
+      });
+      assert.ok((await renderedContrast(page, banner)) >= 4.5);
+      await checkScreen(page, `look-${scheme}-clock-warning`);
+    } finally {
+      await context.close();
+      server.close();
+    }
+  });
+}
+
+test('a refused camera offers "Reintentar"; granted, the camera reads and the reading is stored', async () => {
+  const video = join(videos, 'qr.y4m');
+  // Without the fake permission prompt the browser refuses until the permission is granted.
+  const refusing = await launchBrowser([
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
+  const api = new ApiServer();
+  const demoUuid = [...api.drivers.keys()][0]!;
+  const { server, url } = await serveWebApp(api);
+  try {
+    const context = await refusing.newContext({ viewport: PORTRAIT });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByLabel('UUID de chofer').fill(demoUuid, { timeout: APP_TIMEOUT });
+    await page.getByRole('button', { name: 'Activar', exact: true }).click();
+    await page.getByRole('button', { name: 'Escanear código', exact: true }).click({
+      timeout: APP_TIMEOUT,
+    });
+    await page
+      .getByText('Cámara no disponible: permissionDenied')
+      .waitFor({ timeout: APP_TIMEOUT });
+    await page.getByText('Permite el uso de la cámara en los ajustes del teléfono.').waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Abrir ajustes' }).count(), 0);
+    await checkScreen(page, 'look-camera-refused');
+
+    await context.grantPermissions(['camera'], { origin: new URL(url).origin });
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await page.getByText(`Confirmado · QR: ${QR_TEXT}`).waitFor({ timeout: APP_TIMEOUT });
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page
+      .getByTestId(/^event-row-/)
+      .filter({ hasText: QR_TEXT })
+      .getByText('Enviada')
+      .waitFor({ timeout: APP_TIMEOUT });
+    await context.close();
+  } finally {
+    await refusing.close();
+    server.close();
+  }
+});
