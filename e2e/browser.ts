@@ -6,10 +6,16 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 import type { ApiServer } from '../server/api_server';
-import { webAppHandler } from '../server/web_app';
+import { securityHeaders, webAppHandler } from '../server/web_app';
 
 /** Chromium from CHROMIUM_PATH, or the one on PATH. */
 export function chromiumPath(): string {
@@ -72,8 +78,10 @@ export async function serveWebApp(
   root: string = WEB_BUILD,
   tls?: { key: string; cert: string },
 ): Promise<{ server: Server; url: string }> {
-  const handler = webAppHandler(root);
+  const handler = webAppHandler(root, { https: tls !== undefined });
+  const hardening = securityHeaders(tls !== undefined);
   const handle = (request: IncomingMessage, response: ServerResponse) => {
+    for (const [name, value] of Object.entries(hardening)) response.setHeader(name, value);
     void (async () => {
       if (api !== undefined && (await api.handle(request, response))) return;
       await handler(request, response);
@@ -104,7 +112,8 @@ export async function barePage(
 ): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${url}metadata.json`);
-  await page.addScriptTag({ content: script });
+  // Evaluated rather than added as a tag: the page's policy refuses inline scripts.
+  await page.evaluate(script);
   return page;
 }
 
@@ -118,7 +127,7 @@ const REQUIRED_RULES = new Set(['page-has-heading-one', 'landmark-one-main']);
  * any breach of the required rules, as "rule: targets".
  */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: AXE_SOURCE });
+  await page.evaluate(AXE_SOURCE);
   const violations = (await page.evaluate(
     `axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) })))`,
   )) as { id: string; impact: string | null; targets: string[] }[];
@@ -155,3 +164,75 @@ export const NDEF_READER_STAND_IN = `
     window.__nfcReader.dispatchEvent(event);
   };
 `;
+
+/**
+ * Collects every Content-Security-Policy violation in `context`: the pages'
+ * `securitypolicyviolation` events (across reloads), and the browser's own
+ * console reports of refused loads, from pages and their workers alike.
+ */
+export async function watchPolicyViolations(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  await context.exposeBinding('__policyViolation', (_source, text: string) => {
+    violations.push(text);
+  });
+  await context.addInitScript(`
+    document.addEventListener('securitypolicyviolation', (event) =>
+      window.__policyViolation(event.effectiveDirective + ' ' + event.blockedURI + ' at ' + event.sourceFile + ':' + event.lineNumber));
+  `);
+  const fromConsole = (message: { type(): string; text(): string }) => {
+    if (/Content Security Policy|Refused to/.test(message.text())) violations.push(message.text());
+  };
+  const watch = (page: Page) => {
+    page.on('console', fromConsole);
+    page.on('worker', (worker) => worker.on('console', fromConsole));
+  };
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  return violations;
+}
+
+/**
+ * The contrast ratio between the most common colour of an image (its
+ * background) and the colour that stands out most from it (its text or icon).
+ * Plain JavaScript, so the page runs it exactly as written.
+ */
+const CONTRAST_OF_PNG = `async (data) => {
+  const bitmap = await createImageBitmap(await (await fetch('data:image/png;base64,' + data)).blob());
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d');
+  context.drawImage(bitmap, 0, 0);
+  const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+  const counts = new Map();
+  for (let i = 0; i < pixels.length; i += 4) {
+    const key = (pixels[i] << 16) | (pixels[i + 1] << 8) | pixels[i + 2];
+    counts.set(key, (counts.get(key) || 0) + 1);
+  }
+  const channel = (value) => {
+    const c = value / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = (key) =>
+    0.2126 * channel((key >> 16) & 255) + 0.7152 * channel((key >> 8) & 255) + 0.0722 * channel(key & 255);
+  const background = [...counts.entries()].sort((a, b) => b[1] - a[1])[0][0];
+  const base = luminance(background);
+  let best = 1;
+  for (const key of counts.keys()) {
+    const other = luminance(key);
+    best = Math.max(best, (Math.max(base, other) + 0.05) / (Math.min(base, other) + 0.05));
+  }
+  return best;
+}`;
+
+/**
+ * `target`'s contrast, measured from its rendered pixels in a blank page of
+ * its own (the app's policy refuses the `data:` fetch).
+ */
+export async function renderedContrast(page: Page, target: Locator): Promise<number> {
+  const png = (await target.screenshot()).toString('base64');
+  const analyzer = await page.context().newPage();
+  try {
+    return (await analyzer.evaluate(`(${CONTRAST_OF_PNG})(${JSON.stringify(png)})`)) as number;
+  } finally {
+    await analyzer.close();
+  }
+}

@@ -4,13 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { ApiServer } from '../server/api_server';
 import {
   launchBrowser,
   launchWithCamera,
   NDEF_READER_STAND_IN,
+  renderedContrast,
   SCREENSHOT_DIR,
   screenshot,
   seriousViolations,
@@ -45,49 +46,6 @@ const VIBRATION_RECORDER = `
   window.__vibrations = [];
   navigator.vibrate = (pattern) => { window.__vibrations.push(pattern); return true; };
 `;
-
-/**
- * The contrast ratio between the most common colour of an image (its
- * background) and the colour that stands out most from it (its text or icon).
- * Plain JavaScript, so the page runs it exactly as written.
- */
-const CONTRAST_OF_PNG = `async (data) => {
-  const bitmap = await createImageBitmap(await (await fetch('data:image/png;base64,' + data)).blob());
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const context = canvas.getContext('2d');
-  context.drawImage(bitmap, 0, 0);
-  const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
-  const counts = new Map();
-  for (let i = 0; i < pixels.length; i += 4) {
-    const key = (pixels[i] << 16) | (pixels[i + 1] << 8) | pixels[i + 2];
-    counts.set(key, (counts.get(key) || 0) + 1);
-  }
-  const channel = (value) => {
-    const c = value / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  const luminance = (key) =>
-    0.2126 * channel((key >> 16) & 255) + 0.7152 * channel((key >> 8) & 255) + 0.0722 * channel(key & 255);
-  const background = [...counts.entries()].sort((a, b) => b[1] - a[1])[0][0];
-  const base = luminance(background);
-  let best = 1;
-  for (const key of counts.keys()) {
-    const other = luminance(key);
-    best = Math.max(best, (Math.max(base, other) + 0.05) / (Math.min(base, other) + 0.05));
-  }
-  return best;
-}`;
-
-/** `target`'s contrast, measured from its rendered pixels. */
-async function renderedContrast(page: Page, target: Locator): Promise<number> {
-  const png = (await target.screenshot()).toString('base64');
-  const analyzer = await page.context().newPage();
-  try {
-    return (await analyzer.evaluate(`(${CONTRAST_OF_PNG})(${JSON.stringify(png)})`)) as number;
-  } finally {
-    await analyzer.close();
-  }
-}
 
 /**
  * Text drawn smaller than its floor: 14 px anywhere but the brand line, 16

@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 
 import { ApiServer } from '../server/api_server';
 import { localCertificate, type Certificate } from '../server/local_certificate';
-import { exportWebBuild, launchWithCamera, serveWebApp } from './browser';
+import { exportWebBuild, launchWithCamera, serveWebApp, watchPolicyViolations } from './browser';
 import { writeQrVideo } from './fake_video';
 
 const APP_TIMEOUT = 30_000;
@@ -68,14 +68,27 @@ async function overHttps(root: string, body: (url: string) => Promise<void>): Pr
   }
 }
 
-test('the release build over HTTPS: activation and one reading sent, offline shell installed', () =>
+test('each release page carries its policy, asking for HTTPS throughout, its API origin in connect-src', () => {
+  const policyOf = (dir: string) =>
+    /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(
+      readFileSync(join(dir, 'index.html'), 'utf8'),
+    )?.[1] ?? '';
+  assert.match(policyOf(sameOrigin), /connect-src 'self';.*upgrade-insecure-requests$/);
+  assert.match(policyOf(plainHttp), new RegExp(`connect-src 'self' ${PLAIN_HTTP_SERVER};`));
+  assert.ok(!policyOf(sameOrigin).includes('frame-ancestors'));
+});
+
+test('the release build over HTTPS: activation and one reading sent, offline shell installed, no policy violation', () =>
   overHttps(sameOrigin, async (url) => {
     const context = await qrCamera.newContext({
       viewport: { width: 412, height: 915 },
       permissions: ['camera'],
       ignoreHTTPSErrors: true,
     });
+    const violations = await watchPolicyViolations(context);
     const page = await context.newPage();
+    const answer = await page.goto(url);
+    assert.equal(answer?.headers()['strict-transport-security'], 'max-age=31536000');
     await page.goto(url);
     await page.getByLabel('UUID de chofer').fill(demoUuid, { timeout: APP_TIMEOUT });
     await page.getByRole('button', { name: 'Activar' }).click();
@@ -93,6 +106,7 @@ test('the release build over HTTPS: activation and one reading sent, offline she
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: APP_TIMEOUT,
     });
+    assert.deepEqual(violations, []);
     await context.close();
   }));
 

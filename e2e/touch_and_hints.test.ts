@@ -5,10 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { ApiServer } from '../server/api_server';
-import { launchWithCamera, screenshot, seriousViolations, serveWebApp } from './browser';
+import {
+  launchWithCamera,
+  renderedContrast,
+  screenshot,
+  seriousViolations,
+  serveWebApp,
+} from './browser';
 import { writeWhiteSheetVideo } from './fake_video';
 
 const APP_TIMEOUT = 30_000;
@@ -70,39 +76,6 @@ async function tabStops(page: Page, count: number): Promise<string[]> {
     );
   }
   return stops;
-}
-
-/**
- * The contrast between the brightest pixels of a chip (its icon) and the
- * most common colour around them (what the icon is seen against), as WCAG
- * computes it, read from a screenshot of the chip.
- */
-async function iconContrast(page: Page, chip: Locator): Promise<number> {
-  const png = (await chip.screenshot()).toString('base64');
-  // A string: functions handed to the page must not carry the test bundler's helpers.
-  return (await page.evaluate(`(async () => {
-    const blob = await (await fetch('data:image/png;base64,${png}')).blob();
-    const image = await createImageBitmap(blob);
-    const canvas = new OffscreenCanvas(image.width, image.height);
-    const context = canvas.getContext('2d');
-    context.drawImage(image, 0, 0);
-    const pixels = context.getImageData(0, 0, image.width, image.height).data;
-    const channel = (value) => {
-      const c = value / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    };
-    const counts = new Map();
-    let brightest = 0;
-    for (let i = 0; i < pixels.length; i += 4) {
-      const luminance =
-        0.2126 * channel(pixels[i]) + 0.7152 * channel(pixels[i + 1]) + 0.0722 * channel(pixels[i + 2]);
-      brightest = Math.max(brightest, luminance);
-      const key = luminance.toFixed(3);
-      counts.set(key, (counts.get(key) ?? 0) + 1);
-    }
-    const background = Number([...counts].sort((a, b) => b[1] - a[1])[0][0]);
-    return (brightest + 0.05) / (background + 0.05);
-  })()`)) as number;
 }
 
 test('activation: the header is centred at its own width; show/hide shows its hint on hover and long press', async () => {
@@ -173,7 +146,7 @@ test('scan screen over a white sheet: the chips stand out and every control is a
     const video = document.querySelector('video');
     return video !== null && video.readyState >= 2;
   });
-  const contrast = await iconContrast(page, chip);
+  const contrast = await renderedContrast(page, chip);
   assert.ok(contrast >= 3, `icon contrast ${contrast.toFixed(2)} is below 3:1`);
   assert.deepEqual(await smallTargets(page), []);
   await screenshot(page, 'scan-white-sheet');

@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 
 import { generateSW } from 'workbox-build';
 
+import { contentSecurityPolicy } from './content-security-policy.mjs';
+
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const THEME_COLOUR = '#00695C';
 
@@ -78,7 +80,7 @@ function webManifest() {
 export async function writeServiceWorker(dir) {
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
-    globPatterns: ['**/*.{html,js,wasm,png,ttf,webmanifest,wav}'],
+    globPatterns: ['**/*.{html,js,css,wasm,png,ttf,webmanifest,wav}'],
     // The manifest's screenshots are for installing, never needed offline.
     globIgnores: ['sw.js', 'screenshot-*.png'],
     swDest: join(dir, 'sw.js'),
@@ -96,6 +98,25 @@ export async function writeServiceWorker(dir) {
   return { count, size };
 }
 
+/**
+ * Puts the Content-Security-Policy into the page itself, so the build
+ * carries it on any static host; the build's server address, when on
+ * another origin, is the one `connect-src` adds. A release build also asks
+ * for HTTPS for everything it loads.
+ */
+function writePolicy(dir, release) {
+  const { expo } = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8'));
+  const page = join(dir, 'index.html');
+  const policy = contentSecurityPolicy({
+    apiUrl: process.env.LUMAVEL_API_URL ?? expo.extra.defaultApiUrl,
+    upgradeInsecure: release,
+  });
+  const html = readFileSync(page, 'utf8');
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}" />`;
+  // First in <head>, so it governs everything the page loads.
+  writeFileSync(page, html.replace(/<head>/, `<head>\n    ${meta}`));
+}
+
 async function main() {
   const release = process.argv.includes('--release');
   const out = process.argv.indexOf('--out');
@@ -106,6 +127,7 @@ async function main() {
     { cwd: ROOT, stdio: 'inherit' },
   );
   writeFileSync(join(dir, 'manifest.webmanifest'), JSON.stringify(webManifest(), null, 2));
+  writePolicy(dir, release);
   copyFileSync(join(ROOT, 'assets', 'icon-192.png'), join(dir, 'icon-192.png'));
   copyFileSync(join(ROOT, 'assets', 'lumavel-mark.png'), join(dir, 'icon-512.png'));
   for (const { file } of SCREENSHOTS) {

@@ -7,7 +7,7 @@ import QRCode from 'qrcode';
 
 import { ApiServer } from './api_server';
 import { localCertificate } from './local_certificate';
-import { webAppHandler } from './web_app';
+import { securityHeaders, webAppHandler } from './web_app';
 
 /** `--https` serves over TLS with a self-signed certificate, as a release build needs. */
 const https = process.argv.includes('--https');
@@ -15,9 +15,11 @@ const port = Number(process.env.PORT ?? (https ? 8443 : 8080));
 const host = '127.0.0.1';
 const api = new ApiServer();
 const webRoot = join(__dirname, '..', 'dist');
-const webApp = existsSync(webRoot) ? webAppHandler(webRoot) : undefined;
+const webApp = existsSync(webRoot) ? webAppHandler(webRoot, { https }) : undefined;
+const hardening = securityHeaders(https);
 
 function handle(request: IncomingMessage, response: ServerResponse): void {
+  for (const [name, value] of Object.entries(hardening)) response.setHeader(name, value);
   void (async () => {
     if (await api.handle(request, response)) return;
     if (webApp !== undefined) await webApp(request, response);

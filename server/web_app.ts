@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+
+import { contentSecurityPolicy } from '../scripts/content-security-policy.mjs';
 
 const CONTENT_TYPES: ReadonlyMap<string, string> = new Map([
   ['.html', 'text/html; charset=utf-8'],
@@ -24,6 +27,59 @@ export const ISOLATION_HEADERS = {
   'Cross-Origin-Embedder-Policy': 'require-corp',
 } as const;
 
+/**
+ * Features the app may use, on its own origin only: the camera, location,
+ * NFC, and the screen wake lock the scan page holds. Every other powerful
+ * feature is off for the page and anything it might embed.
+ */
+const PERMISSIONS_POLICY = [
+  'camera=(self)',
+  'geolocation=(self)',
+  'nfc=(self)',
+  'screen-wake-lock=(self)',
+  'microphone=()',
+  'display-capture=()',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'hid=()',
+  'bluetooth=()',
+  'midi=()',
+  'accelerometer=()',
+  'gyroscope=()',
+  'magnetometer=()',
+].join(', ');
+
+/** The usual hardening headers, on every answer of the local server, the API's included. */
+export function securityHeaders(https: boolean): Record<string, string> {
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Permissions-Policy': PERMISSIONS_POLICY,
+    ...(https ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),
+  };
+}
+
+const POLICY_META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/;
+
+/**
+ * The build's own policy (the <meta> its page carries, with the build's
+ * server address), as a header: for every page and script, workers
+ * included, which a <meta> does not reach, and with what only a header can
+ * say (no framing). A build without one gets the policy for a same-origin API.
+ */
+function headerPolicy(root: string, https: boolean): string {
+  let page = '';
+  try {
+    page = readFileSync(join(root, 'index.html'), 'utf8');
+  } catch {
+    // No page yet (a bare root): the default policy stands.
+  }
+  const built = POLICY_META.exec(page)?.[1]?.replace(/&quot;/g, '"');
+  const policy = built ?? contentSecurityPolicy({ upgradeInsecure: https });
+  return `${policy}; frame-ancestors 'none'`;
+}
+
 async function isFile(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
@@ -34,20 +90,22 @@ async function isFile(path: string): Promise<boolean> {
 
 /**
  * Serves the exported web build from `root`; any path that is not a file gets
- * index.html, so a reload on any route opens the app.
+ * index.html, so a reload on any route opens the app. Every answer carries
+ * the isolation headers and the build's Content-Security-Policy.
  */
-export function webAppHandler(root: string) {
+export function webAppHandler(root: string, options: { https?: boolean } = {}) {
   const rootPrefix = normalize(root + sep);
+  const policy = { 'Content-Security-Policy': headerPolicy(root, options.https ?? false) };
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, { Allow: 'GET, HEAD', ...ISOLATION_HEADERS }).end();
+      response.writeHead(405, { Allow: 'GET, HEAD', ...ISOLATION_HEADERS, ...policy }).end();
       return;
     }
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
     } catch {
-      response.writeHead(400, ISOLATION_HEADERS).end();
+      response.writeHead(400, { ...ISOLATION_HEADERS, ...policy }).end();
       return;
     }
     const candidate = normalize(join(root, pathname));
@@ -61,6 +119,7 @@ export function webAppHandler(root: string) {
       'Content-Length': body.length,
       'Cache-Control': 'no-cache',
       ...ISOLATION_HEADERS,
+      ...policy,
     });
     response.end(request.method === 'HEAD' ? undefined : body);
   };

@@ -1,0 +1,5 @@
+export function contentSecurityPolicy(options?: {
+  apiUrl?: string;
+  header?: boolean;
+  upgradeInsecure?: boolean;
+}): string;
