@@ -6,7 +6,11 @@
 //      module autolinked and no native module twice;
 //   3. the background work module's Kotlin: ktlint, the plain-JVM files
 //      compiled and their tests run, the Android-facing files compiled
-//      against the signature stubs in the module.
+//      against the signature stubs in the module;
+//   4. the module read against the libraries in node_modules: every import
+//      on its Gradle classpath, every React Native and Expo stub declared
+//      alike in the library, every function's result one Expo's bridge
+//      converts (the definition run against the stubs), no service started.
 // A device build is the final proof (README, "On a phone").
 import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
@@ -20,11 +24,23 @@ import {
   symlinkSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import {
+  classpathProblems,
+  returnTypeProblems,
+  serviceStartProblems,
+  stubProblems,
+} from './android-module-checks.mjs';
+
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const MODULE = join(ROOT, 'modules', 'lumavel-background-work', 'android');
+// LUMAVEL_ANDROID_MODULE points the module checks at another copy of the module (an earlier one, say).
+const MODULE = process.env.LUMAVEL_ANDROID_MODULE
+  ? resolve(process.env.LUMAVEL_ANDROID_MODULE)
+  : join(ROOT, 'modules', 'lumavel-background-work', 'android');
+const REACT_ANDROID = join(ROOT, 'node_modules', 'react-native', 'ReactAndroid');
+const EXPO_MODULES_CORE = join(ROOT, 'node_modules', 'expo-modules-core', 'android');
 const BIN = join(ROOT, 'node_modules', '.bin');
 
 /** Every permission the app uses, and why, as the README lists them. */
@@ -140,6 +156,28 @@ function checkPrebuild(work) {
     !/usesCleartextTraffic="true"/.test(manifest),
   );
   check('no background playback service is declared', !/<service\b/.test(manifest));
+  check(
+    'activation links (lumavel://) open the app',
+    /<data android:scheme="lumavel"\s*\/>/.test(manifest),
+  );
+  const res = join(copy, 'android', 'app', 'src', 'main', 'res', 'xml');
+  const rules = [
+    ['android:fullBackupContent', 'lumavel_backup_rules'],
+    ['android:dataExtractionRules', 'lumavel_data_extraction_rules'],
+  ].map(([attribute, name]) => ({
+    named: manifest.includes(`${attribute}="@xml/${name}"`),
+    xml: existsSync(join(res, `${name}.xml`)) ? readFileSync(join(res, `${name}.xml`), 'utf8') : '',
+  }));
+  const excluded = (xml) =>
+    ['lumavel.sqlite3', 'lumavel.sqlite3-wal', 'lumavel.sqlite3-shm'].every((file) =>
+      xml.includes(`<exclude domain="file" path="SQLite/${file}"/>`),
+    ) && xml.includes('<exclude domain="sharedpref" path="SecureStore"/>');
+  check(
+    'backups and device transfers leave out the database and SecureStore',
+    rules.every(({ named, xml }) => named && excluded(xml)) &&
+      (rules[1]?.xml.match(/<exclude domain="file" path="SQLite\/lumavel\.sqlite3"\/>/g) ?? [])
+        .length === 2,
+  );
   const resolved = JSON.parse(
     run(join(BIN, 'expo-modules-autolinking'), ['resolve', '-p', 'android', '--json'], {
       cwd: copy,
@@ -165,27 +203,25 @@ function checkKotlin(work) {
     check('ktlint finds nothing in the module', false, String(error.stdout ?? error));
   }
   const kotlinc = join(ROOT, 'node_modules', 'kotlin-compiler', 'bin', 'kotlinc');
-  const plain = ['OneOffJobSpec.kt', 'RunRegistry.kt'].map((name) =>
+  const plain = ['OneOffJobSpec.kt', 'RunRegistry.kt', 'HeadlessRun.kt'].map((name) =>
     join(MODULE, 'src', 'main', 'java', 'app', 'lumavel', 'backgroundwork', name),
   );
   const jvm = join(work, 'jvm');
-  run(
-    kotlinc,
-    ['-nowarn', '-d', jvm, ...plain, ...filesUnder(join(MODULE, 'src', 'test'), /\.kt$/)],
-    {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
   const stdlib = join(ROOT, 'node_modules', 'kotlin-compiler', 'lib', 'kotlin-stdlib.jar');
   let report;
   try {
+    run(
+      kotlinc,
+      ['-nowarn', '-d', jvm, ...plain, ...filesUnder(join(MODULE, 'src', 'test'), /\.kt$/)],
+      { stdio: 'pipe' },
+    );
     report = run('java', [
       '-cp',
       `${jvm}:${stdlib}`,
       'app.lumavel.backgroundwork.BackgroundWorkJvmTestKt',
     ]);
   } catch (error) {
-    report = String(error.stdout ?? error);
+    report = String(error.stdout || error.stderr || error);
   }
   process.stdout.write(report.replace(/^/gm, '  '));
   check("the module's JVM tests pass", /^\d+ passed, 0 failed$/m.test(report));
@@ -212,6 +248,68 @@ function checkKotlin(work) {
       String(error.stderr ?? error),
     );
   }
+  checkReturnTypes(work, kotlinc, stdlib, stubs);
+}
+
+/** Problems as one check: none passes, each one is named. */
+function checkNone(name, problems) {
+  check(name, problems.length === 0, problems.join('; '));
+}
+
+function checkAgainstLibraries() {
+  checkNone(
+    "every import of the module's Kotlin is on its Gradle compile classpath",
+    classpathProblems({
+      moduleDir: MODULE,
+      expoModulesCoreGradle: join(EXPO_MODULES_CORE, 'build.gradle'),
+    }),
+  );
+  checkNone(
+    'every React Native and Expo stub is declared alike in the library',
+    stubProblems({
+      stubsDir: join(MODULE, 'jvm-stubs'),
+      sourceRoots: new Map([
+        [join('com', 'facebook', 'react'), [join(REACT_ANDROID, 'src', 'main', 'java')]],
+        [
+          join('expo', 'modules'),
+          ['main/java', 'withoutCompose'].map((root) => join(EXPO_MODULES_CORE, 'src', root)),
+        ],
+      ]),
+    }),
+  );
+  checkNone("the module's worker code starts no service", serviceStartProblems(MODULE));
+}
+
+/**
+ * The module's definition, run on a plain JVM against the Expo stubs (which
+ * record what it declares): every function's result is one Expo converts.
+ */
+function checkReturnTypes(work, kotlinc, stdlib, stubs) {
+  const name = 'every Function and AsyncFunction returns a value Expo converts';
+  const out = join(work, 'definition');
+  try {
+    run(
+      kotlinc,
+      [
+        '-nowarn',
+        '-d',
+        out,
+        ...filesUnder(join(MODULE, 'src', 'main'), /\.kt$/),
+        ...filesUnder(join(MODULE, 'jvm-checks'), /\.kt$/),
+        ...stubs,
+      ],
+      { stdio: 'pipe' },
+    );
+    // Only the Kotlin is compiled: the definition itself touches no Java stub.
+    const report = run(
+      'java',
+      ['-cp', `${out}:${stdlib}`, 'app.lumavel.backgroundwork.DefinitionReturnTypesKt'],
+      { stdio: 'pipe' },
+    );
+    checkNone(name, returnTypeProblems(report));
+  } catch (error) {
+    check(name, false, String(error.stderr ?? error));
+  }
 }
 
 const work = mkdtempSync(join(tmpdir(), 'lumavel-android-'));
@@ -219,6 +317,7 @@ try {
   checkBundle(work);
   checkPrebuild(work);
   checkKotlin(work);
+  checkAgainstLibraries();
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

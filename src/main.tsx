@@ -108,6 +108,8 @@ function platformNavigationHistory(): NavigationHistory {
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 let processPlatform: PlatformServices | undefined;
+/** The app's controller in this JS context, once built: a background run joins its sync service. */
+let processController: AppController | undefined;
 
 /**
  * One set of platform services per JS context, so a background run in the
@@ -120,7 +122,10 @@ function sharedPlatformServices(): PlatformServices {
 
 /** The background entry point: the task handler of each run. */
 export function callbackDispatcher(): BackgroundTaskHandler {
-  return backgroundTaskHandler(sharedPlatformServices);
+  return backgroundTaskHandler(
+    sharedPlatformServices,
+    () => processController?.syncService ?? null,
+  );
 }
 
 /**
@@ -145,6 +150,7 @@ export function main(): void {
     const platform = sharedPlatformServices();
     platform.backgroundWork.installEntryPoint(callbackDispatcher);
     controller = buildController(platform);
+    processController = controller;
     scanServices = scanScreenServices(platform.clock);
     navigationHistory = platformNavigationHistory();
   } catch {

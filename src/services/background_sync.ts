@@ -6,6 +6,7 @@ import type {
 } from '../platform/background_work/scheduler';
 import type { Timers } from '../platform/clock';
 import { buildSyncStack, type PlatformServices } from './sync_stack';
+import type { SyncService } from './sync_service';
 import { withTimeLimit } from './time_limit';
 
 export const BACKGROUND_SYNC_TASK = 'lumavel_app.sync';
@@ -58,24 +59,35 @@ export class BackgroundSyncScheduler {
 }
 
 /**
- * One background run: its own store (which leaves the shared connection
- * open), session store, client and sync service, one cycle, and whether the
- * job is done. A failure that is worth retrying asks for another run; any
- * other failure is the scheduler's to report.
+ * One background run: one cycle, and whether the job is done. In a context
+ * where the app runs (`appSync` gives its sync service) the run joins that
+ * service's single flight, so the two never run cycles side by side;
+ * elsewhere it builds its own store (which leaves the shared connection
+ * open), session store, client and sync service. A failure that is worth
+ * retrying asks for another run; any other failure is the scheduler's to report.
  */
-export function backgroundTaskHandler(platform: () => PlatformServices): BackgroundTaskHandler {
+export function backgroundTaskHandler(
+  platform: () => PlatformServices,
+  appSync: () => SyncService | null = () => null,
+): BackgroundTaskHandler {
   return async (taskName) => {
     if (taskName !== BACKGROUND_SYNC_TASK) return true;
-    const services = platform();
-    const stack = buildSyncStack(services, { closesConnection: false });
+    const running = appSync();
+    if (running !== null) return cycleDone(running);
+    const stack = buildSyncStack(platform(), { closesConnection: false });
     try {
-      const report = await stack.syncService.synchronize();
-      return !report.retryNeeded;
-    } catch (error) {
-      if (error instanceof RecoverableError) return false;
-      throw error;
+      return await cycleDone(stack.syncService);
     } finally {
       await stack.localDatabase.close();
     }
   };
+}
+
+async function cycleDone(syncService: SyncService): Promise<boolean> {
+  try {
+    return !(await syncService.synchronize()).retryNeeded;
+  } catch (error) {
+    if (error instanceof RecoverableError) return false;
+    throw error;
+  }
 }

@@ -2,7 +2,7 @@
 import * as Haptics from 'expo-haptics';
 import * as Location from 'expo-location';
 import NfcManager from 'react-native-nfc-manager';
-import { AppRegistry, Vibration } from 'react-native';
+import { AppRegistry, Linking, Vibration } from 'react-native';
 import { VisionCamera } from 'react-native-vision-camera';
 
 import { LumavelBackgroundWork } from '../../modules/lumavel-background-work';
@@ -16,6 +16,7 @@ import { createLocationEventSource } from '../../src/platform/location/event_sou
 import { createNfcReader } from '../../src/platform/nfc/reader.native';
 import { createSuccessFeedback } from '../../src/platform/success_feedback/feedback.native';
 import { READER_MODE_FLAGS } from '../../src/screens/scan_screen_state';
+import { BACKGROUND_SYNC_REQUEST } from '../../src/services/background_sync';
 import { flushPromises } from '../support/fake_clock';
 import { deferred } from '../support/scan_doubles';
 
@@ -125,6 +126,26 @@ describe('camera scanner (react-native-vision-camera)', () => {
     await scanner.start();
     expect(scanner.state.error).toBe('permissionDenied');
     expect(scanner.active).toBe(false);
+  });
+
+  test.each([
+    ['not-determined', false],
+    ['denied', true],
+    ['restricted', true],
+  ] as const)('permission %s: only the settings can grant it: %s', async (status, blocked) => {
+    const camera = VisionCamera as { cameraPermissionStatus: string };
+    camera.cameraPermissionStatus = status;
+    try {
+      expect(new VisionCameraScanner().permissionBlocked).toBe(blocked);
+    } finally {
+      camera.cameraPermissionStatus = 'not-determined';
+    }
+  });
+
+  test('"Abrir ajustes" opens the app\'s page in the phone\'s settings', async () => {
+    const settings = jest.spyOn(Linking, 'openSettings').mockResolvedValue();
+    await new VisionCameraScanner().openSettings();
+    expect(settings).toHaveBeenCalledTimes(1);
   });
 
   test("ML Kit's format names map onto the app's; a name it does not know is unknown", () => {
@@ -239,5 +260,29 @@ describe('the headless task of a background run', () => {
     const task = installedTask(handler);
     await task({ runId: 'run-1', taskName: 'lumavel_app.sync' });
     expect(LumavelBackgroundWork![answer]).toHaveBeenCalledWith(...args);
+  });
+
+  test('an answer the module refuses still ends the task, which the worker counts as a retry', async () => {
+    const module = LumavelBackgroundWork!;
+    jest.spyOn(module, 'finishRun').mockImplementation(() => {
+      throw new Error('the run registry is gone');
+    });
+    const task = installedTask(async () => true);
+    await expect(task({ runId: 'run-2', taskName: 'lumavel_app.sync' })).resolves.toBeUndefined();
+    expect(module.failRun).not.toHaveBeenCalled();
+  });
+});
+
+describe('enqueueOneOff', () => {
+  test('resolves once WorkManager accepted the request; its refusal reaches the caller', async () => {
+    const module = LumavelBackgroundWork!;
+    const work = createBackgroundWork();
+    const enqueue = jest.spyOn(module, 'enqueueOneOff').mockResolvedValueOnce();
+    await expect(work.registerOneOff(BACKGROUND_SYNC_REQUEST)).resolves.toBeUndefined();
+    expect(enqueue).toHaveBeenCalledWith(BACKGROUND_SYNC_REQUEST);
+
+    const refusal = new Error('ERR_ENQUEUE_REFUSED: the database is full');
+    enqueue.mockRejectedValueOnce(refusal);
+    await expect(work.registerOneOff(BACKGROUND_SYNC_REQUEST)).rejects.toBe(refusal);
   });
 });

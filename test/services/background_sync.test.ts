@@ -168,4 +168,43 @@ describe('a background run on the foreground app’s database file', () => {
     expect(await work.entryPoint!()(BACKGROUND_SYNC_TASK)).toBe(true);
     expect(contexts()).toBe(1);
   });
+
+  test('a run in the app’s own context joins its sync: each reading sent once, no two cycles at a time', async () => {
+    const { app, work } = await foregroundWithThreePending();
+    let contexts = 0;
+    work.installEntryPoint(() =>
+      backgroundTaskHandler(
+        () => {
+          contexts += 1;
+          return testPlatform({ directory: dir.path, baseUrl: server.url });
+        },
+        () => app.controller.syncService,
+      ),
+    );
+    // Requests the server is answering at once: two cycles side by side would overlap.
+    let answering = 0;
+    let mostAtOnce = 0;
+    const handle = server.api.handle.bind(server.api);
+    jest.spyOn(server.api, 'handle').mockImplementation((request, response) => {
+      answering += 1;
+      mostAtOnce = Math.max(mostAtOnce, answering);
+      response.on('close', () => (answering -= 1));
+      return handle(request, response);
+    });
+    server.api.received.length = 0;
+    server.api.setFault('sync', { kind: 'delay_head', ms: 50 });
+    const foreground = app.controller.synchronize();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await work.runWaitingJobs()).toEqual([true]);
+    await foreground;
+    const sent = server.api.received
+      .filter((request) => request.endpoint === 'sync')
+      .flatMap((request) => (request.body as { events: { uuid: string }[] }).events)
+      .map((event) => event.uuid);
+    expect(sent).toHaveLength(3);
+    expect(new Set(sent).size).toBe(3);
+    expect(mostAtOnce).toBe(1);
+    expect(contexts).toBe(0);
+    expect(app.controller.localCounts.pending).toBe(0);
+  });
 });

@@ -15,11 +15,13 @@ export interface OneOffJobRequest {
 
 /**
  * The native side: it enqueues the WorkManager request and, when a run
- * starts, starts the headless JS task with `{runId, taskName}` and waits for
- * `finishRun` or `failRun` of that run id.
+ * starts, starts the headless JS task with `{runId, taskName}` from the
+ * worker itself and waits for `finishRun` or `failRun` of that run id (a
+ * task that ends without either is a retry).
  */
 export interface LumavelBackgroundWorkModule {
   initialize(headlessTaskKey: string): Promise<void>;
+  /** Resolves once WorkManager has accepted the request; rejects with its refusal. */
   enqueueOneOff(request: OneOffJobRequest): Promise<void>;
   finishRun(runId: string, done: boolean): boolean;
   failRun(runId: string, message: string): boolean;

@@ -24,10 +24,18 @@ function installHeadlessTask(
   entryPoint: Port.BackgroundEntryPoint,
 ): void {
   AppRegistry.registerHeadlessTask(HEADLESS_TASK_KEY, () => async (data: HeadlessRun) => {
+    let done: boolean | undefined;
+    let failure = '';
     try {
-      module.finishRun(data.runId, await entryPoint()(data.taskName));
+      done = await entryPoint()(data.taskName);
     } catch (error) {
-      module.failRun(data.runId, error instanceof Error ? error.message : String(error));
+      failure = error instanceof Error ? error.message : String(error);
+    }
+    try {
+      if (done === undefined) module.failRun(data.runId, failure);
+      else module.finishRun(data.runId, done);
+    } catch {
+      // The worker hears of the task's end from React Native and counts it as a retry.
     }
   });
 }
@@ -45,6 +53,7 @@ export const createBackgroundWork: typeof Port.createBackgroundWork = () => ({
     }
     await nativeModule.initialize(HEADLESS_TASK_KEY);
   },
+  /** Resolves once WorkManager has stored the request; rejects with its refusal. */
   async registerOneOff(request) {
     if (nativeModule === null) {
       throw new PlatformServiceUnavailableError(

@@ -6,6 +6,4 @@ public abstract class Context {
     public abstract Context getApplicationContext();
 
     public abstract SharedPreferences getSharedPreferences(String name, int mode);
-
-    public abstract ComponentName startService(Intent service);
 }

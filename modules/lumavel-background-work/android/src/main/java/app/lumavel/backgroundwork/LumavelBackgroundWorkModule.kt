@@ -7,8 +7,10 @@ import androidx.work.NetworkType
 import androidx.work.OneTimeWorkRequest
 import androidx.work.OneTimeWorkRequestBuilder
 import androidx.work.WorkManager
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.concurrent.ExecutionException
 import java.util.concurrent.TimeUnit
 
 /**
@@ -25,15 +27,28 @@ class LumavelBackgroundWorkModule : Module() {
                 BackgroundRuns.saveHeadlessTaskKey(context(), headlessTaskKey)
             }
 
-            AsyncFunction("enqueueOneOff") { request: Map<String, Any?> ->
+            // Resolves once WorkManager has accepted the request, rejects with its refusal.
+            AsyncFunction("enqueueOneOff") { request: Map<String, Any?>, promise: Promise ->
                 val spec = OneOffJobSpec.fromRequest(request)
                 val context = context()
                 BackgroundRuns.saveTaskName(context, spec.taskName)
-                WorkManager.getInstance(context).enqueueUniqueWork(
-                    spec.uniqueWorkName,
-                    if (spec.keepExistingWork) ExistingWorkPolicy.KEEP else ExistingWorkPolicy.REPLACE,
-                    workRequest(spec),
-                )
+                val accepted =
+                    WorkManager
+                        .getInstance(context)
+                        .enqueueUniqueWork(
+                            spec.uniqueWorkName,
+                            if (spec.keepExistingWork) ExistingWorkPolicy.KEEP else ExistingWorkPolicy.REPLACE,
+                            workRequest(spec),
+                        ).result
+                // Heard on WorkManager's own thread when the request is stored: nothing waits for it.
+                accepted.addListener({
+                    try {
+                        accepted.get()
+                        promise.resolve(null)
+                    } catch (refused: ExecutionException) {
+                        promise.reject(ENQUEUE_REFUSED, refused.cause?.message, refused.cause ?: refused)
+                    }
+                }, Runnable::run)
             }
 
             Function("finishRun") { runId: String, done: Boolean ->
@@ -46,6 +61,10 @@ class LumavelBackgroundWorkModule : Module() {
         }
 
     private fun context() = appContext.reactContext?.applicationContext ?: error("The React context is gone")
+
+    companion object {
+        const val ENQUEUE_REFUSED = "ERR_ENQUEUE_REFUSED"
+    }
 }
 
 /** The one-off request: a connected network its only constraint, no input data. */

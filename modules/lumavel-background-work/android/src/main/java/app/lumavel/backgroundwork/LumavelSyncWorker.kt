@@ -1,15 +1,18 @@
 package app.lumavel.backgroundwork
 
 import android.content.Context
-import android.content.Intent
+import android.os.Handler
+import android.os.Looper
 import androidx.work.Worker
 import androidx.work.WorkerParameters
+import com.facebook.react.ReactApplication
 
 /**
  * One run of the background synchronization: starts the JS task headless
- * with `{runId, taskName}` and waits for its answer. A run whose JS never
- * answers ends as a retry before WorkManager's own ten-minute limit, never
- * as a hung worker.
+ * with `{runId, taskName}` through the app's React host and waits for its
+ * answer. A run that cannot start its task ends as a retry at once; one
+ * whose JS never answers ends as a retry before WorkManager's own
+ * ten-minute limit, never as a hung worker.
  */
 class LumavelSyncWorker(
     context: Context,
@@ -19,18 +22,14 @@ class LumavelSyncWorker(
 
     override fun doWork(): Result {
         val taskName = BackgroundRuns.taskName(applicationContext) ?: return Result.failure()
+        val taskKey = BackgroundRuns.headlessTaskKey(applicationContext)
         BackgroundRuns.registry.register(runId)
-        val intent =
-            Intent(applicationContext, LumavelHeadlessTaskService::class.java)
-                .putExtra(LumavelHeadlessTaskService.RUN_ID, runId)
-                .putExtra(LumavelHeadlessTaskService.TASK_NAME, taskName)
-        try {
-            applicationContext.startService(intent)
-        } catch (refused: IllegalStateException) {
-            // The system would not start the service now: this run is tried again later.
-            BackgroundRuns.registry.finish(runId, false)
+        val host = (applicationContext as? ReactApplication)?.reactHost?.let(::ReactHeadlessHost)
+        // React Native's task context is driven from the main thread only.
+        Handler(Looper.getMainLooper()).post {
+            HeadlessRun.begin(host, taskKey, runId, taskName, BackgroundRuns.registry)
         }
-        return when (val outcome = BackgroundRuns.registry.await(runId, RUN_LIMIT_MILLIS)) {
+        return when (BackgroundRuns.registry.await(runId, RUN_LIMIT_MILLIS)) {
             RunOutcome.Success -> Result.success()
             RunOutcome.Retry -> Result.retry()
             is RunOutcome.Failure -> Result.failure()

@@ -90,7 +90,95 @@ private val tests =
             }
             assertEquals(RunOutcome.Success, registry.await("js", 5_000))
         },
+        "a run whose task cannot start ends as a retry at once, whatever stops it" to {
+            val cases =
+                listOf<Pair<String, (RunRegistry) -> Unit>>(
+                    "no React host" to { HeadlessRun.begin(null, "Task", "run", "sync", it) },
+                    "no saved task key" to { HeadlessRun.begin(ScriptedHost(), null, "run", "sync", it) },
+                    "a host that fails to start" to {
+                        HeadlessRun.begin(ScriptedHost(context = false, startFails = true), "Task", "run", "sync", it)
+                    },
+                    "a task refused by React Native" to {
+                        HeadlessRun.begin(ScriptedHost(taskRefused = true), "Task", "run", "sync", it)
+                    },
+                )
+            for ((reason, begin) in cases) {
+                val registry = RunRegistry()
+                registry.register("run")
+                begin(registry)
+                val started = System.nanoTime()
+                check(registry.await("run", 60_000) == RunOutcome.Retry) { reason }
+                check((System.nanoTime() - started) / 1_000_000 < 1_000) { "$reason: waited" }
+            }
+        },
+        "the task starts at once on a running host, after the start on a stopped one" to {
+            for (running in listOf(true, false)) {
+                val host = ScriptedHost(context = running)
+                val registry = RunRegistry()
+                registry.register("run")
+                HeadlessRun.begin(host, "LumavelBackgroundSync", "run", "lumavel_app.sync", registry)
+                assertEquals(listOf("LumavelBackgroundSync run lumavel_app.sync"), host.tasks)
+                assertEquals(if (running) 0 else 1, host.starts)
+                assertEquals(1, registry.waiting)
+            }
+        },
+        "the JS answer is the run's outcome; a task that ends without one is a retry" to {
+            val answered = ScriptedHost()
+            val registry = RunRegistry()
+            registry.register("answered")
+            HeadlessRun.begin(answered, "Task", "answered", "sync", registry)
+            registry.finish("answered", true)
+            answered.finishTask()
+            assertEquals(RunOutcome.Success, registry.await("answered", 1_000))
+
+            val silent = ScriptedHost()
+            registry.register("silent")
+            HeadlessRun.begin(silent, "Task", "silent", "sync", registry)
+            silent.finishTask()
+            assertEquals(RunOutcome.Retry, registry.await("silent", 60_000))
+        },
     )
+
+/** A React host the test drives: running or not, refusing or not; it remembers what it was asked. */
+private class ScriptedHost(
+    private var context: Boolean = true,
+    private val startFails: Boolean = false,
+    private val taskRefused: Boolean = false,
+) : HeadlessHost {
+    val tasks = mutableListOf<String>()
+    var starts = 0
+    private var onFinish: (() -> Unit)? = null
+
+    override fun hasContext() = context
+
+    override fun start(
+        onReady: () -> Unit,
+        onFailure: (Throwable) -> Unit,
+    ) {
+        starts += 1
+        if (startFails) {
+            onFailure(IllegalStateException("the bundle did not load"))
+        } else {
+            context = true
+            onReady()
+        }
+    }
+
+    override fun startTask(
+        taskKey: String,
+        runId: String,
+        taskName: String,
+        onFinish: () -> Unit,
+    ) {
+        if (taskRefused) throw IllegalStateException("Tried to start task $taskKey while in foreground")
+        tasks += "$taskKey $runId $taskName"
+        this.onFinish = onFinish
+    }
+
+    fun finishTask() {
+        onFinish?.invoke()
+    }
+}
 
 private fun assertEquals(
     expected: Any?,

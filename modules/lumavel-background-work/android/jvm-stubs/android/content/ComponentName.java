@@ -1,5 +1,0 @@
-package android.content;
-
-public final class ComponentName {
-    public ComponentName(String pkg, String cls) { throw new RuntimeException("Stub!"); }
-}

@@ -1,5 +1,0 @@
-package android.os;
-
-public final class Bundle {
-    public Bundle() { throw new RuntimeException("Stub!"); }
-}

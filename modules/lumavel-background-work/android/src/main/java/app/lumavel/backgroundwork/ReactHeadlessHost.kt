@@ -1,0 +1,85 @@
+package app.lumavel.backgroundwork
+
+import com.facebook.react.ReactHost
+import com.facebook.react.ReactInstanceEventListener
+import com.facebook.react.bridge.Arguments
+import com.facebook.react.bridge.ReactContext
+import com.facebook.react.jstasks.HeadlessJsTaskConfig
+import com.facebook.react.jstasks.HeadlessJsTaskContext
+import com.facebook.react.jstasks.HeadlessJsTaskEventListener
+import java.util.concurrent.TimeUnit
+import kotlin.concurrent.thread
+
+/**
+ * The app's React host (bridgeless) running the headless task from the
+ * worker itself: no started service, which Android refuses to a process in
+ * the background. Called on the main thread, as `HeadlessJsTaskContext` wants.
+ */
+internal class ReactHeadlessHost(
+    private val host: ReactHost,
+) : HeadlessHost {
+    override fun hasContext(): Boolean = host.currentReactContext != null
+
+    override fun start(
+        onReady: () -> Unit,
+        onFailure: (Throwable) -> Unit,
+    ) {
+        host.addReactInstanceEventListener(
+            object : ReactInstanceEventListener {
+                override fun onReactContextInitialized(context: ReactContext) {
+                    host.removeReactInstanceEventListener(this)
+                    onReady()
+                }
+            },
+        )
+        val starting = host.start()
+        // A host that cannot start never initializes a context: watched off the main thread.
+        thread(name = "lumavel-react-start", isDaemon = true) {
+            val ended = starting.waitForCompletion(START_LIMIT_SECONDS, TimeUnit.SECONDS)
+            if (!ended || starting.isFaulted() || starting.isCancelled()) {
+                onFailure(starting.getError() ?: IllegalStateException("React Native did not start"))
+            }
+        }
+    }
+
+    override fun startTask(
+        taskKey: String,
+        runId: String,
+        taskName: String,
+        onFinish: () -> Unit,
+    ) {
+        val context = checkNotNull(host.currentReactContext) { "no React context" }
+        val tasks = HeadlessJsTaskContext.getInstance(context)
+        val data =
+            Arguments.createMap().apply {
+                putString(RUN_ID, runId)
+                putString(TASK_NAME, taskName)
+            }
+        var taskId = NO_TASK
+        tasks.addTaskEventListener(
+            object : HeadlessJsTaskEventListener {
+                override fun onHeadlessJsTaskStart(startedTaskId: Int) = Unit
+
+                // Every task of the context is heard here; only this run's ends it.
+                override fun onHeadlessJsTaskFinish(finishedTaskId: Int) {
+                    if (finishedTaskId == taskId) {
+                        tasks.removeTaskEventListener(this)
+                        onFinish()
+                    }
+                }
+            },
+        )
+        taskId = tasks.startTask(HeadlessJsTaskConfig(taskKey, data, TASK_TIMEOUT_MILLIS, true))
+    }
+
+    companion object {
+        const val RUN_ID = "runId"
+        const val TASK_NAME = "taskName"
+        private const val NO_TASK = -1
+
+        /** React Native ends a task running longer than this; the run is then a retry. */
+        const val TASK_TIMEOUT_MILLIS = 8 * 60 * 1000L
+
+        private const val START_LIMIT_SECONDS = 120L
+    }
+}
