@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { ApiServer, demoDriver } from '../server/api_server';
 import { UtcTime } from '../src/models/utc_time';
 import {
+  activateOnPage,
   launchBrowser,
   launchWithCamera,
   NDEF_READER_STAND_IN,
@@ -120,9 +121,7 @@ test('readings left by a revoked access are shown and exported in the upload for
   try {
     const page = await context.newPage();
     await page.goto(url);
-    await page.getByLabel('UUID de chofer').fill(demoUuid, { timeout: APP_TIMEOUT });
-    await page.getByRole('button', { name: 'Activar', exact: true }).click();
-    await page.getByTestId('home-screen').waitFor({ timeout: APP_TIMEOUT });
+    await activateOnPage(page, demoUuid);
     api.setFault('sync', { kind: 'status', status: 503 });
     await page.getByRole('button', { name: 'Leer NFC' }).click();
     await page

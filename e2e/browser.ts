@@ -236,3 +236,10 @@ export async function renderedContrast(page: Page, target: Locator): Promise<num
     await analyzer.close();
   }
 }
+
+/** What a driver does on the activation screen: types the UUID and presses "Activar"; ends on home. */
+export async function activateOnPage(page: Page, driverUuid: string): Promise<void> {
+  await page.getByLabel('UUID de chofer').fill(driverUuid, { timeout: 30_000 });
+  await page.getByRole('button', { name: 'Activar', exact: true }).click();
+  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+}

@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { ApiServer } from '../server/api_server';
 import {
+  activateOnPage,
   launchWithCamera,
   NDEF_READER_STAND_IN,
   serveWebApp,
@@ -88,9 +89,7 @@ test('a driver’s day under the policy: no violation, online or from the offlin
   try {
     const page = await context.newPage();
     await page.goto(url);
-    await page.getByLabel('UUID de chofer').fill(demoUuid, { timeout: APP_TIMEOUT });
-    await page.getByRole('button', { name: 'Activar', exact: true }).click();
-    await page.getByTestId('home-screen').waitFor({ timeout: APP_TIMEOUT });
+    await activateOnPage(page, demoUuid);
 
     // The camera with its decoder's WebAssembly, then a sticker.
     await page.getByRole('button', { name: 'Escanear código', exact: true }).click();

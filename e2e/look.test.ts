@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { ApiServer } from '../server/api_server';
 import {
+  activateOnPage,
   launchBrowser,
   launchWithCamera,
   NDEF_READER_STAND_IN,
@@ -119,9 +120,7 @@ for (const scheme of ['light', 'dark'] as const) {
         assert.equal(light ? 'light' : 'dark', scheme, `the ${scheme} scheme is followed`);
         await checkScreen(page, `${tag}-activation`);
 
-        await page.getByLabel('UUID de chofer').fill(demoUuid);
-        await page.getByRole('button', { name: 'Activar', exact: true }).click();
-        await page.getByTestId('home-screen').waitFor({ timeout: APP_TIMEOUT });
+        await activateOnPage(page, demoUuid);
         await page.getByTestId('last-sync').waitFor({ timeout: APP_TIMEOUT });
         assert.match(
           (await page.getByTestId('last-sync').textContent()) ?? '',

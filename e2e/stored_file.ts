@@ -30,6 +30,7 @@ import {
 import type { UtcTime } from '../src/models/utc_time';
 import { systemClock } from '../src/platform/clock';
 import { nodeSqliteAccess } from '../src/platform/sqlite/node_driver';
+import { NO_FIX } from '../test/support/store_fixture';
 import { barePage, bundleForPage } from './browser';
 
 export const WA_SQLITE = join(__dirname, '..', 'node_modules', 'expo-sqlite', 'web', 'wa-sqlite');
@@ -156,14 +157,7 @@ function readingRow(reading: StoredReading): ColumnValue[] {
     identifierCanonical: reading.identifier,
     scannedAtUtc: reading.at,
     utcOffsetMinutes: -360,
-    location: {
-      status: 'waiting',
-      latitude: null,
-      longitude: null,
-      accuracyMeters: null,
-      locationAtUtc: null,
-      ageSeconds: null,
-    },
+    location: NO_FIX,
     appVersion: '1.0.0+1',
     syncState: reading.state,
     attemptCount: reading.state === 'pending' ? 0 : 1,

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -13,6 +13,7 @@ import { localClockText } from '../widgets/local_time';
 import { MIN_TOUCH_TARGET, touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
 import { _ScanScreenState } from './scan_screen_state';
+import { useResourcesAfterFirstFrame } from './use_screen_resources';
 
 /** The phone's scanning services, provided once by the app root. */
 export const ScanServicesContext = createContext<ScanScreenServices | null>(null);
@@ -69,14 +70,12 @@ export function ScanScreen({
   if (services === null) throw new Error('ScanScreen needs ScanServicesContext');
   const [state] = useState(() => new _ScanScreenState(controller, mode, services));
   useObservable(state);
-  useEffect(() => {
-    state.initState();
-    const firstFrame = requestAnimationFrame(() => void state._startResources());
-    return () => {
-      cancelAnimationFrame(firstFrame);
-      state.dispose();
-    };
-  }, [state]);
+  const [lifecycle] = useState(() => ({
+    mount: () => state.initState(),
+    start: () => state._startResources(),
+    unmount: () => state.dispose(),
+  }));
+  useResourcesAfterFirstFrame(lifecycle);
   const optical = mode === ScanMode.optical;
   const profile = controller.profile;
   const window = useWindowDimensions();
@@ -91,17 +90,9 @@ export function ScanScreen({
 
   return (
     <SafeAreaView style={styles.page} testID="scan-screen">
-      <Appbar.Header style={styles.bar} statusBarHeight={0}>
-        <Appbar.Action
-          icon="arrow-left"
-          color="white"
-          onPress={onClose}
-          accessibilityLabel="Volver"
-          style={touchTargets.icon}
-        />
-        <Appbar.Content title={optical ? 'Escanear código' : 'Leer NFC'} color="white" />
+      <_ScanPageBar title={optical ? 'Escanear código' : 'Leer NFC'} onClose={onClose}>
         {optical && <_TorchButton state={state} />}
-      </Appbar.Header>
+      </_ScanPageBar>
       <View style={styles.context} testID="context-bar">
         <_ContextLabel icon="office-building" text={profile?.companyName ?? ''} />
         <_ContextLabel icon="bus" text={`Camión ${profile?.economicNumber ?? ''}`} />
@@ -144,6 +135,31 @@ export function ScanScreen({
     </SafeAreaView>
   );
 }
+
+/** The black bar of a camera or NFC page: back, its title, and its own controls after. */
+export const _ScanPageBar = function ScanPageBar({
+  title,
+  onClose,
+  children,
+}: {
+  title: string;
+  onClose: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <Appbar.Header style={styles.bar} statusBarHeight={0}>
+      <Appbar.Action
+        icon="arrow-left"
+        color="white"
+        onPress={onClose}
+        accessibilityLabel="Volver"
+        style={touchTargets.icon}
+      />
+      <Appbar.Content title={title} color="white" />
+      {children}
+    </Appbar.Header>
+  );
+};
 
 const _TorchButton = function TorchButton({ state }: { state: _ScanScreenState }) {
   const { torch } = useScannerState(state._scanner);
