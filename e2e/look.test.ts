@@ -222,8 +222,7 @@ for (const scheme of ['light', 'dark'] as const) {
     try {
       const page = await context.newPage();
       await page.goto(url);
-      await page.getByLabel('UUID de chofer').fill(demoUuid, { timeout: APP_TIMEOUT });
-      await page.getByRole('button', { name: 'Activar', exact: true }).click();
+      await activateOnPage(page, demoUuid);
       const banner = page.getByTestId('warning-banner');
       await banner.getByText('El reloj del teléfono parece incorrecto').waitFor({
         timeout: APP_TIMEOUT,
@@ -251,11 +250,8 @@ test('a refused camera offers "Reintentar"; granted, the camera reads and the re
     const context = await refusing.newContext({ viewport: PORTRAIT });
     const page = await context.newPage();
     await page.goto(url);
-    await page.getByLabel('UUID de chofer').fill(demoUuid, { timeout: APP_TIMEOUT });
-    await page.getByRole('button', { name: 'Activar', exact: true }).click();
-    await page.getByRole('button', { name: 'Escanear código', exact: true }).click({
-      timeout: APP_TIMEOUT,
-    });
+    await activateOnPage(page, demoUuid);
+    await page.getByRole('button', { name: 'Escanear código', exact: true }).click();
     await page
       .getByText('Cámara no disponible: permissionDenied')
       .waitFor({ timeout: APP_TIMEOUT });

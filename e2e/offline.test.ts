@@ -8,7 +8,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { ApiServer } from '../server/api_server';
 import { writeServiceWorker } from '../scripts/build-web.mjs';
-import { launchWithCamera, screenshot, seriousViolations, serveWebApp, WEB_BUILD } from './browser';
+import {
+  activateOnPage,
+  launchWithCamera,
+  screenshot,
+  seriousViolations,
+  serveWebApp,
+  WEB_BUILD,
+} from './browser';
 import { writeQrVideo } from './fake_video';
 
 const APP_TIMEOUT = 30_000;
@@ -48,9 +55,7 @@ async function installedPhone(url: string): Promise<{ context: BrowserContext; p
   await context.addInitScript(RECORD_STREAMS);
   const page = await context.newPage();
   await page.goto(url);
-  await page.getByLabel('UUID de chofer').fill(demoUuid, { timeout: APP_TIMEOUT });
-  await page.getByRole('button', { name: 'Activar' }).click();
-  await page.getByTestId('home-screen').waitFor({ timeout: APP_TIMEOUT });
+  await activateOnPage(page, demoUuid);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: APP_TIMEOUT,
   });
@@ -204,9 +209,8 @@ test('a decoder that cannot load is a camera error the driver sees', async () =>
   await context.route(/zxing_reader.*\.wasm/, (route) => route.abort());
   const page = await context.newPage();
   await page.goto(url);
-  await page.getByLabel('UUID de chofer').fill(demoUuid, { timeout: APP_TIMEOUT });
-  await page.getByRole('button', { name: 'Activar' }).click();
-  await page.getByRole('button', { name: 'Escanear código' }).click({ timeout: APP_TIMEOUT });
+  await activateOnPage(page, demoUuid);
+  await page.getByRole('button', { name: 'Escanear código' }).click();
   await page.getByText('Cámara no disponible: genericError').waitFor({ timeout: APP_TIMEOUT });
   await context.close();
   server.close();

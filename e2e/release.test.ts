@@ -8,7 +8,13 @@ import type { Browser } from 'playwright-core';
 
 import { ApiServer } from '../server/api_server';
 import { localCertificate, type Certificate } from '../server/local_certificate';
-import { exportWebBuild, launchWithCamera, serveWebApp, watchPolicyViolations } from './browser';
+import {
+  activateOnPage,
+  exportWebBuild,
+  launchWithCamera,
+  serveWebApp,
+  watchPolicyViolations,
+} from './browser';
 import { writeQrVideo } from './fake_video';
 
 const APP_TIMEOUT = 30_000;
@@ -90,9 +96,7 @@ test('the release build over HTTPS: activation and one reading sent, offline she
     const answer = await page.goto(url);
     assert.equal(answer?.headers()['strict-transport-security'], 'max-age=31536000');
     await page.goto(url);
-    await page.getByLabel('UUID de chofer').fill(demoUuid, { timeout: APP_TIMEOUT });
-    await page.getByRole('button', { name: 'Activar' }).click();
-    await page.getByTestId('home-screen').waitFor({ timeout: APP_TIMEOUT });
+    await activateOnPage(page, demoUuid);
     await page.getByRole('button', { name: 'Escanear código' }).click();
     await page.getByText(`Confirmado · QR: ${QR_TEXT}`).waitFor({ timeout: APP_TIMEOUT });
     await page.getByRole('button', { name: 'Volver' }).click();

@@ -9,6 +9,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 
 import { ApiServer } from '../server/api_server';
 import {
+  activateOnPage,
   launchBrowser,
   launchWithCamera,
   NDEF_READER_STAND_IN,
@@ -57,9 +58,7 @@ async function activatedPhone(
   if (initScript !== undefined) await context.addInitScript(initScript);
   const page = await context.newPage();
   await page.goto(url);
-  await page.getByLabel('UUID de chofer').fill(demoUuid, { timeout: APP_TIMEOUT });
-  await page.getByRole('button', { name: 'Activar' }).click();
-  await page.getByTestId('home-screen').waitFor({ timeout: APP_TIMEOUT });
+  await activateOnPage(page, demoUuid);
   return page;
 }
 

@@ -6,7 +6,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
-function filesUnder(dir, pattern) {
+/** Every file under `dir` whose name matches `pattern`; none when `dir` is absent. */
+export function filesUnder(dir, pattern) {
   if (!existsSync(dir)) return [];
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && pattern.test(entry.name))

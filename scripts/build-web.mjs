@@ -35,8 +35,7 @@ const SCREENSHOTS = [
 ];
 
 /** The manifest a phone browser reads to offer the app for installation. */
-function webManifest() {
-  const { expo } = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8'));
+function webManifest(expo) {
   return {
     name: expo.web.name,
     short_name: expo.web.shortName,
@@ -104,8 +103,7 @@ export async function writeServiceWorker(dir) {
  * another origin, is the one `connect-src` adds. A release build also asks
  * for HTTPS for everything it loads.
  */
-function writePolicy(dir, release) {
-  const { expo } = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8'));
+function writePolicy(dir, release, expo) {
   const page = join(dir, 'index.html');
   const policy = contentSecurityPolicy({
     apiUrl: process.env.LUMAVEL_API_URL ?? expo.extra.defaultApiUrl,
@@ -126,8 +124,9 @@ async function main() {
     ['expo', 'export', '--platform', 'web', '--output-dir', dir, ...(release ? [] : ['--dev'])],
     { cwd: ROOT, stdio: 'inherit' },
   );
-  writeFileSync(join(dir, 'manifest.webmanifest'), JSON.stringify(webManifest(), null, 2));
-  writePolicy(dir, release);
+  const { expo } = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8'));
+  writeFileSync(join(dir, 'manifest.webmanifest'), JSON.stringify(webManifest(expo), null, 2));
+  writePolicy(dir, release, expo);
   copyFileSync(join(ROOT, 'assets', 'icon-192.png'), join(dir, 'icon-192.png'));
   copyFileSync(join(ROOT, 'assets', 'lumavel-mark.png'), join(dir, 'icon-512.png'));
   for (const { file } of SCREENSHOTS) {

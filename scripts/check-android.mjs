@@ -29,6 +29,7 @@ import { fileURLToPath } from 'node:url';
 
 import {
   classpathProblems,
+  filesUnder,
   returnTypeProblems,
   serviceStartProblems,
   stubProblems,
@@ -71,13 +72,6 @@ function check(name, ok, detail = '') {
 
 function run(command, args, options = {}) {
   return execFileSync(command, args, { cwd: ROOT, encoding: 'utf8', ...options });
-}
-
-function filesUnder(dir, pattern) {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && pattern.test(entry.name))
-    .map((entry) => join(entry.parentPath, entry.name));
 }
 
 function checkBundle(work) {

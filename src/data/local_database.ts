@@ -638,11 +638,7 @@ async function countsIn(db: SqlExecutor): Promise<LocalCounts> {
 }
 
 async function recentEventsIn(db: SqlExecutor): Promise<ScanEvent[]> {
-  const rows = await db.query(SELECT_RECENT);
-  return rows.flatMap((row) => {
-    const event = readableEvent(row);
-    return event === null ? [] : [event];
-  });
+  return readableEvents(await db.query(SELECT_RECENT));
 }
 
 async function metadataValue(db: SqlExecutor, key: MetadataKey): Promise<string | null> {
@@ -680,6 +676,11 @@ function readableEvent(row: Row): ScanEvent | null {
   }
 }
 
+/** The events of the rows that can be read as one; the others are skipped. */
+function readableEvents(rows: readonly Row[]): ScanEvent[] {
+  return rows.flatMap((row) => readableEvent(row) ?? []);
+}
+
 function rangeParams(
   states: readonly EventSyncState[],
   from: PageCursor,
@@ -696,10 +697,7 @@ function pageOf(rows: readonly Row[], limit: number): EventPage {
       ? null
       : { createdAtUtc: String(last.created_at_utc), rowid: Number(last.rowid) };
   return {
-    events: rows.flatMap((row) => {
-      const event = readableEvent(row);
-      return event === null ? [] : [event];
-    }),
+    events: readableEvents(rows),
     next,
   };
 }

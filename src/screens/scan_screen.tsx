@@ -102,7 +102,9 @@ export function ScanScreen({
         role="main"
         onLayout={(event) => setMainHeight(event.nativeEvent.layout.height)}
       >
-        <View style={[styles.fill, landscape && { right: `${SIDE_PANEL_SHARE * 100}%` }]}>
+        <View
+          style={[StyleSheet.absoluteFill, landscape && { right: `${SIDE_PANEL_SHARE * 100}%` }]}
+        >
           {optical ? (
             <_CameraArea
               scanner={state._scanner}
@@ -220,6 +222,7 @@ export const _CameraArea = function CameraArea({
             mode="outlined"
             icon="cog"
             textColor="white"
+            // Where the settings page will not open, the message above still says what to do.
             onPress={() => void scanner.openSettings().catch(() => undefined)}
             style={styles.cameraAction}
             contentStyle={touchTargets.button}
@@ -395,7 +398,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  fill: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   cameraError: { color: 'white', textAlign: 'center', paddingHorizontal: 24 },
   cameraAdvice: { color: 'white', textAlign: 'center', paddingHorizontal: 24, marginTop: 8 },
   cameraAction: { marginTop: 16 },

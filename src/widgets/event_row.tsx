@@ -5,14 +5,14 @@ import { EventSyncState, type ScanEvent } from '../models/domain';
 import { methodLabel } from './labels';
 import { _localTimeText } from './local_time';
 
+const PENDING_LOOK = { icon: 'cloud-upload', label: 'Pendiente' };
 /** A Map: the state comes from a stored row. */
 const ROW_LOOK: ReadonlyMap<EventSyncState, { icon: string; label: string }> = new Map([
   [EventSyncState.sent, { icon: 'cloud-check', label: 'Enviada' }],
   [EventSyncState.review, { icon: 'alert-circle-outline', label: 'Revisar' }],
-  [EventSyncState.pending, { icon: 'cloud-upload', label: 'Pendiente' }],
-  [EventSyncState.sending, { icon: 'cloud-upload', label: 'Pendiente' }],
+  [EventSyncState.pending, PENDING_LOOK],
+  [EventSyncState.sending, PENDING_LOOK],
 ]);
-const PENDING_LOOK = { icon: 'cloud-upload', label: 'Pendiente' };
 
 /** One reading on a line: its sending state, identifier, method and local time. */
 export const _EventRow = function EventRow({

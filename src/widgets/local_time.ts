@@ -7,20 +7,23 @@ function wallClock(time: UtcTime, offsetMinutes: number): Date {
   return new Date(time.epochMillis + offsetMinutes * 60_000);
 }
 
+const day = (local: Date): string => `${two(local.getUTCDate())}/${two(local.getUTCMonth() + 1)}`;
+const minute = (local: Date): string => `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`;
+
 /** "dd/MM · HH:mm:ss" in the phone's time zone. */
 export function _localTimeText(time: UtcTime, offsetMinutes: number): string {
   const local = wallClock(time, offsetMinutes);
-  return `${two(local.getUTCDate())}/${two(local.getUTCMonth() + 1)} · ${localClockText(time, offsetMinutes)}`;
+  return `${day(local)} · ${minute(local)}:${two(local.getUTCSeconds())}`;
 }
 
 /** "HH:mm:ss" in the phone's time zone. */
 export function localClockText(time: UtcTime, offsetMinutes: number): string {
   const local = wallClock(time, offsetMinutes);
-  return `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`;
+  return `${minute(local)}:${two(local.getUTCSeconds())}`;
 }
 
 /** "dd/MM · HH:mm" in the phone's time zone. */
 export function localDayMinuteText(time: UtcTime, offsetMinutes: number): string {
   const local = wallClock(time, offsetMinutes);
-  return `${two(local.getUTCDate())}/${two(local.getUTCMonth() + 1)} · ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`;
+  return `${day(local)} · ${minute(local)}`;
 }
