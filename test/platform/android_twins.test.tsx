@@ -233,7 +233,10 @@ describe('success feedback', () => {
 
 describe('the headless task of a background run', () => {
   function installedTask(handler: (taskName: string) => Promise<boolean>) {
-    const register = jest.spyOn(AppRegistry, 'registerHeadlessTask');
+    // Caught, not registered: React Native warns when a key is registered twice.
+    const register = jest
+      .spyOn(AppRegistry, 'registerHeadlessTask')
+      .mockImplementation(() => undefined);
     createBackgroundWork().installEntryPoint(() => handler);
     const [key, provider] = register.mock.calls.at(-1)!;
     expect(key).toBe(HEADLESS_TASK_KEY);
