@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { ApiServer } from '../server/api_server';
-import { launchBrowser, screenshot, seriousViolations, serveWebApp } from './browser';
+import { closeInTime, launchBrowser, screenshot, seriousViolations, serveWebApp } from './browser';
 
 const APP_TIMEOUT = 30_000;
 
@@ -23,7 +23,7 @@ before(async () => {
 });
 
 after(async () => {
-  await browser?.close();
+  await closeInTime(browser);
   server?.close();
 });
 
@@ -69,7 +69,7 @@ test('a driver activates with the UUID typed in upper case with spaces, and a re
   await page.getByTestId('home-screen').waitFor({ timeout: APP_TIMEOUT });
   assert.ok(await page.getByText(profile.company_name).isVisible());
   assert.deepEqual(errors, []);
-  await context.close();
+  await closeInTime(context);
 });
 
 test('a pasted link activates; Sincronizar reaches the server; a revocation there ends the session', async () => {
@@ -93,7 +93,7 @@ test('a pasted link activates; Sincronizar reaches the server; a revocation ther
   await page.getByTestId('activation-screen').waitFor({ timeout: APP_TIMEOUT });
   await page.getByText('El UUID fue cancelado o la sesión ya no es válida').waitFor();
   await screenshot(page, 'revoked');
-  await context.close();
+  await closeInTime(context);
 });
 
 async function waitUntil(condition: () => boolean): Promise<void> {

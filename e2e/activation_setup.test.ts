@@ -10,6 +10,7 @@ import { ApiServer, demoDriver } from '../server/api_server';
 import { UtcTime } from '../src/models/utc_time';
 import {
   activateOnPage,
+  closeInTime,
   launchBrowser,
   launchWithCamera,
   NDEF_READER_STAND_IN,
@@ -32,7 +33,7 @@ before(async () => {
 });
 
 after(async () => {
-  await browser?.close();
+  await closeInTime(browser);
   rmSync(videos, { recursive: true, force: true });
 });
 
@@ -63,7 +64,7 @@ test('a QR code of an activation link activates the phone; one without a UUID is
     await page.goBack();
     await page.getByTestId('activation-screen').waitFor();
     assert.equal(await page.getByTestId('activation-scan-screen').count(), 0);
-    await wrong.close();
+    await closeInTime(wrong);
 
     const phone = await linkCamera.newContext({ viewport: PHONE, permissions: ['camera'] });
     const activating = await phone.newPage();
@@ -71,10 +72,10 @@ test('a QR code of an activation link activates the phone; one without a UUID is
     await activating.getByRole('button', { name: 'Escanear código de activación' }).click();
     await activating.getByTestId('home-screen').waitFor({ timeout: APP_TIMEOUT });
     assert.equal(await activating.getByTestId('activation-scan-screen').count(), 0);
-    await phone.close();
+    await closeInTime(phone);
   } finally {
-    await wrongCamera.close();
-    await linkCamera.close();
+    await closeInTime(wrongCamera);
+    await closeInTime(linkCamera);
     server.close();
   }
 });
@@ -106,7 +107,7 @@ test('an address with ?uuid= fills the field, shown whole at 360 px; the driver 
     await field.press('Enter');
     await page.getByTestId('home-screen').waitFor({ timeout: APP_TIMEOUT });
   } finally {
-    await context.close();
+    await closeInTime(context);
     server.close();
   }
 });
@@ -188,7 +189,7 @@ test('readings left by a revoked access are shown and exported in the upload for
       ['accepted', 'accepted', 'accepted'],
     );
   } finally {
-    await context.close();
+    await closeInTime(context);
     server.close();
   }
 });
@@ -271,7 +272,7 @@ test('the history walks every reading in pages and filters them, the server’s 
     await page.getByTestId('home-screen').waitFor();
     assert.equal(await page.getByTestId('history-screen').count(), 0);
   } finally {
-    await context.close();
+    await closeInTime(context);
     server.close();
   }
 });

@@ -42,6 +42,29 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   });
 }
 
+/** How long a close may take before the tests move on. */
+const CLOSE_LIMIT_MS = 20_000;
+
+/**
+ * Closes a page, context or browser, waiting at most 20 s: Chromium now and
+ * then never answers a close, and a test must not wait on it for ever. What
+ * is left goes with its browser, and a browser left open is killed when the
+ * test process exits.
+ */
+export async function closeInTime(target: { close(): Promise<void> } | undefined): Promise<void> {
+  if (target === undefined) return;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), CLOSE_LIMIT_MS);
+  });
+  try {
+    if ((await Promise.race([target.close(), late])) === 'late')
+      console.warn(`A close took over ${CLOSE_LIMIT_MS} ms; moving on`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Chromium whose camera shows the Y4M file `video`; a page still needs the camera permission. */
 export function launchWithCamera(
   video: string,
@@ -233,7 +256,7 @@ export async function renderedContrast(page: Page, target: Locator): Promise<num
   try {
     return (await analyzer.evaluate(`(${CONTRAST_OF_PNG})(${JSON.stringify(png)})`)) as number;
   } finally {
-    await analyzer.close();
+    await closeInTime(analyzer);
   }
 }
 

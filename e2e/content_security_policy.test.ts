@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { ApiServer } from '../server/api_server';
 import {
   activateOnPage,
+  closeInTime,
   launchWithCamera,
   NDEF_READER_STAND_IN,
   serveWebApp,
@@ -31,7 +32,7 @@ before(async () => {
 });
 
 after(async () => {
-  await camera?.close();
+  await closeInTime(camera);
   rmSync(videos, { recursive: true, force: true });
 });
 
@@ -119,7 +120,7 @@ test('a driver’s day under the policy: no violation, online or from the offlin
     assert.deepEqual(violations, []);
     await context.setOffline(false);
   } finally {
-    await context.close();
+    await closeInTime(context);
     server.close();
   }
 });
@@ -179,7 +180,7 @@ test('the policy bites: an inline script and another origin’s script are refus
       violations.join('\n'),
     );
   } finally {
-    await context.close();
+    await closeInTime(context);
     server.close();
     other.close();
   }

@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { barePage, bundleForPage, launchBrowser, serveWebApp } from './browser';
+import { barePage, bundleForPage, closeInTime, launchBrowser, serveWebApp } from './browser';
 
 let browser: Browser;
 let server: Server;
@@ -24,7 +24,7 @@ before(async () => {
 });
 
 after(async () => {
-  await browser?.close();
+  await closeInTime(browser);
   server?.close();
 });
 
@@ -67,7 +67,7 @@ test('granted geolocation gives a valid fix, and a move replaces it', async () =
   const statuses = (await page.evaluate('window.statuses')) as string[];
   assert.deepEqual(statuses.slice(0, 2), ['waiting', 'available']);
   assert.equal(statuses.at(-1), 'available');
-  await context.close();
+  await closeInTime(context);
 });
 
 test('denied geolocation gives permission_denied with no fix', async () => {
@@ -76,7 +76,7 @@ test('denied geolocation gives permission_denied with no fix', async () => {
   const snapshot = (await page.evaluate(snapshotNow)) as Record<string, unknown>;
   assert.equal(snapshot.status, 'permission_denied');
   assert.equal(snapshot.latitude, null);
-  await context.close();
+  await closeInTime(context);
 });
 
 test('permission withdrawn mid-way moves from available to permission_denied', async () => {
@@ -92,5 +92,5 @@ test('permission withdrawn mid-way moves from available to permission_denied', a
     timeout: 10_000,
   });
   assert.equal(await page.evaluate('window.service.status'), 'permission_denied');
-  await context.close();
+  await closeInTime(context);
 });

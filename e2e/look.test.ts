@@ -9,12 +9,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ApiServer } from '../server/api_server';
 import {
   activateOnPage,
+  closeInTime,
   launchBrowser,
   launchWithCamera,
   NDEF_READER_STAND_IN,
   renderedContrast,
-  SCREENSHOT_DIR,
   screenshot,
+  SCREENSHOT_DIR,
   seriousViolations,
   serveWebApp,
 } from './browser';
@@ -37,8 +38,8 @@ before(async () => {
 });
 
 after(async () => {
-  await camera?.close();
-  await plain?.close();
+  await closeInTime(camera);
+  await closeInTime(plain);
   rmSync(videos, { recursive: true, force: true });
 });
 
@@ -203,7 +204,7 @@ for (const scheme of ['light', 'dark'] as const) {
           );
         }
       } finally {
-        await context.close();
+        await closeInTime(context);
         server.close();
       }
     });
@@ -230,7 +231,7 @@ for (const scheme of ['light', 'dark'] as const) {
       assert.ok((await renderedContrast(page, banner)) >= 4.5);
       await checkScreen(page, `look-${scheme}-clock-warning`);
     } finally {
-      await context.close();
+      await closeInTime(context);
       server.close();
     }
   });
@@ -268,9 +269,9 @@ test('a refused camera offers "Reintentar"; granted, the camera reads and the re
       .filter({ hasText: QR_TEXT })
       .getByText('Enviada')
       .waitFor({ timeout: APP_TIMEOUT });
-    await context.close();
+    await closeInTime(context);
   } finally {
-    await refusing.close();
+    await closeInTime(refusing);
     server.close();
   }
 });

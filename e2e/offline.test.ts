@@ -10,6 +10,7 @@ import { ApiServer } from '../server/api_server';
 import { writeServiceWorker } from '../scripts/build-web.mjs';
 import {
   activateOnPage,
+  closeInTime,
   launchWithCamera,
   screenshot,
   seriousViolations,
@@ -34,7 +35,7 @@ before(async () => {
 });
 
 after(async () => {
-  await qrCamera?.close();
+  await closeInTime(qrCamera);
   rmSync(videos, { recursive: true, force: true });
 });
 
@@ -94,7 +95,7 @@ test('opened online once, the app starts and scans with no network; the reading 
   await context.setOffline(false);
   await row.getByText('Enviada').waitFor({ timeout: 45_000 });
   assert.equal(storedAtServer(QR_TEXT), true);
-  await context.close();
+  await closeInTime(context);
   server.close();
 });
 
@@ -132,7 +133,7 @@ test('the browser back closes the scan page as its own back does; the home scree
   await page.reload();
   await page.getByTestId('home-screen').waitFor({ timeout: APP_TIMEOUT });
   assert.equal(await page.getByTestId('scan-screen').count(), 0, 'a reload opens at home');
-  await context.close();
+  await closeInTime(context);
   server.close();
 });
 
@@ -164,7 +165,7 @@ test('a new build served over the old one waits for the next cold start; stored 
     await page.getByText('Pendiente').first().waitFor();
     assert.equal(await page.evaluate(() => document.body.innerHTML.includes('build b')), false);
 
-    await page.close();
+    await closeInTime(page);
     const next = await context.newPage();
     await next.goto(url);
     await next.getByTestId('home-screen').waitFor({ timeout: APP_TIMEOUT });
@@ -175,7 +176,7 @@ test('a new build served over the old one waits for the next cold start; stored 
       .first()
       .waitFor();
     api.clearFaults();
-    await context.close();
+    await closeInTime(context);
   } finally {
     server.close();
     rmSync(build, { recursive: true, force: true });
@@ -193,9 +194,9 @@ test('a second tab says the app is open elsewhere, and takes over by itself once
   assert.equal(await second.getByRole('button', { name: 'Reintentar' }).count(), 0);
   await screenshot(second, 'open-in-another-tab');
 
-  await page.close();
+  await closeInTime(page);
   await second.getByTestId('home-screen').waitFor({ timeout: APP_TIMEOUT });
-  await context.close();
+  await closeInTime(context);
   server.close();
 });
 
@@ -212,6 +213,6 @@ test('a decoder that cannot load is a camera error the driver sees', async () =>
   await activateOnPage(page, demoUuid);
   await page.getByRole('button', { name: 'Escanear código' }).click();
   await page.getByText('Cámara no disponible: genericError').waitFor({ timeout: APP_TIMEOUT });
-  await context.close();
+  await closeInTime(context);
   server.close();
 });

@@ -10,6 +10,7 @@ import { ApiServer } from '../server/api_server';
 import { localCertificate, type Certificate } from '../server/local_certificate';
 import {
   activateOnPage,
+  closeInTime,
   exportWebBuild,
   launchWithCamera,
   serveWebApp,
@@ -51,7 +52,7 @@ before(async () => {
 });
 
 after(async () => {
-  await qrCamera?.close();
+  await closeInTime(qrCamera);
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -95,7 +96,6 @@ test('the release build over HTTPS: activation and one reading sent, offline she
     const page = await context.newPage();
     const answer = await page.goto(url);
     assert.equal(answer?.headers()['strict-transport-security'], 'max-age=31536000');
-    await page.goto(url);
     await activateOnPage(page, demoUuid);
     await page.getByRole('button', { name: 'Escanear código' }).click();
     await page.getByText(`Confirmado · QR: ${QR_TEXT}`).waitFor({ timeout: APP_TIMEOUT });
@@ -111,7 +111,7 @@ test('the release build over HTTPS: activation and one reading sent, offline she
       timeout: APP_TIMEOUT,
     });
     assert.deepEqual(violations, []);
-    await context.close();
+    await closeInTime(context);
   }));
 
 test('a release build pointed at a plain-HTTP server refuses to start', () =>
@@ -120,5 +120,5 @@ test('a release build pointed at a plain-HTTP server refuses to start', () =>
     const page = await context.newPage();
     await page.goto(url);
     await page.getByTestId('bootstrap-failure-screen').waitFor({ timeout: APP_TIMEOUT });
-    await context.close();
+    await closeInTime(context);
   }));

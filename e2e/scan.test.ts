@@ -10,6 +10,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { ApiServer } from '../server/api_server';
 import {
   activateOnPage,
+  closeInTime,
   launchBrowser,
   launchWithCamera,
   NDEF_READER_STAND_IN,
@@ -42,8 +43,8 @@ before(async () => {
 });
 
 after(async () => {
-  await qrCamera?.close();
-  await barcodeCamera?.close();
+  await closeInTime(qrCamera);
+  await closeInTime(barcodeCamera);
   server?.close();
   rmSync(videos, { recursive: true, force: true });
 });
@@ -99,14 +100,14 @@ test('a QR code is confirmed, waits while the server fails, and is sent once it 
   assert.equal(sent?.method, 'qr');
   assert.equal(sent?.location_status, 'current');
   assert.equal(sent?.latitude, SOMEWHERE.latitude);
-  await page.context().close();
+  await closeInTime(page.context());
 });
 
 test('a Code 128 barcode is confirmed as "Barras"', async () => {
   const page = await activatedPhone(barcodeCamera, { permissions: ['camera'] });
   await page.getByRole('button', { name: 'Escanear código' }).click();
   await page.getByText(`Confirmado · Barras: ${CODE128_TEXT}`).waitFor({ timeout: APP_TIMEOUT });
-  await page.context().close();
+  await closeInTime(page.context());
 });
 
 test('a refused camera: the scanner’s error in place of the preview, no torch', async () => {
@@ -119,7 +120,7 @@ test('a refused camera: the scanner’s error in place of the preview, no torch'
   assert.equal(await torch.isDisabled(), true);
   assert.equal(await capture(page).textContent(), 'Acerca un código al recuadro');
   await screenshot(page, 'scan-camera-refused');
-  await refusing.close();
+  await closeInTime(refusing);
 });
 
 test('"Leer NFC" on desktop Chromium: no reader', async () => {
@@ -129,7 +130,7 @@ test('"Leer NFC" on desktop Chromium: no reader', async () => {
   assert.equal(await capture(page).textContent(), 'Este teléfono no tiene lector NFC');
   assert.deepEqual(await seriousViolations(page), []);
   await screenshot(page, 'scan-nfc-unsupported');
-  await page.context().close();
+  await closeInTime(page.context());
 });
 
 test('a sticker through Web NFC is confirmed; without location permission the reason is sent', async () => {
@@ -151,7 +152,7 @@ test('a sticker through Web NFC is confirmed; without location permission the re
   const sent = storedAtServer('04A23B91');
   assert.equal(sent?.symbology, 'NFC_UID');
   assert.equal(sent?.location_reason, 'permission_denied');
-  await page.context().close();
+  await closeInTime(page.context());
 });
 
 test('offline: the reading is stored and pending; back online it is sent', async () => {
@@ -171,5 +172,5 @@ test('offline: the reading is stored and pending; back online it is sent', async
   await page.context().setOffline(false);
   await row.getByText('Enviada').waitFor({ timeout: 45_000 });
   assert.ok(storedAtServer('0400000F'));
-  await page.context().close();
+  await closeInTime(page.context());
 });

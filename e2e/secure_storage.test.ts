@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { barePage, bundleForPage, launchBrowser, serveWebApp } from './browser';
+import { barePage, bundleForPage, closeInTime, launchBrowser, serveWebApp } from './browser';
 
 let browser: Browser;
 let server: Server;
@@ -22,7 +22,7 @@ before(async () => {
 });
 
 after(async () => {
-  await browser?.close();
+  await closeInTime(browser);
   server?.close();
 });
 
@@ -73,7 +73,7 @@ test('the web secure storage keeps values sealed under a key no script can expor
     return [await storage.read('mobile_access_token_v2', options), await storage.read('installation_id_v1', options)];
   })()`);
   assert.deepEqual(read, ['secret-token-123', null]);
-  await context.close();
+  await closeInTime(context);
 });
 
 test('a value that no longer decrypts is dropped and reads as absent', async () => {
@@ -99,5 +99,5 @@ test('a value that no longer decrypts is dropped and reads as absent', async () 
     raw.map((entry) => entry.key),
     ['aes-gcm-key'],
   );
-  await context.close();
+  await closeInTime(context);
 });

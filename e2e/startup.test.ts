@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, serveWebApp } from './browser';
+import { closeInTime, launchBrowser, serveWebApp } from './browser';
 
 let browser: Browser;
 let server: Server;
@@ -16,7 +16,7 @@ before(async () => {
 });
 
 after(async () => {
-  await browser?.close();
+  await closeInTime(browser);
   server?.close();
 });
 
@@ -88,5 +88,5 @@ test('the web app opens its database, leaves the boot screen, and finds the same
   assert.equal(MARKER.exec(second.text)?.[1], firstMarker, 'the second start-up kept the file');
 
   assert.deepEqual(errors, []);
-  await context.close();
+  await closeInTime(context);
 });

@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 
 import { ApiServer } from '../server/api_server';
 import { UtcTime } from '../src/models/utc_time';
-import { launchBrowser, serveWebApp } from './browser';
+import { closeInTime, launchBrowser, serveWebApp } from './browser';
 import { seedActivatedPhone, writeStoredFile } from './stored_file';
 
 const APP_TIMEOUT = 30_000;
@@ -18,7 +18,7 @@ before(async () => {
 });
 
 after(async () => {
-  await browser?.close();
+  await closeInTime(browser);
 });
 
 test('a file left in the rollback journal by the earlier web build opens with every reading', async () => {
@@ -50,13 +50,13 @@ test('a file left in the rollback journal by the earlier web build opens with ev
     await page.reload();
     await page.getByTestId('home-screen').waitFor({ timeout: APP_TIMEOUT });
     for (const code of codes) await page.getByText(code).waitFor({ timeout: APP_TIMEOUT });
-    await page.close();
+    await closeInTime(page);
     const journal = await writeStoredFile(context, url, [
       { sql: 'PRAGMA locking_mode = EXCLUSIVE' },
     ]);
     assert.equal(journal, 'wal');
   } finally {
-    await context.close();
+    await closeInTime(context);
     server.close();
   }
 });

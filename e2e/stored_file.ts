@@ -31,7 +31,7 @@ import type { UtcTime } from '../src/models/utc_time';
 import { systemClock } from '../src/platform/clock';
 import { nodeSqliteAccess } from '../src/platform/sqlite/node_driver';
 import { NO_FIX } from '../test/support/store_fixture';
-import { barePage, bundleForPage } from './browser';
+import { barePage, bundleForPage, closeInTime } from './browser';
 
 export const WA_SQLITE = join(__dirname, '..', 'node_modules', 'expo-sqlite', 'web', 'wa-sqlite');
 
@@ -135,7 +135,7 @@ export async function writeStoredFile(
     if (result.error !== undefined) throw new Error(`Stored file worker: ${result.error}`);
     return result.journal ?? '';
   } finally {
-    await page.close();
+    await closeInTime(page);
     await context.unroute(`${base}**`);
   }
 }
@@ -229,6 +229,6 @@ export async function seedActivatedPhone(
       await createSecureStorage().write('mobile_access_token_v2', ${JSON.stringify(token)}, options);
     })()`,
   );
-  await page.close();
+  await closeInTime(page);
   return journal;
 }

@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { ApiServer } from '../server/api_server';
 import {
+  closeInTime,
   launchWithCamera,
   renderedContrast,
   screenshot,
@@ -36,7 +37,7 @@ before(async () => {
 });
 
 after(async () => {
-  await whiteSheet?.close();
+  await closeInTime(whiteSheet);
   server?.close();
   rmSync(videos, { recursive: true, force: true });
 });
