@@ -21,6 +21,7 @@ import { writeWhiteSheetVideo } from './fake_video';
 const APP_TIMEOUT = 30_000;
 const MIN_TARGET = 48;
 const PHONE = { width: 412, height: 915 };
+const SOMEWHERE = { latitude: 25.6866, longitude: -100.3161, accuracy: 12 };
 
 const api = new ApiServer();
 const demoUuid = [...api.drivers.keys()][0]!;
@@ -46,7 +47,7 @@ async function openApp(): Promise<Page> {
   const context = await whiteSheet.newContext({
     viewport: PHONE,
     permissions: ['camera', 'geolocation'],
-    geolocation: { latitude: 25.6866, longitude: -100.3161, accuracy: 12 },
+    geolocation: SOMEWHERE,
   });
   const page = await context.newPage();
   await page.goto(url);
@@ -142,7 +143,14 @@ test('scan screen over a white sheet: the chips stand out and every control is a
   await page.getByRole('button', { name: 'Activar' }).click();
   await page.getByRole('button', { name: 'Escanear código' }).click({ timeout: APP_TIMEOUT });
   const chip = page.getByTestId('chip-map-marker');
-  await page.getByLabel('Ubicación lista').waitFor({ timeout: APP_TIMEOUT });
+  const ready = page.getByLabel('Ubicación lista');
+  await ready.waitFor({ timeout: APP_TIMEOUT / 2 }).catch(async () => {
+    // Chromium's override answers a watch once, then only when it changes,
+    // and under load that one fix was seen missing (once in forty full runs);
+    // a phone gives another every second, so the test gives one too.
+    await page.context().setGeolocation({ ...SOMEWHERE, accuracy: 10 });
+    await ready.waitFor({ timeout: APP_TIMEOUT });
+  });
   await page.waitForFunction(() => {
     const video = document.querySelector('video');
     return video !== null && video.readyState >= 2;
