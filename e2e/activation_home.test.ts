@@ -5,7 +5,14 @@ import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { ApiServer } from '../server/api_server';
-import { closeInTime, launchBrowser, screenshot, seriousViolations, serveWebApp } from './browser';
+import {
+  activateOnPage,
+  closeInTime,
+  launchBrowser,
+  screenshot,
+  seriousViolations,
+  serveWebApp,
+} from './browser';
 
 const APP_TIMEOUT = 30_000;
 
@@ -37,12 +44,6 @@ async function openApp(): Promise<{ context: BrowserContext; page: Page; errors:
   return { context, page, errors };
 }
 
-async function activate(page: Page, input: string): Promise<void> {
-  await page.getByLabel('UUID de chofer').fill(input);
-  await page.getByRole('button', { name: 'Activar' }).click();
-  await page.getByTestId('home-screen').waitFor({ timeout: APP_TIMEOUT });
-}
-
 test('a driver activates with the UUID typed in upper case with spaces, and a reload keeps it', async () => {
   const { context, page, errors } = await openApp();
   assert.deepEqual(await seriousViolations(page), []);
@@ -53,7 +54,7 @@ test('a driver activates with the UUID typed in upper case with spaces, and a re
   await page.getByText('Escribe un UUID de chofer válido').waitFor();
   await screenshot(page, 'activation-message');
 
-  await activate(page, `  ${demoUuid.toUpperCase()}  `);
+  await activateOnPage(page, `  ${demoUuid.toUpperCase()}  `);
   const profile = api.drivers.get(demoUuid)!.profile;
   await page.getByText(profile.company_name).waitFor();
   assert.ok(await page.getByText(`Camión ${profile.economic_number}`).isVisible());
@@ -76,7 +77,7 @@ test('a pasted link activates; Sincronizar reaches the server; a revocation ther
   const { context, page } = await openApp();
   const reports = () => api.received.filter((request) => request.endpoint === 'status').length;
   const beforeActivation = reports();
-  await activate(page, `https://lumavel.app/activar?uuid=${demoUuid}`);
+  await activateOnPage(page, `https://lumavel.app/activar?uuid=${demoUuid}`);
   // The control is a button only while no sync runs (a spinner stands in for it meanwhile).
   const syncControl = page.getByRole('button', { name: 'Sincronizar' });
   // The first sync after the activation has reported in.

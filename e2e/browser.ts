@@ -260,9 +260,12 @@ export async function renderedContrast(page: Page, target: Locator): Promise<num
   }
 }
 
-/** What a driver does on the activation screen: types the UUID and presses "Activar"; ends on home. */
-export async function activateOnPage(page: Page, driverUuid: string): Promise<void> {
-  await page.getByLabel('UUID de chofer').fill(driverUuid, { timeout: 30_000 });
+/**
+ * What a driver does on the activation screen: types `typed` (a UUID, or a
+ * link holding one) and presses "Activar"; ends on home.
+ */
+export async function activateOnPage(page: Page, typed: string): Promise<void> {
+  await page.getByLabel('UUID de chofer').fill(typed, { timeout: 30_000 });
   await page.getByRole('button', { name: 'Activar', exact: true }).click();
   await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
 }

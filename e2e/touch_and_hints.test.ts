@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { ApiServer } from '../server/api_server';
 import {
+  activateOnPage,
   closeInTime,
   launchWithCamera,
   renderedContrast,
@@ -139,9 +140,8 @@ test('one tab stop and one name per control: no unnamed stop before the sync act
 
 test('scan screen over a white sheet: the chips stand out and every control is a 48 × 48 target', async () => {
   const page = await openApp();
-  await page.getByLabel('UUID de chofer').fill(demoUuid);
-  await page.getByRole('button', { name: 'Activar' }).click();
-  await page.getByRole('button', { name: 'Escanear código' }).click({ timeout: APP_TIMEOUT });
+  await activateOnPage(page, demoUuid);
+  await page.getByRole('button', { name: 'Escanear código' }).click();
   const chip = page.getByTestId('chip-map-marker');
   const ready = page.getByLabel('Ubicación lista');
   await ready.waitFor({ timeout: APP_TIMEOUT / 2 }).catch(async () => {

@@ -166,6 +166,7 @@ function checkPrebuild(work) {
     ['lumavel.sqlite3', 'lumavel.sqlite3-wal', 'lumavel.sqlite3-shm'].every((file) =>
       xml.includes(`<exclude domain="file" path="SQLite/${file}"/>`),
     ) && xml.includes('<exclude domain="sharedpref" path="SecureStore"/>');
+  // The extraction rules exclude the database twice: for cloud backup and for device transfer.
   check(
     'backups and device transfers leave out the database and SecureStore',
     rules.every(({ named, xml }) => named && excluded(xml)) &&

@@ -9,17 +9,17 @@ function wallClock(time: UtcTime, offsetMinutes: number): Date {
 
 const day = (local: Date): string => `${two(local.getUTCDate())}/${two(local.getUTCMonth() + 1)}`;
 const minute = (local: Date): string => `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`;
+const second = (local: Date): string => `${minute(local)}:${two(local.getUTCSeconds())}`;
 
 /** "dd/MM · HH:mm:ss" in the phone's time zone. */
 export function _localTimeText(time: UtcTime, offsetMinutes: number): string {
   const local = wallClock(time, offsetMinutes);
-  return `${day(local)} · ${minute(local)}:${two(local.getUTCSeconds())}`;
+  return `${day(local)} · ${second(local)}`;
 }
 
 /** "HH:mm:ss" in the phone's time zone. */
 export function localClockText(time: UtcTime, offsetMinutes: number): string {
-  const local = wallClock(time, offsetMinutes);
-  return `${minute(local)}:${two(local.getUTCSeconds())}`;
+  return second(wallClock(time, offsetMinutes));
 }
 
 /** "dd/MM · HH:mm" in the phone's time zone. */

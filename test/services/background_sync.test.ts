@@ -184,8 +184,11 @@ describe('a background run on the foreground app’s database file', () => {
     // Requests the server is answering at once: two cycles side by side would overlap.
     let answering = 0;
     let mostAtOnce = 0;
+    let reached: () => void = () => undefined;
+    const foregroundReachedServer = new Promise<void>((resolve) => (reached = resolve));
     const handle = server.api.handle.bind(server.api);
     jest.spyOn(server.api, 'handle').mockImplementation((request, response) => {
+      reached();
       answering += 1;
       mostAtOnce = Math.max(mostAtOnce, answering);
       response.on('close', () => (answering -= 1));
@@ -194,7 +197,7 @@ describe('a background run on the foreground app’s database file', () => {
     server.api.received.length = 0;
     server.api.setFault('sync', { kind: 'delay_head', ms: 50 });
     const foreground = app.controller.synchronize();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await foregroundReachedServer;
     expect(await work.runWaitingJobs()).toEqual([true]);
     await foreground;
     const sent = server.api.received
