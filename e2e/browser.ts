@@ -15,7 +15,7 @@ import {
 } from 'playwright-core';
 
 import type { ApiServer } from '../server/api_server';
-import { securityHeaders, webAppHandler } from '../server/web_app';
+import { answerLiveReload, securityHeaders, webAppHandler } from '../server/web_app';
 
 /** Chromium from CHROMIUM_PATH, or the one on PATH. */
 export function chromiumPath(): string {
@@ -111,6 +111,7 @@ export async function serveWebApp(
     })();
   };
   const server = tls === undefined ? createServer(handle) : createHttpsServer(tls, handle);
+  answerLiveReload(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return { server, url: `${tls === undefined ? 'http' : 'https'}://127.0.0.1:${port}/` };

@@ -11,7 +11,7 @@
 //      on its Gradle classpath, every React Native and Expo stub declared
 //      alike in the library, every function's result one Expo's bridge
 //      converts (the definition run against the stubs), no service started.
-// A device build is the final proof (README, "On a phone").
+// A device build is the final proof (docs/android.md, "On a phone").
 import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
 import {
@@ -44,7 +44,7 @@ const REACT_ANDROID = join(ROOT, 'node_modules', 'react-native', 'ReactAndroid')
 const EXPO_MODULES_CORE = join(ROOT, 'node_modules', 'expo-modules-core', 'android');
 const BIN = join(ROOT, 'node_modules', '.bin');
 
-/** Every permission the app uses, and why, as the README lists them. */
+/** Every permission the app uses, and why, as docs/android.md lists them. */
 const EXPECTED_PERMISSIONS = [
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_FINE_LOCATION',

@@ -1,6 +1,6 @@
 // The Content-Security-Policy the web app runs under, shared by the build
 // (a <meta> in the release page) and the local server (a header on every
-// response). Every directive is explained in the README.
+// response). Every directive is explained in docs/content-security-policy.md.
 
 /** The origin the app talks to, when it is not the page's own (a relative address is). */
 function apiOrigin(apiUrl) {

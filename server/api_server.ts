@@ -1,5 +1,7 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { ServerSnapshot, ServerStateFile } from './server_state';
 
 /** A driver the server knows, with the profile it hands out at activation. */
 export interface Driver {
@@ -150,20 +152,40 @@ function sleep(ms: number): Promise<void> {
 }
 
 /**
- * An in-memory server that speaks the app's four exchanges as a real one
- * would, checks strictly what the app sends, and lets tests inject faults.
+ * A server that speaks the app's four exchanges as a real one would, checks
+ * strictly what the app sends, and lets tests inject faults. It lives in
+ * memory, or also in a state file that a restart reads back (`npm start`).
  */
 export class ApiServer {
   readonly drivers = new Map<string, Driver>();
   readonly received: ReceivedRequest[] = [];
   /** Event UUID → the event as first received. */
   readonly storedEvents = new Map<string, Record<string, unknown>>();
+  /** SHA-256 of each token issued → its driver: a copied state file gives no access. */
   private readonly tokens = new Map<string, string>();
   private readonly revoked = new Set<string>();
   private readonly faults = new Map<Endpoint, Fault>();
 
-  constructor(drivers: readonly Driver[] = [demoDriver()]) {
-    for (const driver of drivers) this.drivers.set(driver.uuid, driver);
+  /**
+   * `drivers` are the server's drivers when it has none yet: always in
+   * memory, and at the first opening of a state file.
+   */
+  constructor(
+    drivers: readonly Driver[] = [demoDriver()],
+    private readonly state?: { file: ServerStateFile; snapshot: ServerSnapshot },
+  ) {
+    const snapshot = state?.snapshot;
+    if (snapshot !== undefined && snapshot.drivers.length > 0) {
+      for (const driver of snapshot.drivers) this.drivers.set(driver.uuid, driver);
+      for (const [hash, uuid] of snapshot.tokenHashes) this.tokens.set(hash, uuid);
+      for (const uuid of snapshot.revoked) this.revoked.add(uuid);
+      for (const [uuid, event] of snapshot.events) this.storedEvents.set(uuid, event);
+      return;
+    }
+    for (const driver of drivers) {
+      this.drivers.set(driver.uuid, driver);
+      state?.file.addDriver(driver);
+    }
   }
 
   setFault(endpoint: Endpoint, fault: Fault): void {
@@ -176,6 +198,7 @@ export class ApiServer {
 
   revoke(driverUuid: string): void {
     this.revoked.add(driverUuid);
+    this.state?.file.revoke(driverUuid);
   }
 
   /** Answers `/api/v1/...` and `/__control/...`; false for any other path. */
@@ -236,7 +259,7 @@ export class ApiServer {
 
   private driverFor(request: IncomingMessage): Driver {
     const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-    const driverUuid = match === null ? undefined : this.tokens.get(match[1]!);
+    const driverUuid = match === null ? undefined : this.tokens.get(sha256(match[1]!));
     const driver = driverUuid === undefined ? undefined : this.drivers.get(driverUuid);
     if (driver === undefined || this.revoked.has(driver.uuid)) throw new Unauthorized();
     return driver;
@@ -265,7 +288,8 @@ export class ApiServer {
         if (driver === undefined) throw new BadRequest('El UUID de chofer no existe');
         if (this.revoked.has(driver.uuid)) throw new BadRequest('El UUID de chofer fue cancelado');
         const token = randomBytes(32).toString('base64url');
-        this.tokens.set(token, driver.uuid);
+        this.tokens.set(sha256(token), driver.uuid);
+        this.state?.file.addToken(sha256(token), driver.uuid);
         return { access_token: token, profile: driver.profile };
       }
       case 'config':
@@ -278,7 +302,10 @@ export class ApiServer {
           (event) => {
             const uuid = event.uuid as string;
             const known = this.storedEvents.has(uuid);
-            if (!known) this.storedEvents.set(uuid, event);
+            if (!known) {
+              this.storedEvents.set(uuid, event);
+              this.state?.file.addEvent(uuid, event);
+            }
             return { uuid, status: known ? 'existing' : 'accepted' };
           },
         );
@@ -331,6 +358,10 @@ export class ApiServer {
 }
 
 class Unauthorized extends Error {}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
 
 function reshape<T extends { uuid: string }>(
   results: T[],

@@ -1,4 +1,6 @@
+import { X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 
 import { generate } from 'selfsigned';
@@ -9,17 +11,25 @@ export interface Certificate {
 }
 
 /**
- * A self-signed certificate for 127.0.0.1 and localhost, made at the first
+ * A self-signed certificate for 127.0.0.1, localhost and `host` (the
+ * machine's network address when a phone opens the demo), made at the first
  * run and kept in `directory` (outside the repository's tracked files) so a
- * browser told to trust it once keeps trusting it.
+ * browser told to trust it once keeps trusting it. It is made again only
+ * when it does not name `host`.
  */
-export async function localCertificate(directory: string): Promise<Certificate> {
+export async function localCertificate(
+  directory: string,
+  host = '127.0.0.1',
+): Promise<Certificate> {
   const keyFile = join(directory, 'key.pem');
   const certFile = join(directory, 'cert.pem');
   if (existsSync(keyFile) && existsSync(certFile)) {
-    return { key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8') };
+    const kept = { key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8') };
+    const x509 = new X509Certificate(kept.cert);
+    if ((isIP(host) ? x509.checkIP(host) : x509.checkHost(host)) !== undefined) return kept;
   }
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+  const names = new Set(['127.0.0.1', 'localhost', host]);
+  const pems = await generate([{ name: 'commonName', value: host }], {
     keySize: 2048,
     extensions: [
       { name: 'basicConstraints', cA: false },
@@ -27,10 +37,9 @@ export async function localCertificate(directory: string): Promise<Certificate> 
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: [
-          { type: 7, ip: '127.0.0.1' },
-          { type: 2, value: 'localhost' },
-        ],
+        altNames: [...names].map((name) =>
+          isIP(name) ? { type: 7, ip: name } : { type: 2, value: name },
+        ),
       },
     ],
   });

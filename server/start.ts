@@ -1,25 +1,85 @@
+// The local server of `npm start`: the web build in dist/ and the API on one
+// origin, its drivers, tokens and readings kept in .data/ across restarts.
+//   --https        over TLS with the local certificate, as a release build needs
+//   --lan          on the machine's network address (or HOST) over HTTPS, for a phone
+//   --fresh        forgets the kept state: a new demo driver
+//   --state FILE   the state file (default .data/server.sqlite3)
+//   --web DIR      the web build to serve (default dist/)
+//   --certs DIR    where the local certificate is kept (default .certs/)
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 
 import QRCode from 'qrcode';
 
 import { ApiServer } from './api_server';
 import { localCertificate } from './local_certificate';
-import { securityHeaders, webAppHandler } from './web_app';
+import { ServerStateFile } from './server_state';
+import { answerLiveReload, securityHeaders, webAppHandler } from './web_app';
 
-/** `--https` serves over TLS with a self-signed certificate, as a release build needs. */
-const https = process.argv.includes('--https');
+const ROOT = join(__dirname, '..');
+
+const { values: options } = parseArgs({
+  options: {
+    https: { type: 'boolean', default: false },
+    lan: { type: 'boolean', default: false },
+    fresh: { type: 'boolean', default: false },
+    state: { type: 'string', default: join(ROOT, '.data', 'server.sqlite3') },
+    web: { type: 'string', default: join(ROOT, 'dist') },
+    certs: { type: 'string', default: join(ROOT, '.certs') },
+  },
+});
+
+/** The first IPv4 address of this machine that another device on its network can reach. */
+function networkAddress(): string | undefined {
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const address of addresses ?? []) {
+      if (address.family === 'IPv4' && !address.internal) return address.address;
+    }
+  }
+  return undefined;
+}
+
+function chooseHost(): string {
+  if (process.env.HOST) return process.env.HOST;
+  if (!options.lan) return '127.0.0.1';
+  const found = networkAddress();
+  if (found === undefined) {
+    console.error('No network address found for --lan; give one with HOST=…');
+    process.exit(1);
+  }
+  return found;
+}
+
+// A phone's camera and NFC work only in a secure context: --lan is always HTTPS.
+const https = options.https || options.lan;
+const host = chooseHost();
 const port = Number(process.env.PORT ?? (https ? 8443 : 8080));
-const host = '127.0.0.1';
-const api = new ApiServer();
-const webRoot = join(__dirname, '..', 'dist');
+const webRoot = resolve(options.web);
 const webApp = existsSync(webRoot) ? webAppHandler(webRoot, { https }) : undefined;
 const hardening = securityHeaders(https);
+const { state, snapshot } = ServerStateFile.open(resolve(options.state), { fresh: options.fresh });
+const api = new ApiServer(undefined, { file: state, snapshot });
+
+/** Where a phone downloads the local certificate to trust it (HTTPS only). */
+const CERTIFICATE_PATH = '/lumavel-local.crt';
+let certificatePem: string | undefined;
 
 function handle(request: IncomingMessage, response: ServerResponse): void {
   for (const [name, value] of Object.entries(hardening)) response.setHeader(name, value);
+  if (certificatePem !== undefined && request.url === CERTIFICATE_PATH) {
+    response.writeHead(200, { 'Content-Type': 'application/x-x509-ca-cert' }).end(certificatePem);
+    return;
+  }
+  // The control API is for this machine's tests and tools, never for the network's other devices.
+  if (host !== '127.0.0.1' && request.url?.startsWith('/__control/') === true) {
+    response.writeHead(404).end();
+    return;
+  }
   void (async () => {
     if (await api.handle(request, response)) return;
     if (webApp !== undefined) await webApp(request, response);
@@ -32,21 +92,27 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
 }
 
 async function main(): Promise<void> {
-  const server = https
-    ? createHttpsServer(await localCertificate(join(__dirname, '..', '.certs')), handle)
-    : createServer(handle);
+  const certificate = https ? await localCertificate(resolve(options.certs), host) : undefined;
+  certificatePem = certificate?.cert;
+  const server =
+    certificate === undefined ? createServer(handle) : createHttpsServer(certificate, handle);
+  answerLiveReload(server);
   server.listen(port, host, () => {
     const [demo] = api.drivers.values();
     const scheme = https ? 'https' : 'http';
+    const origin = `${scheme}://${host}:${(server.address() as AddressInfo).port}`;
     console.log(
-      `Lumavel server: ${scheme}://${host}:${port}/${webApp === undefined ? ' (API only: no web build in dist/)' : ''}`,
+      `Lumavel server: ${origin}/${webApp === undefined ? ` (API only: no web build in ${webRoot})` : ''}`,
     );
-    if (https) console.log('The certificate is self-signed: the browser asks to trust it once.');
+    if (https) {
+      console.log('The certificate is self-signed: the browser asks to trust it once.');
+      console.log(`To trust it on a phone: ${origin}${CERTIFICATE_PATH} (see docs/demo-server.md)`);
+    }
     if (demo === undefined) return;
     console.log(`Demo driver UUID: ${demo.uuid}`);
-    const link = `${scheme}://${host}:${port}/?uuid=${demo.uuid}`;
+    const link = `${origin}/?uuid=${demo.uuid}`;
     console.log(`Activation link: ${link}`);
-    // The same link to scan with "Escanear código de activación" on a phone.
+    // The same link to open on a phone, or to scan with "Escanear código de activación".
     QRCode.toString(link, { type: 'terminal', small: true }).then(
       (code) => console.log(code),
       (error: unknown) => console.error(error),

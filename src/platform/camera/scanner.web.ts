@@ -27,7 +27,7 @@ let decoder: Promise<unknown> | undefined;
 function loadDecoder(): Promise<unknown> {
   if (decoder !== undefined) return decoder;
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro's asset reference
-  const wasm = Asset.fromModule(require('zxing-wasm/dist/reader/zxing_reader.wasm') as number);
+  const wasm = Asset.fromModule(require('zxing-wasm/reader/zxing_reader.wasm') as number);
   const loading = Promise.resolve(
     prepareZXingModule({
       overrides: {

@@ -1,7 +1,7 @@
 /**
  * How entries are protected. The values mirror the Android Keystore scheme the
  * app asks for; each implementation maps them onto what its platform offers
- * (the README has the table).
+ * (docs/architecture.md has the table).
  */
 export interface SecureStorageOptions {
   readonly valueCipher: 'AES/GCM/NoPadding';

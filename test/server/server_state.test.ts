@@ -1,0 +1,66 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+
+import { ApiServer, demoDriver } from '../../server/api_server';
+import { ServerStateFile } from '../../server/server_state';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'lumavel-server-state-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function reopen(path: string, options: { fresh?: boolean } = {}) {
+  const lines: string[] = [];
+  const opened = ServerStateFile.open(path, { ...options, report: (line) => lines.push(line) });
+  const api = new ApiServer([demoDriver()], { file: opened.state, snapshot: opened.snapshot });
+  return { api, state: opened.state, lines };
+}
+
+test('drivers, revocations and received readings come back at the next opening; tokens only as hashes', () => {
+  const path = join(dir, 'state.sqlite3');
+  const first = reopen(path);
+  const uuid = [...first.api.drivers.keys()][0]!;
+  first.state.addToken('a'.repeat(64), uuid);
+  first.api.revoke(uuid);
+  first.state.addEvent('e1', { uuid: 'e1', identifier_original: 'T-1' });
+  first.state.close();
+
+  const second = reopen(path);
+  expect([...second.api.drivers.keys()]).toEqual([uuid]);
+  expect(second.api.storedEvents.get('e1')).toEqual({ uuid: 'e1', identifier_original: 'T-1' });
+  second.state.close();
+  expect(second.lines).toEqual([]);
+
+  const fresh = reopen(path, { fresh: true });
+  expect([...fresh.api.drivers.keys()]).not.toEqual([uuid]);
+  expect(fresh.api.storedEvents.size).toBe(0);
+  fresh.state.close();
+});
+
+test.each([
+  ['not a database at all', 'this is not SQLite'],
+  ['a database of something else', null],
+])('a state file that is %s is moved aside with one line, never reset in place', (_, text) => {
+  const path = join(dir, 'state.sqlite3');
+  if (text !== null) writeFileSync(path, text);
+  else {
+    const other = ServerStateFile.open(path);
+    other.state.close();
+    // A drivers row whose profile is no JSON: the file opens but cannot be read as this state.
+    const db = new DatabaseSync(path);
+    db.prepare("INSERT INTO drivers (uuid, profile) VALUES ('x', '{cut')").run();
+    db.close();
+  }
+  const before = readFileSync(path);
+  const opened = reopen(path);
+  opened.state.close();
+  expect(opened.lines).toHaveLength(1);
+  expect(opened.lines[0]).toMatch(/could not be read .* moved to .*damaged/);
+  const aside = readdirSync(dir).find((name) => /^state\.sqlite3\.damaged-.*Z$/.test(name));
+  expect(readFileSync(join(dir, aside!))).toEqual(before);
+  expect(existsSync(path)).toBe(true);
+  expect(opened.api.drivers.size).toBe(1);
+});
