@@ -19,7 +19,7 @@ import {
 import { systemClock } from '../src/platform/clock';
 import type { ExportFile } from '../src/platform/file_export/export';
 import { nodeSqliteAccess } from '../src/platform/sqlite/node_driver';
-import { writeUnsentExport } from '../src/services/unsent_export';
+import { unsentRows, writeExport } from '../src/services/unsent_export';
 import { nextDraft, rowOf } from './store_rows';
 
 const EVENTS = 120_000;
@@ -125,8 +125,8 @@ async function main(): Promise<void> {
       peak = Math.max(peak, process.memoryUsage().heapUsed);
     }, 5);
     let started = performance.now();
-    const written = await writeUnsentExport(
-      store,
+    const { events: written } = await writeExport(
+      unsentRows(store),
       {
         exportedAt: systemClock.now(),
         installationId: '0d9e8f7a-6b5c-4d3e-9f1a-2b3c4d5e6f70',

@@ -1,7 +1,9 @@
 import {
+  ExportIncompleteException,
   LocalDatabaseOpenException,
   MetadataKey,
   RECENT_EVENTS_LIMIT,
+  type ArchivedPage,
   type EventPage,
   type HistoryFilter,
   type LocalDatabase,
@@ -35,7 +37,15 @@ import { Observable } from './services/observable';
 import type { SecureSessionStore } from './services/secure_session_store';
 import { SingleFlight, SingleFlightWithTrailingRun } from './services/single_flight';
 import type { SyncReport, SyncService } from './services/sync_service';
-import { EXPORT_MIME_TYPE, exportFileName, writeUnsentExport } from './services/unsent_export';
+import {
+  archivedRows,
+  EXPORT_MIME_TYPE,
+  exportFileName,
+  unsentRows,
+  writeExport,
+  type ExportContents,
+  type ExportWalk,
+} from './services/unsent_export';
 import { TimeLimitExceededError, withTimeLimit } from './services/time_limit';
 
 export const STORAGE_OPEN_TIMEOUT_MS = 12_000;
@@ -83,6 +93,44 @@ export const ClockWarning = {
 export const NOT_ACTIVATED_MESSAGE = 'La app no está activada';
 
 export const EXPORT_FAILED_MESSAGE = 'No fue posible exportar las lecturas.';
+
+function readingsText(count: number): string {
+  return count === 1 ? '1 lectura' : `${count} lecturas`;
+}
+
+/** Told once an export file has been handed over: how many readings it holds. */
+export function exportReadyText({ events, unreadable }: ExportContents): string {
+  const ready = `Archivo listo con ${readingsText(events + unreadable)}.`;
+  if (unreadable === 0) return ready;
+  const could = unreadable === 1 ? '1 no se pudo leer' : `${unreadable} no se pudieron leer`;
+  return `${ready} ${could}; van aparte en el archivo, tal como estaban guardadas.`;
+}
+
+export const ReleaseMessage = {
+  /** Under the refusal, when the earlier access can no longer send the readings. */
+  accessEnded:
+    'Estas lecturas ya no se pueden enviar con el acceso anterior. Expórtalas, entrega el archivo al responsable y después libera el teléfono.',
+  notExported:
+    'Hay lecturas nuevas que el archivo no tiene. Exporta de nuevo antes de liberar el teléfono.',
+  failed: 'No fue posible liberar el teléfono.',
+} as const;
+
+export function releasedText(count: number): string {
+  return `Teléfono liberado: ${readingsText(count)} archivadas. Ya puedes activarlo con un UUID.`;
+}
+
+/** After a manual sync that leaves only readings the server refused. */
+export function refusedOnlyText(count: number): string {
+  return count === 1
+    ? 'El servidor no aceptó 1 lectura. Revisa el motivo en "Revisar".'
+    : `El servidor no aceptó ${count} lecturas. Revisa el motivo en "Revisar".`;
+}
+
+/** The last export delivered: its file's name and the store rows it held. */
+interface DeliveredExport {
+  readonly fileName: string;
+  readonly rowids: ReadonlySet<number>;
+}
 
 /** An operation was called in a state that does not allow it: a programming error. */
 export class ControllerStateError extends Error {
@@ -185,6 +233,16 @@ export class AppController extends Observable {
   linkedDriverUuid: string | null = null;
   /** An export of the unsent readings is being written. */
   exporting = false;
+  /** What the last export or release did, told beside its control; null when nothing to tell. */
+  notice: string | null = null;
+  /**
+   * How many readings a release would archive: set while the last delivered
+   * export holds every unsent reading on a phone that is not activated.
+   */
+  releasableCount: number | null = null;
+  releasing = false;
+  /** How many readings releases have archived on this phone. */
+  archivedCount = 0;
 
   readonly apiClient: ApiClient;
   readonly syncService: SyncService;
@@ -210,6 +268,9 @@ export class AppController extends Observable {
   private retryTimer: TimerHandle | undefined;
   /** Stored readings added to the counts and the list without reading them back. */
   private capturesCounted = 0;
+  private deliveredExport: DeliveredExport | null = null;
+  /** Whether start-up or an activation found an access token stored. */
+  private tokenStored = false;
 
   constructor(dependencies: AppControllerDependencies) {
     super();
@@ -235,6 +296,14 @@ export class AppController extends Observable {
 
   get accessRevoked(): boolean {
     return this.authState === 'revoked';
+  }
+
+  /**
+   * The earlier access can no longer send this phone's readings: it was
+   * revoked, or there is neither a profile nor a token to recover one.
+   */
+  get earlierAccessEnded(): boolean {
+    return !this.activated && (this.accessRevoked || (this.profile === null && !this.tokenStored));
   }
 
   /** Readings on the phone that the server does not have: pending, sending and review. */
@@ -282,6 +351,17 @@ export class AppController extends Observable {
     if (this.capturesCounted !== countedBefore) return;
     this.localCounts = counts;
     this.latestEvents = recentEvents;
+    if (this.deliveredExport !== null) await this._checkReleasable(this.deliveredExport);
+  }
+
+  /** A release is offered while the last export holds every unsent reading and the phone is not activated. */
+  private async _checkReleasable(delivered: DeliveredExport): Promise<void> {
+    if (this.activated) {
+      this.releasableCount = null;
+      return;
+    }
+    const { unsent, outside } = await this.localDatabase.unsentCoverage(delivered.rowids);
+    this.releasableCount = outside === 0 && unsent > 0 ? unsent : null;
   }
 
   private async _runStartup(): Promise<void> {
@@ -301,8 +381,10 @@ export class AppController extends Observable {
       await this.refreshLocalState();
       this.lastSyncUtc = await this.localDatabase.getMetadata(MetadataKey.lastSyncUtc);
       this.authState = authStateFrom(await this.localDatabase.getMetadata(MetadataKey.authState));
+      this.archivedCount = await this.localDatabase.archivedCount();
       this.appVersion = await versionRead;
       token = await tokenRead;
+      this.tokenStored = token !== null;
       if (token === null && this.profile !== null) {
         // Memory only: the stored state stays as it is for when the token is readable again.
         this.authState = 'revoked';
@@ -343,6 +425,7 @@ export class AppController extends Observable {
         this.appVersion,
       );
       await this.sessionStore.writeAccessToken(result.accessToken);
+      this.tokenStored = true;
       await this.localDatabase.saveProfile(result.profile);
       await this.localDatabase.putMetadata(MetadataKey.authState, 'active');
       this.profile = result.profile;
@@ -463,10 +546,14 @@ export class AppController extends Observable {
       this.notifyListeners();
       return report;
     }
+    const refusedOnly =
+      !silent && report.message === null && this.localCounts.pending === 0
+        ? this.localCounts.review
+        : 0;
     const message =
       report.pendingCount > 0 && report.retryNeeded
         ? SyncStatusMessage.storedUntilConnected
-        : report.message;
+        : (report.message ?? (refusedOnly > 0 ? refusedOnlyText(refusedOnly) : null));
     if (!silent || message !== null) this.statusMessage = message;
     else if (report.pendingCount === 0 && isPendingReadingsMessage(this.statusMessage)) {
       this.statusMessage = null;
@@ -535,25 +622,46 @@ export class AppController extends Observable {
     return this.localDatabase.historyPage(filter, after);
   }
 
+  /** One page of the archived readings, last archived first. */
+  archivedPage(before: number | null): Promise<ArchivedPage> {
+    return this.localDatabase.archivedPage(before);
+  }
+
   /**
    * Writes every reading not yet sent into one file and hands it over (share
-   * sheet, download). The store only reads; a failure is told through
-   * `statusMessage`. The access token never goes into the file.
+   * sheet, download). The store only reads; the outcome is told through
+   * `notice`, a failure through `statusMessage`. The access token never goes
+   * into the file. One export at a time: a call while one runs does nothing.
    */
   async exportUnsentReadings(): Promise<void> {
-    if (this.exporting) return;
+    const delivered = await this._export(unsentRows(this.localDatabase));
+    if (delivered === null) return;
+    this.deliveredExport = delivered;
+    await this._checkReleasable(delivered).catch(() => {
+      this.releasableCount = null;
+    });
+    this.notifyListeners();
+  }
+
+  /** The archived readings again, in the same file form, their state given as archived. */
+  async exportArchivedReadings(): Promise<void> {
+    await this._export(archivedRows(this.localDatabase));
+  }
+
+  private async _export<C>(walk: ExportWalk<C>): Promise<DeliveredExport | null> {
+    if (this.exporting) return null;
     this.exporting = true;
+    this.notice = null;
     this.notifyListeners();
     try {
       const installationId = await this.sessionStore.storedInstallationId().catch(() => null);
       const exportedAt = this.clock.now();
-      const file = await this.fileExport.create(
-        exportFileName(installationId, exportedAt),
-        EXPORT_MIME_TYPE,
-      );
+      const fileName = exportFileName(installationId, exportedAt);
+      const file = await this.fileExport.create(fileName, EXPORT_MIME_TYPE);
+      let contents: ExportContents;
       try {
-        await writeUnsentExport(
-          this.localDatabase,
+        contents = await writeExport(
+          walk,
           { exportedAt, installationId, profile: this.profile, appVersion: this.appVersion },
           file,
         );
@@ -562,10 +670,49 @@ export class AppController extends Observable {
         throw error;
       }
       await file.deliver();
+      this.notice = exportReadyText(contents);
+      return { fileName, rowids: contents.rowids };
     } catch {
       this.statusMessage = EXPORT_FAILED_MESSAGE;
+      return null;
     } finally {
       this.exporting = false;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Sets aside, in one transaction, the readings of the last delivered export
+   * as archived: kept on the phone, never uploaded by any access, out of every
+   * count and queue. A reading stored after that export keeps the phone
+   * refused until it is exported too. Activation then runs as usual.
+   */
+  async releasePhone(): Promise<boolean> {
+    const delivered = this.deliveredExport;
+    if (this.releasing || delivered === null || this.activated) return false;
+    this.releasing = true;
+    this.notifyListeners();
+    try {
+      const archived = await this.localDatabase.archiveExported(
+        delivered.rowids,
+        delivered.fileName,
+      );
+      this.deliveredExport = null;
+      this.releasableCount = null;
+      this.statusMessage = null;
+      this.notice = releasedText(archived);
+      this.archivedCount = await this.localDatabase.archivedCount();
+      await this.refreshLocalState();
+      return true;
+    } catch (error) {
+      this.releasableCount = null;
+      this.statusMessage =
+        error instanceof ExportIncompleteException
+          ? ReleaseMessage.notExported
+          : ReleaseMessage.failed;
+      return false;
+    } finally {
+      this.releasing = false;
       this.notifyListeners();
     }
   }

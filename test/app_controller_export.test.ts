@@ -1,4 +1,10 @@
-import { EXPORT_FAILED_MESSAGE } from '../src/app_controller';
+import {
+  ActivationMessage,
+  EXPORT_FAILED_MESSAGE,
+  refusedOnlyText,
+  ReleaseMessage,
+  releasedText,
+} from '../src/app_controller';
 import { INSERT_SCAN_EVENT } from '../src/data/local_database';
 import {
   ReadMethod,
@@ -154,4 +160,128 @@ describe('activation links', () => {
     links.open('lumavel://activate?uuid=no-es-un-uuid');
     expect(controller.linkedDriverUuid).toBeNull();
   });
+});
+
+describe('handing a revoked phone over: export, then release', () => {
+  /** A phone whose access was revoked with 2 pending, 1 refused and 2 damaged readings. */
+  async function revokedPhone() {
+    const app = await activatedApp();
+    const { controller, platform, settle } = app;
+    server.api.setFault('sync', { kind: 'status', status: 503 });
+    for (const code of ['P1', 'P2', 'R1', 'D1', 'D2']) {
+      await controller.commitCapture(code, NO_FIX, ReadMethod.optical, code, 'QR_CODE');
+      await platform.clock.advance(1000);
+    }
+    await settle();
+    withRawFile(dir.file, (db) => {
+      db.exec(
+        "UPDATE scan_events SET sync_state = 'review', sync_error = 'Credencial desconocida' WHERE identifier_canonical = 'R1'",
+      );
+      db.exec("UPDATE scan_events SET scanned_at_utc = 'roto' WHERE identifier_canonical = 'D1'");
+      db.exec("UPDATE scan_events SET utc_offset_minutes = 'x' WHERE identifier_canonical = 'D2'");
+    });
+    server.api.clearFaults();
+    server.api.revoke(server.demoUuid);
+    await controller.synchronize(false);
+    expect(controller.activated).toBe(false);
+    return app;
+  }
+
+  const other = '3c1e6f0a-9b2d-4e8f-a7c5-1d2e3f4a5b6c';
+
+  test('refused, exported with the unreadable rows apart, released, then activated for another driver', async () => {
+    const { controller, platform, settle } = await revokedPhone();
+    server.api.drivers.set(other, { ...server.api.drivers.get(server.demoUuid)!, uuid: other });
+    expect(await controller.activate(other)).toBe(false);
+    expect(controller.statusMessage).toBe(ActivationMessage.unresolvedReadings);
+    expect(controller.earlierAccessEnded).toBe(true);
+    expect(controller.releasableCount).toBeNull();
+
+    await controller.exportUnsentReadings();
+    const form = JSON.parse(platform.fileExport.files[0]!.text) as ExportForm & {
+      unreadable: { rowid: number; id: string; state: string; columns: Record<string, string> }[];
+    };
+    expect(form.events.map((event) => event.identifier_original)).toEqual(['P1', 'P2', 'R1']);
+    expect(form.unreadable.map((row) => [row.columns.identifier_original, row.state])).toEqual([
+      // The revoking sync's claim set them aside.
+      ['D1', 'review'],
+      ['D2', 'review'],
+    ]);
+    expect(form.unreadable[1]!.columns.utc_offset_minutes).toBe('x');
+    expect(controller.notice).toBe(
+      'Archivo listo con 5 lecturas. 2 no se pudieron leer; van aparte en el archivo, tal como estaban guardadas.',
+    );
+    expect(controller.releasableCount).toBe(5);
+
+    expect(await controller.releasePhone()).toBe(true);
+    expect(controller.notice).toBe(releasedText(5));
+    expect(controller.localCounts).toEqual({ registered: 0, sent: 0, pending: 0, review: 0 });
+    expect(controller.archivedCount).toBe(5);
+
+    server.api.received.length = 0;
+    expect(await controller.activate(other)).toBe(true);
+    await settle();
+    expect(server.api.received.filter((request) => request.endpoint === 'sync')).toEqual([]);
+    expect(server.api.storedEvents.size).toBe(0);
+  });
+
+  test('a reading stored after the export takes the release away until it is exported too', async () => {
+    const { controller, platform } = await revokedPhone();
+    await controller.exportUnsentReadings();
+    expect(controller.releasableCount).toBe(5);
+    // Stored meanwhile by another context of the app.
+    withRawFile(dir.file, (db) => {
+      const row = scanEventToMap({
+        ...draft({ identifierCanonical: 'LATER' }),
+        syncState: 'pending',
+        attemptCount: 0,
+        createdAtUtc: platform.clock.now(),
+        lastAttemptAtUtc: null,
+        nextAttemptAtUtc: null,
+        syncError: null,
+      });
+      db.prepare(INSERT_SCAN_EVENT).run(...SCAN_EVENT_COLUMNS.map((column) => row[column]));
+    });
+    expect(await controller.releasePhone()).toBe(false);
+    expect(controller.statusMessage).toBe(ReleaseMessage.notExported);
+    expect(controller.releasableCount).toBeNull();
+    expect(await controller.localDatabase.hasUnresolvedData()).toBe(true);
+    expect(controller.archivedCount).toBe(0);
+
+    await controller.exportUnsentReadings();
+    expect(controller.releasableCount).toBe(6);
+    expect(await controller.releasePhone()).toBe(true);
+    expect(controller.archivedCount).toBe(6);
+  });
+
+  test('archived readings export again in the same form, their state given as archived', async () => {
+    const { controller, platform } = await revokedPhone();
+    await controller.exportUnsentReadings();
+    await controller.releasePhone();
+    await controller.exportArchivedReadings();
+    const [first, again] = platform.fileExport.files;
+    const form = JSON.parse(again!.text) as ExportForm & { unreadable: { state: string }[] };
+    expect(form.events.map((event) => event.identifier_original).sort()).toEqual([
+      'P1',
+      'P2',
+      'R1',
+    ]);
+    expect(form.unreadable.map((row) => row.state)).toEqual(['archived', 'archived']);
+    expect(form.local_state.every((state) => state.state === 'archived')).toBe(true);
+    expect(form.local_state[0]).toMatchObject({ export_file: first!.name });
+  });
+});
+
+test('a manual sync that leaves only refused readings says so', async () => {
+  const { controller, settle } = await activatedApp();
+  server.api.setFault('sync', {
+    kind: 'item',
+    status: 'rejected',
+    message: 'Credencial desconocida',
+  });
+  await controller.commitCapture('X', NO_FIX, ReadMethod.optical, 'X', 'QR_CODE');
+  await settle();
+  await controller.synchronize(false);
+  expect(controller.localCounts).toMatchObject({ pending: 0, review: 1 });
+  expect(controller.statusMessage).toBe(refusedOnlyText(1));
 });

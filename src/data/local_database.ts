@@ -79,6 +79,47 @@ export class DuplicateCaptureException extends Error {
 /** The readings the history page lists: all of them, those still to send, or those in review. */
 export type HistoryFilter = 'all' | 'unsent' | 'review';
 
+/**
+ * A stored row that cannot be read as an event: each stored column as text
+ * (a blob as hexadecimal), so an export still carries everything it holds.
+ */
+export interface UnreadableRow {
+  readonly rowid: number;
+  /** The row's id, where it is readable text. */
+  readonly id: string | null;
+  readonly columns: Readonly<Record<string, string | null>>;
+}
+
+/** A row of a walk: the event it holds, or the row as stored when it cannot be read. */
+export type PageEntry =
+  | { readonly rowid: number; readonly event: ScanEvent; readonly unreadable?: undefined }
+  | { readonly rowid: number; readonly event?: undefined; readonly unreadable: UnreadableRow };
+
+/** A reading set aside by a phone's release, with when and into which export file. */
+export interface ArchivedEntry {
+  readonly archiveId: number;
+  readonly archivedAtUtc: string;
+  readonly exportFile: string;
+  readonly entry: PageEntry;
+}
+
+export interface ArchivedPage {
+  readonly entries: readonly ArchivedEntry[];
+  /** The archive id the next page starts below; absent once the walk has reached its end. */
+  readonly next: number | null;
+}
+
+/**
+ * A release was asked for while unsent readings that the export did not
+ * hold are on the phone (stored after it): nothing was archived.
+ */
+export class ExportIncompleteException extends Error {
+  constructor(readonly notExported: number) {
+    super(`${notExported} unsent readings are not in the export`);
+    this.name = 'ExportIncompleteException';
+  }
+}
+
 /** Where a page of a keyset walk ended: its last row's creation time and rowid. */
 export interface PageCursor {
   readonly createdAtUtc: string;
@@ -87,7 +128,10 @@ export interface PageCursor {
 
 /** One page of a walk; `next` is absent once the walk has reached its end. */
 export interface EventPage {
+  /** The page's readable events, in walk order. */
   readonly events: ScanEvent[];
+  /** Every row of the page, readable or not, in walk order. */
+  readonly entries: readonly PageEntry[];
   readonly next: PageCursor | null;
 }
 
@@ -178,8 +222,31 @@ const READ_INDEXES: readonly { readonly name: string; readonly create: string }[
   },
 ];
 
+/**
+ * Readings set aside by a phone's release: moved here whole, in the same
+ * transaction, from `scan_events`, so no queue, count or upload of any build
+ * ever sees them again, and kept with when and into which export file they
+ * went. Its columns carry no constraint, so a row that cannot be read is
+ * kept exactly as it was stored. Like the read indexes it is made at any
+ * opening that lacks it and is no part of the schema version.
+ */
+const ARCHIVE_TABLE = 'archived_scan_events';
+const CREATE_ARCHIVE = `CREATE TABLE IF NOT EXISTS ${ARCHIVE_TABLE} (archive_id INTEGER PRIMARY KEY, original_rowid INTEGER NOT NULL, ${SCAN_EVENT_COLUMNS.join(', ')}, archived_at_utc TEXT NOT NULL, export_file TEXT NOT NULL)`;
+
 /** Every table any schema version of the app ever had, dropped on replacement. */
-const KNOWN_TABLES = ['events', 'trips', 'roster_credentials', 'scan_events', 'metadata'];
+const KNOWN_TABLES = [
+  'events',
+  'trips',
+  'roster_credentials',
+  'scan_events',
+  'metadata',
+  ARCHIVE_TABLE,
+];
+
+/** Rowids bound per statement, well under SQLite's parameter limit. */
+const ROWIDS_PER_STATEMENT = 500;
+
+const SELECT_UNSENT_ROWIDS = `SELECT rowid FROM scan_events WHERE sync_state IN ('pending', 'sending', 'review')`;
 
 /** The plain insert of a full `scan_events` row, columns in table order. */
 export const INSERT_SCAN_EVENT = `INSERT INTO scan_events (${SCAN_EVENT_COLUMNS.join(', ')}) VALUES (${SCAN_EVENT_COLUMNS.map(() => '?').join(', ')})`;
@@ -264,6 +331,7 @@ async function createSchema(tx: SqlExecutor): Promise<void> {
   await tx.execute(CREATE_SCAN_EVENTS);
   await tx.execute(CREATE_QUEUE_INDEX);
   for (const index of READ_INDEXES) await tx.execute(index.create);
+  await tx.execute(CREATE_ARCHIVE);
 }
 
 /**
@@ -288,12 +356,17 @@ async function configureJournal(db: SqlExecutor): Promise<void> {
  */
 async function ensureReadIndexes(db: SqliteConnection): Promise<void> {
   const present = new Set(
-    (await db.query("SELECT name FROM sqlite_master WHERE type = 'index'")).map((row) => row.name),
+    (await db.query("SELECT name FROM sqlite_master WHERE type IN ('index', 'table')")).map(
+      (row) => row.name,
+    ),
   );
   for (const index of READ_INDEXES) {
     if (!present.has(index.name)) {
       await db.transaction('immediate', (tx) => tx.execute(index.create));
     }
+  }
+  if (!present.has(ARCHIVE_TABLE)) {
+    await db.transaction('immediate', (tx) => tx.execute(CREATE_ARCHIVE));
   }
 }
 
@@ -414,7 +487,7 @@ export class LocalDatabase {
 
   /**
    * One page of the history, newest stored first, after `after` (from the
-   * newest when null). A row that cannot be read is left out; the walk goes on past it.
+   * newest when null). A row that cannot be read is listed as stored.
    */
   async historyPage(
     filter: HistoryFilter,
@@ -452,6 +525,69 @@ export class LocalDatabase {
     );
     const count = row?.unresolved;
     return typeof count === 'number' && count >= 1;
+  }
+
+  /** How many unsent rows are stored, and how many of them are not among `rowids` (an export's). */
+  async unsentCoverage(
+    rowids: ReadonlySet<number>,
+  ): Promise<{ readonly unsent: number; readonly outside: number }> {
+    const db = await this.database();
+    const unsent = await db.query(SELECT_UNSENT_ROWIDS);
+    const outside = unsent.filter((row) => !rowids.has(Number(row.rowid))).length;
+    return { unsent: unsent.length, outside };
+  }
+
+  /**
+   * A phone's release: every unsent row of `rowids` (the rows one export
+   * file held) moves whole into the archive, with the time and the file's
+   * name, in one transaction. When an unsent row is stored that the export
+   * did not hold, it fails with `ExportIncompleteException` and nothing
+   * moves. Yields how many readings were archived.
+   */
+  async archiveExported(rowids: ReadonlySet<number>, exportFile: string): Promise<number> {
+    const archivedAt = formatUtcTimestamp(this.clock.now());
+    const db = await this.database();
+    return db.transaction('immediate', async (tx) => {
+      const unsent = (await tx.query(SELECT_UNSENT_ROWIDS)).map((row) => Number(row.rowid));
+      const notExported = unsent.filter((rowid) => !rowids.has(rowid)).length;
+      if (notExported > 0) throw new ExportIncompleteException(notExported);
+      const columns = SCAN_EVENT_COLUMNS.join(', ');
+      for (let start = 0; start < unsent.length; start += ROWIDS_PER_STATEMENT) {
+        const chunk = unsent.slice(start, start + ROWIDS_PER_STATEMENT);
+        await tx.execute(
+          `INSERT INTO ${ARCHIVE_TABLE} (original_rowid, ${columns}, archived_at_utc, export_file) SELECT rowid, ${columns}, ?, ? FROM scan_events WHERE rowid IN (${placeholders(chunk.length)})`,
+          [archivedAt, exportFile, ...chunk],
+        );
+        await tx.execute(
+          `DELETE FROM scan_events WHERE rowid IN (${placeholders(chunk.length)})`,
+          chunk,
+        );
+      }
+      return unsent.length;
+    });
+  }
+
+  async archivedCount(): Promise<number> {
+    const db = await this.database();
+    const [row] = await db.query(`SELECT COUNT(*) AS archived FROM ${ARCHIVE_TABLE}`);
+    return countColumn(row?.archived);
+  }
+
+  /** One page of the archived readings, last archived first, below archive id `before` (from the last when null). */
+  async archivedPage(before: number | null, limit = HISTORY_PAGE_SIZE): Promise<ArchivedPage> {
+    const db = await this.database();
+    const rows = await db.query(
+      `SELECT * FROM ${ARCHIVE_TABLE} WHERE archive_id < ? ORDER BY archive_id DESC LIMIT ?`,
+      [before ?? Number.MAX_SAFE_INTEGER, limit],
+    );
+    const entries = rows.map((row) => ({
+      archiveId: Number(row.archive_id),
+      archivedAtUtc: String(row.archived_at_utc),
+      exportFile: String(row.export_file),
+      entry: entryOf({ ...row, rowid: row.original_rowid ?? null }),
+    }));
+    const last = entries.at(-1);
+    return { entries, next: rows.length < limit || last === undefined ? null : last.archiveId };
   }
 
   /**
@@ -689,15 +825,41 @@ function rangeParams(
   return [...states.flatMap((state) => [state, from.createdAtUtc, from.rowid, limit]), limit];
 }
 
-/** The readable events of a page's rows, and where the walk goes on (absent after a short page). */
+/** A stored value as text: a blob as hexadecimal. */
+function columnText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  // A damaged row may hold a blob where text belongs, whatever the column's type says.
+  if (value instanceof Uint8Array) {
+    return Array.from(value, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  }
+  return String(value);
+}
+
+/** The event a row holds, or the row as stored when it cannot be read. */
+function entryOf(row: Row): PageEntry {
+  const rowid = Number(row.rowid);
+  const event = readableEvent(row);
+  if (event !== null) return { rowid, event };
+  const columns = Object.fromEntries(
+    SCAN_EVENT_COLUMNS.map((column) => [column, columnText(row[column])]),
+  );
+  return {
+    rowid,
+    unreadable: { rowid, id: typeof row.id === 'string' ? row.id : null, columns },
+  };
+}
+
+/** A page's rows, readable or not, and where the walk goes on (absent after a short page). */
 function pageOf(rows: readonly Row[], limit: number): EventPage {
   const last = rows.at(-1);
   const next =
     rows.length < limit || last === undefined
       ? null
       : { createdAtUtc: String(last.created_at_utc), rowid: Number(last.rowid) };
+  const entries = rows.map(entryOf);
   return {
-    events: readableEvents(rows),
+    events: entries.flatMap((entry) => entry.event ?? []),
+    entries,
     next,
   };
 }

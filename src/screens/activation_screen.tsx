@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Dialog, Icon, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
-import type { AppController } from '../app_controller';
+import { ActivationMessage, ReleaseMessage, type AppController } from '../app_controller';
 import { BrandHeader } from '../widgets/brand_header';
 import { useHint } from '../widgets/hint_tooltip';
 import { EXPORT_UNSENT_LABEL } from '../widgets/labels';
@@ -24,6 +24,15 @@ export function unsentReadingsText(count: number): string {
   return count === 1
     ? 'Hay 1 lectura sin enviar en este teléfono.'
     : `Hay ${count} lecturas sin enviar en este teléfono.`;
+}
+
+export const RELEASE_LABEL = 'Liberar el teléfono';
+
+/** The confirmation's question, naming what the release sets aside. */
+export function releaseQuestion(count: number): string {
+  return count === 1
+    ? 'La lectura del archivo exportado queda archivada en el teléfono: se conserva, pero no se enviará con ningún acceso.'
+    : `Las ${count} lecturas del archivo exportado quedan archivadas en el teléfono: se conservan, pero no se enviarán con ningún acceso.`;
 }
 
 /**
@@ -52,6 +61,8 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
     );
     filledFrom.current = linkedDriverUuid;
   }, [linkedDriverUuid]);
+  const [confirmingRelease, setConfirmingRelease] = useState(false);
+  const releasable = controller.releasableCount;
   const visibilityLabel = obscured ? 'Mostrar' : 'Ocultar';
   const visibilityHint = useHint(visibilityLabel);
 
@@ -113,7 +124,24 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
             >
               {EXPORT_UNSENT_LABEL}
             </Button>
+            {releasable !== null && (
+              <Button
+                mode="outlined"
+                icon="cellphone-remove"
+                disabled={controller.releasing || controller.exporting}
+                style={styles.exportButton}
+                contentStyle={touchTargets.button}
+                onPress={() => setConfirmingRelease(true)}
+              >
+                {RELEASE_LABEL}
+              </Button>
+            )}
           </View>
+        )}
+        {controller.notice !== null && (
+          <Text style={styles.message} aria-live="polite" testID="activation-notice">
+            {controller.notice}
+          </Text>
         )}
         <View
           style={styles.field}
@@ -182,6 +210,12 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
             {statusMessage}
           </Text>
         )}
+        {statusMessage === ActivationMessage.unresolvedReadings &&
+          controller.earlierAccessEnded && (
+            <Text style={styles.message} testID="access-ended">
+              {ReleaseMessage.accessEnded}
+            </Text>
+          )}
         <Button
           mode="contained"
           // Paper's own loading spinner has no name; this one is announced.
@@ -210,6 +244,32 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
           {ACTIVATION_SCAN_TITLE}
         </Button>
       </View>
+      <Portal>
+        <Dialog
+          visible={confirmingRelease && releasable !== null}
+          onDismiss={() => setConfirmingRelease(false)}
+          testID="release-dialog"
+        >
+          <Dialog.Title>{`¿${RELEASE_LABEL}?`}</Dialog.Title>
+          <Dialog.Content>
+            <Text>{releaseQuestion(releasable ?? 0)}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button contentStyle={touchTargets.button} onPress={() => setConfirmingRelease(false)}>
+              Cancelar
+            </Button>
+            <Button
+              contentStyle={touchTargets.button}
+              onPress={() => {
+                setConfirmingRelease(false);
+                void controller.releasePhone();
+              }}
+            >
+              Liberar
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </ScrollView>
   );
 }

@@ -1,60 +1,115 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Chip, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Chip, Text, useTheme } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
-import type { HistoryFilter, PageCursor } from '../data/local_database';
-import { EventSyncState, type ScanEvent } from '../models/domain';
+import type { HistoryFilter, PageCursor, PageEntry } from '../data/local_database';
+import { EventSyncState } from '../models/domain';
+import { parseUtcTimestamp } from '../models/utc_time';
+import { _EventRow, _UnreadableRow } from '../widgets/event_row';
+import { localDayMinuteText } from '../widgets/local_time';
 import { touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
-import { _EventRow } from '../widgets/event_row';
 
 export const HISTORY_TITLE = 'Todas las lecturas';
 const EMPTY_FILTER_TEXT = 'No hay lecturas en esta lista.';
+export const EXPORT_ARCHIVED_LABEL = 'Exportar lecturas archivadas';
 
-const FILTERS: readonly { readonly filter: HistoryFilter; readonly label: string }[] = [
+/** The history's lists: the store's filters, and the readings a release archived. */
+export type HistoryList = HistoryFilter | 'archived';
+
+const FILTERS: readonly { readonly filter: HistoryList; readonly label: string }[] = [
   { filter: 'all', label: 'Todas' },
   { filter: 'unsent', label: 'Por enviar' },
   { filter: 'review', label: 'Revisar' },
+  { filter: 'archived', label: 'Archivadas' },
 ];
 
+/** A row of the list; an archived one also says when and into which file. */
+interface ListedRow {
+  readonly key: string;
+  readonly entry: PageEntry;
+  readonly archived?: { readonly atUtc: string; readonly file: string };
+}
+
+/** Where the next page of a list starts; null once it has ended. */
+type Cursor = PageCursor | number | null;
+
 interface Loaded {
-  readonly filter: HistoryFilter;
-  readonly events: readonly ScanEvent[];
-  readonly next: PageCursor | null;
+  readonly filter: HistoryList;
+  readonly rows: readonly ListedRow[];
+  readonly next: Cursor;
   readonly loading: boolean;
+}
+
+async function pageOf(
+  controller: AppController,
+  filter: HistoryList,
+  after: Cursor,
+): Promise<{ rows: ListedRow[]; next: Cursor }> {
+  if (filter === 'archived') {
+    const page = await controller.archivedPage(typeof after === 'number' ? after : null);
+    return {
+      rows: page.entries.map(({ archiveId, entry, archivedAtUtc, exportFile }) => ({
+        key: `archived-${archiveId}`,
+        entry,
+        archived: { atUtc: archivedAtUtc, file: exportFile },
+      })),
+      next: page.next,
+    };
+  }
+  const page = await controller.historyPage(filter, typeof after === 'number' ? null : after);
+  return {
+    rows: page.entries.map((entry) => ({ key: `row-${entry.rowid}`, entry })),
+    next: page.next,
+  };
+}
+
+/** "Archivada el dd/MM · HH:mm · <file>" in the phone's time. */
+function archivedText(controller: AppController, atUtc: string, file: string): string {
+  try {
+    const time = parseUtcTimestamp(atUtc);
+    const offset = controller.clock.utcOffsetMinutes(time);
+    return `Archivada el ${localDayMinuteText(time, offset)} · ${file}`;
+  } catch {
+    // A stored time that cannot be read: the file still says where the reading went.
+    return `Archivada · ${file}`;
+  }
 }
 
 /**
  * Every reading on the phone, newest first, a page at a time as the list
- * scrolls, with filters for those still to send and those the server set
- * aside (with its message). Pushed over the home screen like the scan page.
+ * scrolls, with filters for those still to send, those the server set aside
+ * (with its message), and those a release archived (with when and in which
+ * file). Pushed over the home screen like the scan page.
  */
 export function HistoryScreen({
   controller,
   onClose,
+  initialFilter = 'all',
 }: {
   controller: AppController;
   onClose: () => void;
+  initialFilter?: HistoryList;
 }) {
   useObservable(controller);
   const { colors } = useTheme();
   const [loaded, setLoaded] = useState<Loaded>({
-    filter: 'all',
-    events: [],
+    filter: initialFilter,
+    rows: [],
     next: null,
     loading: true,
   });
   // Pages of a filter left behind are dropped when they arrive.
-  const current = useRef<HistoryFilter>('all');
+  const current = useRef<HistoryList>(initialFilter);
 
   const load = useCallback(
-    async (filter: HistoryFilter, after: PageCursor | null) => {
-      const page = await controller.historyPage(filter, after).catch(() => null);
+    async (filter: HistoryList, after: Cursor) => {
+      const page = await pageOf(controller, filter, after).catch(() => null);
       if (current.current !== filter) return;
       setLoaded((shown) => ({
         filter,
-        events: after === null ? (page?.events ?? []) : [...shown.events, ...(page?.events ?? [])],
+        rows: after === null ? (page?.rows ?? []) : [...shown.rows, ...(page?.rows ?? [])],
         next: page?.next ?? null,
         loading: false,
       }));
@@ -63,13 +118,16 @@ export function HistoryScreen({
   );
 
   useEffect(() => {
-    void load('all', null);
-  }, [load]);
+    void load(initialFilter, null);
+  }, [load, initialFilter]);
 
-  const choose = (filter: HistoryFilter) => {
+  const { registered, pending, review } = controller.localCounts;
+  const { archivedCount } = controller;
+
+  const choose = (filter: HistoryList) => {
     if (filter === current.current) return;
     current.current = filter;
-    setLoaded({ filter, events: [], next: null, loading: true });
+    setLoaded({ filter, rows: [], next: null, loading: true });
     void load(filter, null);
   };
 
@@ -79,8 +137,12 @@ export function HistoryScreen({
     void load(loaded.filter, loaded.next);
   };
 
-  const { registered, pending, review } = controller.localCounts;
-  const counts: Record<HistoryFilter, number> = { all: registered, unsent: pending, review };
+  const counts: Record<HistoryList, number> = {
+    all: registered,
+    unsent: pending,
+    review,
+    archived: archivedCount,
+  };
 
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]} testID="history-screen">
@@ -94,12 +156,15 @@ export function HistoryScreen({
         <Appbar.Content title={HISTORY_TITLE} />
       </Appbar.Header>
       <View style={styles.body} role="main">
-        <View style={styles.chips}>
+        {/* One row that scrolls sideways, so a narrow phone never wraps the filters. */}
+        <ScrollView horizontal contentContainerStyle={styles.chips} style={styles.chipRow}>
           {FILTERS.map(({ filter, label }) => (
             <Chip
               key={filter}
               mode="outlined"
               selected={loaded.filter === filter}
+              // A check mark through the app's own decorative icons: Paper's is an unnamed image.
+              icon={loaded.filter === filter ? 'check' : undefined}
               showSelectedCheck={false}
               style={loaded.filter === filter && { backgroundColor: colors.secondaryContainer }}
               onPress={() => choose(filter)}
@@ -108,19 +173,48 @@ export function HistoryScreen({
               {`${label} (${counts[filter]})`}
             </Chip>
           ))}
-        </View>
+        </ScrollView>
+        {loaded.filter === 'archived' && archivedCount > 0 && (
+          <View style={styles.actions}>
+            <Button
+              mode="contained-tonal"
+              icon={controller.exporting ? undefined : 'file-export-outline'}
+              loading={controller.exporting}
+              disabled={controller.exporting}
+              contentStyle={touchTargets.button}
+              onPress={() => void controller.exportArchivedReadings()}
+            >
+              {EXPORT_ARCHIVED_LABEL}
+            </Button>
+            {controller.notice !== null && (
+              <Text style={styles.notice} aria-live="polite" testID="history-notice">
+                {controller.notice}
+              </Text>
+            )}
+          </View>
+        )}
         <FlatList
-          data={loaded.events}
-          keyExtractor={(event) => event.id}
-          renderItem={({ item }) => (
+          data={loaded.rows}
+          keyExtractor={(row) => row.key}
+          renderItem={({ item: { entry, archived } }) => (
             <View>
-              <_EventRow
-                event={item}
-                offsetMinutes={controller.clock.utcOffsetMinutes(item.scannedAtUtc)}
-              />
-              {item.syncState === EventSyncState.review && item.syncError !== null && (
-                <Text style={[styles.serverMessage, { color: colors.onSurfaceVariant }]}>
-                  {item.syncError}
+              {entry.event !== undefined ? (
+                <_EventRow
+                  event={entry.event}
+                  offsetMinutes={controller.clock.utcOffsetMinutes(entry.event.scannedAtUtc)}
+                />
+              ) : (
+                <_UnreadableRow row={entry.unreadable} />
+              )}
+              {entry.event?.syncState === EventSyncState.review &&
+                entry.event.syncError !== null && (
+                  <Text style={[styles.detail, { color: colors.onSurfaceVariant }]}>
+                    {entry.event.syncError}
+                  </Text>
+                )}
+              {archived !== undefined && (
+                <Text style={[styles.detail, { color: colors.onSurfaceVariant }]}>
+                  {archivedText(controller, archived.atUtc, archived.file)}
                 </Text>
               )}
             </View>
@@ -148,14 +242,11 @@ export function HistoryScreen({
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
-  chips: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-  },
-  serverMessage: { paddingLeft: 56, paddingRight: 16, paddingBottom: 10 },
+  chipRow: { flexGrow: 0, flexShrink: 0 },
+  chips: { gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
+  actions: { paddingHorizontal: 16, paddingBottom: 8 },
+  notice: { marginTop: 8 },
+  detail: { paddingLeft: 56, paddingRight: 16, paddingBottom: 10 },
   empty: { padding: 24, textAlign: 'center' },
   footer: { padding: 16 },
 });

@@ -8,12 +8,12 @@ import { parseUtcTimestamp } from '../models/utc_time';
 import { BrandHeader } from '../widgets/brand_header';
 import { HintTooltip } from '../widgets/hint_tooltip';
 import { _EventRow } from '../widgets/event_row';
-import { EXPORT_UNSENT_LABEL } from '../widgets/labels';
+import { EXPORT_REFUSED_LABEL, EXPORT_UNSENT_LABEL } from '../widgets/labels';
 import { localDayMinuteText } from '../widgets/local_time';
 import { usePageStack } from '../widgets/page_stack';
 import { touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
-import { HistoryScreen } from './history_screen';
+import { HistoryScreen, type HistoryList } from './history_screen';
 import { ScanScreen } from './scan_screen';
 
 export const EMPTY_LIST_TEXT =
@@ -75,15 +75,20 @@ export function HomeScreen({ controller }: { controller: AppController }) {
       mounted.current &&
       report.pendingCount === 0 &&
       !report.retryNeeded &&
-      report.message === null
+      report.message === null &&
+      controller.localCounts.review === 0
     ) {
       setAllSent(true);
     }
   };
   const lastSync = lastSyncText(controller);
 
-  const _openHistory = () =>
-    void pages.push((close) => <HistoryScreen controller={controller} onClose={close} />);
+  const _openHistory = (initialFilter: HistoryList = 'all') =>
+    void pages.push((close) => (
+      <HistoryScreen controller={controller} onClose={close} initialFilter={initialFilter} />
+    ));
+  // With nothing waiting but readings the server refused, the export holds just those.
+  const refusedOnly = localCounts.pending === 0 && localCounts.review > 0;
 
   return (
     <View style={styles.screen} testID="home-screen">
@@ -153,6 +158,17 @@ export function HomeScreen({ controller }: { controller: AppController }) {
             label="Por enviar"
             highlighted={localCounts.pending > 0}
           />
+          {localCounts.review > 0 && (
+            <>
+              <View style={styles.countGap} />
+              <_CountCard
+                value={localCounts.review}
+                label="Revisar"
+                highlighted
+                onPress={() => _openHistory('review')}
+              />
+            </>
+          )}
         </View>
         {lastSync !== null && (
           <Text style={[styles.gap, { color: theme.colors.onSurfaceVariant }]} testID="last-sync">
@@ -169,8 +185,13 @@ export function HomeScreen({ controller }: { controller: AppController }) {
             contentStyle={touchTargets.button}
             onPress={() => void controller.exportUnsentReadings()}
           >
-            {EXPORT_UNSENT_LABEL}
+            {refusedOnly ? EXPORT_REFUSED_LABEL : EXPORT_UNSENT_LABEL}
           </Button>
+        )}
+        {controller.notice !== null && (
+          <Text style={styles.gap} aria-live="polite" testID="export-notice">
+            {controller.notice}
+          </Text>
         )}
         <Text variant="titleMedium" style={styles.heading} role="heading" aria-level={2}>
           Lecturas recientes
@@ -190,13 +211,13 @@ export function HomeScreen({ controller }: { controller: AppController }) {
             ))
           )}
         </Card>
-        {localCounts.registered > latestEvents.length && (
+        {(localCounts.registered > 0 || controller.archivedCount > 0) && (
           <Button
             mode="outlined"
             icon="history"
             style={styles.gap}
             contentStyle={touchTargets.button}
-            onPress={_openHistory}
+            onPress={() => _openHistory()}
           >
             {`Ver todas (${localCounts.registered})`}
           </Button>
@@ -240,10 +261,13 @@ export const _CountCard = function CountCard({
   value,
   label,
   highlighted,
+  onPress,
 }: {
   value: number;
   label: string;
   highlighted: boolean;
+  /** A card that opens its list is a button named by its number and label. */
+  onPress?: () => void;
 }) {
   const { colors } = useTheme();
   return (
@@ -251,6 +275,9 @@ export const _CountCard = function CountCard({
       mode="contained"
       style={[styles.count, highlighted && { backgroundColor: colors.tertiaryContainer }]}
       testID={highlighted ? 'count-card-highlighted' : 'count-card'}
+      onPress={onPress}
+      accessibilityRole={onPress === undefined ? undefined : 'button'}
+      accessibilityLabel={onPress === undefined ? undefined : `${label}: ${value}`}
     >
       <Card.Content>
         <Text variant="displaySmall">{value}</Text>

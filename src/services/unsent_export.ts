@@ -1,4 +1,9 @@
-import type { LocalDatabase, PageCursor } from '../data/local_database';
+import {
+  EXPORT_PAGE_SIZE,
+  type LocalDatabase,
+  type PageCursor,
+  type PageEntry,
+} from '../data/local_database';
 import { driverProfileToJson, scanEventToApiJson, type DriverProfile } from '../models/domain';
 import { formatUtcTimestamp, type UtcTime } from '../models/utc_time';
 import type { ExportFile } from '../platform/file_export/export';
@@ -20,52 +25,112 @@ export function exportFileName(installationId: string | null, at: UtcTime): stri
   return `lumavel-lecturas-${prefix}-${time}Z.json`;
 }
 
+/** What an export file holds. */
+export interface ExportContents {
+  /** Readings written in the upload endpoint's form. */
+  readonly events: number;
+  /** Rows that could not be read as readings, written as stored. */
+  readonly unreadable: number;
+  /** The store's rowids of every row written: what a release may archive. */
+  readonly rowids: ReadonlySet<number>;
+}
+
+/** One row of an export, and what `local_state` says of it. */
+export interface ExportRow {
+  readonly entry: PageEntry;
+  readonly state: Record<string, unknown>;
+}
+
+/** A walk over the rows to export, a page at a time; `next` null at its end. */
+export type ExportWalk<C> = (after: C | null) => Promise<{ rows: ExportRow[]; next: C | null }>;
+
+/** The readings not yet sent (pending, sending, review), oldest first, as the export walks them. */
+export function unsentRows(store: LocalDatabase): ExportWalk<PageCursor> {
+  return async (after) => {
+    const page = await store.unsentPage(after);
+    return {
+      rows: page.entries.map((entry) => ({
+        entry,
+        state:
+          entry.event === undefined
+            ? { state: entry.unreadable.columns.sync_state }
+            : {
+                state: entry.event.syncState,
+                attempts: entry.event.attemptCount,
+                message: entry.event.syncError,
+              },
+      })),
+      next: page.next,
+    };
+  };
+}
+
+/** The readings a release archived, last archived first, their state given as archived. */
+export function archivedRows(store: LocalDatabase): ExportWalk<number> {
+  return async (before) => {
+    const page = await store.archivedPage(before, EXPORT_PAGE_SIZE);
+    return {
+      rows: page.entries.map(({ entry, archivedAtUtc, exportFile }) => ({
+        entry,
+        state: {
+          state: 'archived',
+          attempts: entry.event?.attemptCount ?? null,
+          message: entry.event?.syncError ?? null,
+          archived_at: archivedAtUtc,
+          export_file: exportFile,
+        },
+      })),
+      next: page.next,
+    };
+  };
+}
+
 /**
- * Writes every event not yet sent (pending, sending, review) into `file`, a
- * page of the store at a time, oldest first: `events` in the upload
- * endpoint's form, so an operator can send the list to the server as it
- * stands, and `local_state` with each one's state on the phone. The store is
- * only read. Yields how many events were written.
+ * Writes every row of `walk` into `file`, a page at a time: `events` in the
+ * upload endpoint's form, so an operator can send the list to the server as
+ * it stands; `local_state` with each one's state on the phone; and
+ * `unreadable`, the rows that cannot be read as readings, each stored column
+ * as text. The store is only read.
  */
-export async function writeUnsentExport(
-  store: LocalDatabase,
+export async function writeExport<C>(
+  walk: ExportWalk<C>,
   header: ExportHeader,
   file: ExportFile,
-): Promise<number> {
+): Promise<ExportContents> {
   await file.append(
     `{"exported_at":${JSON.stringify(formatUtcTimestamp(header.exportedAt))},` +
       `"installation_id":${JSON.stringify(header.installationId)},` +
       `"driver_profile":${JSON.stringify(header.profile === null ? null : driverProfileToJson(header.profile))},` +
       `"app_version":${JSON.stringify(header.appVersion)},\n"events":[`,
   );
-  // One pass, so both lists name the same events; the states are small beside the events.
+  // One pass, so every list names the same rows; the states are small beside the events.
   const states: string[] = [];
-  let written = 0;
-  let after: PageCursor | null = null;
+  const unreadable: string[] = [];
+  const rowids = new Set<number>();
+  let events = 0;
+  let after: C | null = null;
   do {
-    const page = await store.unsentPage(after);
-    if (page.events.length > 0) {
-      const separator = written === 0 ? '\n' : ',\n';
+    const page: { rows: ExportRow[]; next: C | null } = await walk(after);
+    const readable = page.rows.filter((row) => row.entry.event !== undefined);
+    if (readable.length > 0) {
       await file.append(
-        separator +
-          page.events.map((event) => JSON.stringify(scanEventToApiJson(event))).join(',\n'),
+        (events === 0 ? '\n' : ',\n') +
+          readable.map((row) => JSON.stringify(scanEventToApiJson(row.entry.event!))).join(',\n'),
       );
-      states.push(
-        page.events
-          .map((event) =>
-            JSON.stringify({
-              id: event.id,
-              state: event.syncState,
-              attempts: event.attemptCount,
-              message: event.syncError,
-            }),
-          )
-          .join(',\n'),
-      );
-      written += page.events.length;
+      events += readable.length;
+    }
+    for (const { entry, state } of page.rows) {
+      rowids.add(entry.rowid);
+      if (entry.event !== undefined) states.push(JSON.stringify({ id: entry.event.id, ...state }));
+      else {
+        const { rowid, id, columns } = entry.unreadable;
+        unreadable.push(JSON.stringify({ rowid, id, ...state, columns }));
+      }
     }
     after = page.next;
   } while (after !== null);
-  await file.append(`\n],\n"local_state":[\n${states.join(',\n')}\n]}\n`);
-  return written;
+  await file.append(
+    `\n],\n"local_state":[\n${states.join(',\n')}\n],\n"unreadable":[\n${unreadable.join(',\n')}\n]}\n`,
+  );
+  return { events, unreadable: unreadable.length, rowids };
 }

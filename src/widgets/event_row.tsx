@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
+import type { UnreadableRow } from '../data/local_database';
 import { EventSyncState, type ScanEvent } from '../models/domain';
 import { methodLabel } from './labels';
 import { _localTimeText } from './local_time';
@@ -46,3 +47,25 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   rowText: { flex: 1, marginHorizontal: 16 },
 });
+
+export const UNREADABLE_ROW_LABEL = 'Ilegible';
+
+/** A stored row that cannot be read as a reading: what it still shows of itself, marked as unreadable. */
+export const _UnreadableRow = function UnreadableRow({ row }: { row: UnreadableRow }) {
+  const { colors } = useTheme();
+  const identifier = row.columns.identifier_original ?? row.columns.identifier_canonical;
+  return (
+    <View style={styles.row} testID={`unreadable-row-${row.rowid}`}>
+      <Icon source="file-alert-outline" size={24} color={colors.onSurfaceVariant} />
+      <View style={styles.rowText}>
+        <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
+          {identifier ?? 'Lectura sin identificador'}
+        </Text>
+        <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+          No se pudo leer como lectura; se exporta tal como está guardada.
+        </Text>
+      </View>
+      <Text variant="labelLarge">{UNREADABLE_ROW_LABEL}</Text>
+    </View>
+  );
+};

@@ -8,3 +8,6 @@ export function methodLabel(event: Pick<ScanEvent, 'readMethod' | 'symbology'>):
 
 /** The control that exports the readings not yet sent, on the home and activation screens. */
 export const EXPORT_UNSENT_LABEL = 'Exportar lecturas sin enviar';
+
+/** The same control when the only readings not sent are those the server refused. */
+export const EXPORT_REFUSED_LABEL = 'Exportar lecturas rechazadas';

@@ -63,6 +63,7 @@ describe('opening the file', () => {
     expect(schema).toEqual({
       version: 8,
       names: [
+        'archived_scan_events',
         'metadata',
         'scan_events',
         'scan_events_created',
@@ -113,7 +114,11 @@ describe('opening the file', () => {
     const tables = withRawFile(dir.file, (db) =>
       db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all(),
     );
-    expect(tables).toEqual([{ name: 'metadata' }, { name: 'scan_events' }]);
+    expect(tables).toEqual([
+      { name: 'archived_scan_events' },
+      { name: 'metadata' },
+      { name: 'scan_events' },
+    ]);
   });
 
   test('a file of the current version keeps its data on a later opening', async () => {
@@ -796,13 +801,130 @@ describe('history and unsent walks', () => {
     expect(pages.map((p) => p.length)).toEqual([20, 20, 20, 18]);
   });
 
-  test('an unreadable row is left out and the walk goes on past it', async () => {
+  test('an unreadable row is listed as stored, and the walk goes on past it', async () => {
     const { store } = await storeOfStates();
     withRawFile(dir.file, (db) =>
       db.exec("UPDATE scan_events SET scanned_at_utc = 'zz' WHERE identifier_canonical = 'H128'"),
     );
+    const first = await store.historyPage('all', null, 2);
+    expect(first.events.map((event) => event.identifierCanonical)).toEqual(['H129']);
+    const unreadable = first.entries[1]!.unreadable!;
+    expect(unreadable.columns).toMatchObject({
+      identifier_canonical: 'H128',
+      scanned_at_utc: 'zz',
+      utc_offset_minutes: '-360',
+      latitude: null,
+    });
+    expect(unreadable.id).toBe(unreadable.columns.id);
     const pages = await walk((after) => store.historyPage('all', after, 2));
-    expect(pages[0]).toEqual(['H129']);
     expect(pages.flat()).toHaveLength(129);
+  });
+});
+
+describe('releasing a phone: the exported readings archived', () => {
+  /** `count` unsent readings (and one sent), two of them damaged; the export's rowids. */
+  async function phoneWithUnsent(count: number) {
+    const opened = openStore(dir.path);
+    for (let i = 0; i < count; i += 1) {
+      await opened.store.commitCapture(draft({ identifierCanonical: `U${i}` }));
+    }
+    await opened.store.commitCapture(draft({ identifierCanonical: 'SENT' }));
+    withRawFile(dir.file, (db) => {
+      db.exec("UPDATE scan_events SET sync_state = 'sent' WHERE identifier_canonical = 'SENT'");
+      db.exec("UPDATE scan_events SET sync_state = 'review' WHERE identifier_canonical = 'U1'");
+      db.exec("UPDATE scan_events SET scanned_at_utc = 'roto' WHERE identifier_canonical = 'U2'");
+      db.exec("UPDATE scan_events SET utc_offset_minutes = 'x' WHERE identifier_canonical = 'U3'");
+    });
+    const exported = new Set<number>();
+    let after: PageCursor | null = null;
+    do {
+      const page = await opened.store.unsentPage(after);
+      for (const entry of page.entries) exported.add(entry.rowid);
+      after = page.next;
+    } while (after !== null);
+    return { ...opened, exported };
+  }
+
+  const rowsOf = (table: string) =>
+    withRawFile(dir.file, (db) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all());
+
+  test('every exported row moves whole into the archive; no queue, count or walk sees it again', async () => {
+    const { store, exported, clock } = await phoneWithUnsent(5);
+    expect(exported.size).toBe(5);
+    const before = rowsOf('scan_events').filter((row) => row.identifier_canonical !== 'SENT');
+
+    expect(await store.archiveExported(exported, 'lumavel-lecturas-x.json')).toBe(5);
+
+    expect(await store.hasUnresolvedData()).toBe(false);
+    expect(await store.counts()).toEqual({ registered: 1, sent: 1, pending: 0, review: 0 });
+    expect((await store.recentEvents()).map((e) => e.identifierCanonical)).toEqual(['SENT']);
+    expect((await store.unsentPage(null)).entries).toEqual([]);
+    for (const filter of ['all', 'unsent', 'review'] as const) {
+      const listed = (await store.historyPage(filter, null)).entries;
+      expect(listed.map((entry) => entry.event?.identifierCanonical)).toEqual(
+        filter === 'all' ? ['SENT'] : [],
+      );
+    }
+    await clock.advance(3_600_000);
+    await store.recoverStaleClaims();
+    expect(await store.claimPendingEvents()).toEqual([]);
+
+    const archived = rowsOf('archived_scan_events');
+    expect(
+      archived.map(({ archive_id, original_rowid, archived_at_utc, export_file, ...row }) => row),
+    ).toEqual(before.map(({ ...row }) => row));
+    expect(archived[0]).toMatchObject({
+      archived_at_utc: expect.any(String),
+      export_file: 'lumavel-lecturas-x.json',
+    });
+    expect(await store.archivedCount()).toBe(5);
+    const page = await store.archivedPage(null);
+    expect(
+      page.entries.map(
+        ({ entry }) =>
+          entry.event?.identifierCanonical ??
+          `roto:${entry.unreadable!.columns.identifier_canonical}`,
+      ),
+    ).toEqual(['U4', 'roto:U3', 'roto:U2', 'U1', 'U0']);
+  });
+
+  test('a reading stored after the export keeps it refused, and nothing moves', async () => {
+    const { store, exported } = await phoneWithUnsent(3);
+    await store.commitCapture(draft({ identifierCanonical: 'LATER' }));
+    const before = rowsOf('scan_events');
+    await expect(store.archiveExported(exported, 'f.json')).rejects.toMatchObject({
+      name: 'ExportIncompleteException',
+      notExported: 1,
+    });
+    expect(rowsOf('scan_events')).toEqual(before);
+    expect(await store.archivedCount()).toBe(0);
+    expect(await store.hasUnresolvedData()).toBe(true);
+    expect(await store.unsentCoverage(exported)).toEqual({ unsent: 4, outside: 1 });
+  });
+
+  test('a failure part way through leaves every reading as it was', async () => {
+    const { store, exported } = await phoneWithUnsent(1_200);
+    withRawFile(dir.file, (db) =>
+      db.exec(
+        "CREATE TRIGGER fail_late BEFORE DELETE ON scan_events WHEN OLD.identifier_canonical = 'U1100' BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
+      ),
+    );
+    const before = rowsOf('scan_events');
+    await expect(store.archiveExported(exported, 'f.json')).rejects.toThrow('disco lleno');
+    expect(rowsOf('scan_events')).toEqual(before);
+    expect(rowsOf('archived_scan_events')).toEqual([]);
+  });
+
+  test('a file written before the archive opens with every reading and gains it', async () => {
+    const { store } = await phoneWithUnsent(4);
+    await store.close();
+    withRawFile(dir.file, (db) => db.exec('DROP TABLE archived_scan_events'));
+    const before = rowsOf('scan_events');
+    const reopened = openStore(dir.path);
+    expect((await reopened.store.counts()).registered).toBe(5);
+    expect(rowsOf('scan_events')).toEqual(before);
+    expect(await reopened.store.archivedCount()).toBe(0);
+    const version = withRawFile(dir.file, (db) => db.prepare('PRAGMA user_version').get());
+    expect(version).toEqual({ user_version: 8 });
   });
 });
