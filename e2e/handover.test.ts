@@ -49,7 +49,7 @@ test('a revoked phone is exported, released and activated for the next driver wi
     await page.evaluate(`window.__presentTag('04:b1')`);
     await page.getByText('Confirmado · NFC: 04B1').waitFor();
     await page.getByRole('button', { name: 'Volver' }).click();
-    await page.getByRole('button', { name: 'Revisar: 1' }).waitFor({ timeout: APP_TIMEOUT });
+    await page.getByRole('button', { name: /^1\s*Revisar$/ }).waitFor({ timeout: APP_TIMEOUT });
     api.setFault('sync', { kind: 'status', status: 503 });
     await page.getByRole('button', { name: 'Leer NFC' }).click();
     await page

@@ -80,10 +80,53 @@ async function smallText(page: Page): Promise<string[]> {
   return (await page.evaluate(SMALL_TEXT)) as string[];
 }
 
+/** Text cut by its own box: wider than the box shows (an ellipsis, or clipped). */
+const CUT_TEXT = `(() => {
+  const found = [];
+  for (const element of document.querySelectorAll('body *')) {
+    const own = [...element.childNodes]
+      .filter((node) => node.nodeType === Node.TEXT_NODE)
+      .map((node) => node.textContent || '')
+      .join('')
+      .trim();
+    if (own === '' || element.closest('[inert], [aria-hidden="true"]') !== null) continue;
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    if (/material/i.test(getComputedStyle(element).fontFamily)) continue;
+    if (element.scrollWidth > element.clientWidth + 1)
+      found.push(own.slice(0, 40) + ': ' + element.scrollWidth + 'px in ' + element.clientWidth + 'px');
+    // A word broken across two lines is cut too.
+    for (const node of element.childNodes) {
+      if (node.nodeType !== Node.TEXT_NODE) continue;
+      const text = node.textContent || '';
+      for (const match of text.matchAll(/[^\\s\\u00a0·]{2,}/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        if (tops.size > 1) found.push(match[0] + ': broken across lines');
+      }
+    }
+  }
+  return found;
+})()`;
+
 async function checkScreen(page: Page, name: string): Promise<void> {
   assert.deepEqual(await seriousViolations(page), [], name);
   assert.deepEqual(await smallText(page), [], name);
+  assert.deepEqual(await page.evaluate(CUT_TEXT), [], `${name}: no text cut`);
   await screenshot(page, name);
+}
+
+/** How many lines the text of the element `testId` (or each of `selector`'s) is drawn on. */
+async function linesOf(page: Page, selector: string): Promise<number[]> {
+  return page.locator(selector).evaluateAll((elements) =>
+    elements.map((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    }),
+  );
 }
 
 async function openPhone(
@@ -236,6 +279,131 @@ for (const scheme of ['light', 'dark'] as const) {
     }
   });
 }
+
+const NARROW = { width: 360, height: 800 };
+const SIDEWAYS = { width: 800, height: 360 };
+
+for (const scheme of ['light', 'dark'] as const) {
+  for (const viewport of [NARROW, SIDEWAYS]) {
+    const shape = viewport === NARROW ? 'narrow' : 'sideways';
+    test(`${scheme}, ${shape}: no text cut, no unit alone, one line per row, one row of filters`, async () => {
+      const api = new ApiServer();
+      const demoUuid = [...api.drivers.keys()][0]!;
+      const { server, url } = await serveWebApp(api);
+      const { context, page } = await openPhone(camera, scheme, viewport, url);
+      try {
+        const tag = `look-${scheme}-${shape}`;
+        await checkScreen(page, `${tag}-activation`);
+        await page.getByRole('button', { name: 'Escanear código de activación' }).click();
+        await page.getByTestId('activation-scan-screen').waitFor({ timeout: APP_TIMEOUT });
+        await checkScreen(page, `${tag}-activation-scan`);
+        await page.getByRole('button', { name: 'Volver' }).click();
+
+        await activateOnPage(page, demoUuid);
+        api.setFault('sync', {
+          kind: 'item',
+          status: 'rejected',
+          message: 'Credencial desconocida',
+        });
+        await page.getByRole('button', { name: 'Leer NFC' }).click();
+        await page
+          .getByText('NFC listo · acerca una etiqueta')
+          .first()
+          .waitFor({ timeout: APP_TIMEOUT });
+        await checkScreen(page, `${tag}-nfc`);
+        await page.evaluate(`window.__presentTag('04:4c:00:08')`);
+        await page.getByText('Confirmado · NFC: 044C0008').waitFor();
+        await page.waitForTimeout(2_200);
+        await page.evaluate(`window.__presentTag('04:4c:00:08')`);
+        await page.getByText(/^Ya se registró este código/).waitFor();
+        const cooldown = page.getByTestId('capture-text');
+        const lastLine = await cooldown.evaluate((element) => {
+          const text = element.firstChild!;
+          const range = document.createRange();
+          range.setStart(text, (text.textContent ?? '').length - 2);
+          range.setEnd(text, (text.textContent ?? '').length);
+          const unit = range.getBoundingClientRect().top;
+          range.setStart(text, (text.textContent ?? '').length - 5);
+          range.setEnd(text, (text.textContent ?? '').length - 3);
+          return { unit, number: range.getBoundingClientRect().top };
+        });
+        assert.equal(lastLine.unit, lastLine.number, 'the unit stays with its number');
+        await checkScreen(page, `${tag}-cooldown`);
+
+        api.setFault('sync', { kind: 'status', status: 503 });
+        await page.evaluate(`window.__presentTag('04:4c:00:09')`);
+        await page.getByText('Confirmado · NFC: 044C0009').waitFor();
+        await page.getByRole('button', { name: 'Volver' }).click();
+        await page.getByRole('button', { name: /^1\s*Revisar$/ }).waitFor({ timeout: APP_TIMEOUT });
+        await page
+          .getByTestId(/^event-row-/)
+          .getByText('Pendiente')
+          .waitFor();
+        assert.deepEqual(
+          await linesOf(page, '[data-testid^="event-row-"] > div:nth-child(2) > div:last-child'),
+          [1, 1],
+          "each row's method and time on one line",
+        );
+        await checkScreen(page, `${tag}-home-review`);
+
+        await page.getByRole('button', { name: /^1\s*Revisar$/ }).click();
+        await page.getByText('Credencial desconocida').waitFor({ timeout: APP_TIMEOUT });
+        const chips = await page
+          .locator('[data-testid^="history-filter-"]')
+          .evaluateAll((elements) =>
+            elements.map((element) => Math.round(element.getBoundingClientRect().top)),
+          );
+        assert.ok(Math.max(...chips) - Math.min(...chips) <= 4, 'the filters stay on one row');
+        // The chosen filter alone starts with its check mark's glyph.
+        const labels: string[] = [];
+        for (const filter of ['all', 'unsent', 'review', 'archived']) {
+          labels.push(
+            (await page.getByTestId(`history-filter-${filter}`).first().textContent()) ?? '',
+          );
+        }
+        assert.deepEqual(
+          labels.map((label) => /^[A-Z]/.test(label)),
+          [true, true, false, true],
+          'the chosen filter has its check mark',
+        );
+        await checkScreen(page, `${tag}-history`);
+      } finally {
+        await closeInTime(context);
+        server.close();
+      }
+    });
+  }
+}
+
+test('without a camera, or with NFC missing, a page says so once and asks for nothing to aim', async () => {
+  const api = new ApiServer();
+  const demoUuid = [...api.drivers.keys()][0]!;
+  const { server, url } = await serveWebApp(api);
+  // No fake device: the browser finds no camera; no NDEFReader: no NFC.
+  const context = await plain.newContext({ viewport: NARROW, permissions: ['camera'] });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await activateOnPage(page, demoUuid);
+    await page.getByRole('button', { name: 'Escanear código', exact: true }).click();
+    await page
+      .getByText('Cámara no disponible:', { exact: false })
+      .waitFor({ timeout: APP_TIMEOUT });
+    assert.equal(await page.getByText('Acerca un código al recuadro').count(), 0);
+    await checkScreen(page, 'look-no-camera');
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page.getByRole('button', { name: 'Leer NFC' }).click();
+    await page.getByTestId('capture-text').getByText('Este teléfono no tiene lector NFC').waitFor({
+      timeout: APP_TIMEOUT,
+    });
+    assert.equal(await page.getByText('Este teléfono no tiene lector NFC').count(), 1);
+    assert.equal(await page.getByText(/número de serie/).count(), 0);
+    await checkScreen(page, 'look-no-nfc');
+  } finally {
+    await closeInTime(context);
+    server.close();
+  }
+});
 
 test('a refused camera offers "Reintentar"; granted, the camera reads and the reading is stored', async () => {
   const video = join(videos, 'qr.y4m');

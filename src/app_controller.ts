@@ -51,6 +51,8 @@ import { TimeLimitExceededError, withTimeLimit } from './services/time_limit';
 export const STORAGE_OPEN_TIMEOUT_MS = 12_000;
 export const PLATFORM_CALL_TIMEOUT_MS = 5_000;
 export const RETRY_SYNC_DELAY_MS = 30_000;
+/** A second export asked this soon after one was handed over is the same tap twice. */
+export const EXPORT_REPEAT_GUARD_SECONDS = 1;
 /** A clock this far behind the last confirmed exchange was set back. */
 const CLOCK_SET_BACK_TOLERANCE_SECONDS = 300;
 const EARLIEST_PLAUSIBLE_YEAR = 2024;
@@ -269,6 +271,9 @@ export class AppController extends Observable {
   /** Stored readings added to the counts and the list without reading them back. */
   private capturesCounted = 0;
   private deliveredExport: DeliveredExport | null = null;
+  private activationInFlight = false;
+  /** When the last export was handed over: a second tap right after it makes no second file. */
+  private lastDeliveryAt: UtcTime | null = null;
   /** Whether start-up or an activation found an access token stored. */
   private tokenStored = false;
 
@@ -402,8 +407,22 @@ export class AppController extends Observable {
     }
   }
 
-  /** Binds the phone to the driver in `input`; every outcome is told through `statusMessage`. */
+  /**
+   * Binds the phone to the driver in `input`; every outcome is told through
+   * `statusMessage`. One activation at a time: a call while one runs (a
+   * double tap) does nothing and yields false, so the server is asked once.
+   */
   async activate(input: string): Promise<boolean> {
+    if (this.activationInFlight) return false;
+    this.activationInFlight = true;
+    try {
+      return await this._activate(input);
+    } finally {
+      this.activationInFlight = false;
+    }
+  }
+
+  private async _activate(input: string): Promise<boolean> {
     const driverUuid = AppController.driverUuidFromInput(input);
     if (driverUuid === null) return this._endActivation(ActivationMessage.invalidUuid);
     try {
@@ -441,6 +460,13 @@ export class AppController extends Observable {
     this.activating = false;
     this.notifyListeners();
     return true;
+  }
+
+  /** The driver acted on what the message said (typed a corrected UUID): it goes. */
+  dismissStatusMessage(): void {
+    if (this.statusMessage === null) return;
+    this.statusMessage = null;
+    this.notifyListeners();
   }
 
   /** Rebuilds the profile of a stored token from the server; never sets a message. */
@@ -649,7 +675,7 @@ export class AppController extends Observable {
   }
 
   private async _export<C>(walk: ExportWalk<C>): Promise<DeliveredExport | null> {
-    if (this.exporting) return null;
+    if (this.exporting || this._justDelivered()) return null;
     this.exporting = true;
     this.notice = null;
     this.notifyListeners();
@@ -670,6 +696,7 @@ export class AppController extends Observable {
         throw error;
       }
       await file.deliver();
+      this.lastDeliveryAt = this.clock.now();
       this.notice = exportReadyText(contents);
       return { fileName, rowids: contents.rowids };
     } catch {
@@ -679,6 +706,13 @@ export class AppController extends Observable {
       this.exporting = false;
       this.notifyListeners();
     }
+  }
+
+  private _justDelivered(): boolean {
+    const last = this.lastDeliveryAt;
+    if (last === null) return false;
+    const since = this.clock.now().secondsSince(last);
+    return since >= 0 && since < EXPORT_REPEAT_GUARD_SECONDS;
   }
 
   /**

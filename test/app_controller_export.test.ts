@@ -128,6 +128,31 @@ describe('export of the readings not yet sent', () => {
     expect(file!.pieces).toBeGreaterThanOrEqual(4);
   });
 
+  test('one export at a time: taps while one runs, or just after it, make no second file', async () => {
+    const { controller, platform } = await activatedApp();
+    server.api.setFault('sync', { kind: 'status', status: 503 });
+    await controller.commitCapture('A', NO_FIX, ReadMethod.optical, 'A', 'QR_CODE');
+    await Promise.all([controller.exportUnsentReadings(), controller.exportUnsentReadings()]);
+    await platform.clock.advance(150);
+    await controller.exportUnsentReadings();
+    expect(platform.fileExport.files).toHaveLength(1);
+    expect(controller.notice).toBe('Archivo listo con 1 lectura.');
+    await platform.clock.advance(2_000);
+    await controller.exportUnsentReadings();
+    expect(platform.fileExport.files).toHaveLength(2);
+  });
+
+  test('a double tap on "Activar" asks the server once', async () => {
+    const app = testApp({ directory: dir.path, baseUrl: server.url });
+    await app.controller.initialize();
+    const results = await Promise.all([
+      app.controller.activate(server.demoUuid),
+      app.controller.activate(server.demoUuid),
+    ]);
+    expect(results.sort()).toEqual([false, true]);
+    expect(server.api.received.filter((r) => r.endpoint === 'activate')).toHaveLength(1);
+  });
+
   test('a share sheet that fails tells the driver and stores nothing', async () => {
     const { controller, platform } = await activatedApp();
     platform.fileExport.failDelivery = true;
@@ -248,6 +273,7 @@ describe('handing a revoked phone over: export, then release', () => {
     expect(await controller.localDatabase.hasUnresolvedData()).toBe(true);
     expect(controller.archivedCount).toBe(0);
 
+    await platform.clock.advance(2_000);
     await controller.exportUnsentReadings();
     expect(controller.releasableCount).toBe(6);
     expect(await controller.releasePhone()).toBe(true);
@@ -258,6 +284,7 @@ describe('handing a revoked phone over: export, then release', () => {
     const { controller, platform } = await revokedPhone();
     await controller.exportUnsentReadings();
     await controller.releasePhone();
+    await platform.clock.advance(2_000);
     await controller.exportArchivedReadings();
     const [first, again] = platform.fileExport.files;
     const form = JSON.parse(again!.text) as ExportForm & { unreadable: { state: string }[] };

@@ -4,10 +4,18 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useObservable } from '../widgets/use_observable';
 import { ActivationScanState } from './activation_scan_state';
-import { ScanServicesContext, _CameraArea, _CaptureMessage, _ScanPageBar } from './scan_screen';
+import {
+  ScanServicesContext,
+  useScannerState,
+  _CameraArea,
+  _CaptureMessage,
+  _ScanPageBar,
+} from './scan_screen';
 import { useResourcesAfterFirstFrame } from './use_screen_resources';
 
 export const ACTIVATION_SCAN_TITLE = 'Escanear código de activación';
+/** The page's own title: the control's text does not fit a narrow phone's bar. */
+export const ACTIVATION_SCAN_PAGE_TITLE = 'Código de activación';
 const ACTIVATION_SCAN_HINT = 'Acerca el código de activación al recuadro';
 
 /**
@@ -27,10 +35,11 @@ export function ActivationScanScreen({
   const [state] = useState(() => new ActivationScanState(services, onCode));
   useObservable(state);
   useResourcesAfterFirstFrame(state);
+  const { error: cameraError } = useScannerState(state.scanner);
 
   return (
     <SafeAreaView style={styles.page} testID="activation-scan-screen">
-      <_ScanPageBar title={ACTIVATION_SCAN_TITLE} onClose={onClose} />
+      <_ScanPageBar title={ACTIVATION_SCAN_PAGE_TITLE} onClose={onClose} />
       <View style={styles.main} role="main">
         <_CameraArea
           scanner={state.scanner}
@@ -42,7 +51,7 @@ export function ActivationScanScreen({
             saved={null}
             error={state.message}
             cooldown={null}
-            hint={ACTIVATION_SCAN_HINT}
+            hint={cameraError === null ? ACTIVATION_SCAN_HINT : null}
           />
         </View>
       </View>

@@ -1,5 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Keyboard,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Button, Dialog, Icon, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { ActivationMessage, ReleaseMessage, type AppController } from '../app_controller';
@@ -18,6 +26,37 @@ export const UUID_HINT = '00000000-0000-4000-8000-000000000000';
  * the eye (56 px each). A narrow phone (360 dp) gives it some 216.
  */
 const UUID_ONE_LINE_WIDTH = 460;
+/** The column's widest and the screen's padding each side: the field's width follows from the window's. */
+const COLUMN_MAX_WIDTH = 480;
+const SCREEN_PADDING = 16;
+
+/**
+ * Whether the field wraps, decided from the window before the first paint:
+ * the browser draws a one-line field and a wrapping one as different
+ * elements, so a later change would replace the element under the driver's
+ * typing and take the keyboard's focus with it.
+ */
+function uuidFieldWraps(windowWidth: number): boolean {
+  return Math.min(windowWidth - 2 * SCREEN_PADDING, COLUMN_MAX_WIDTH) < UUID_ONE_LINE_WIDTH;
+}
+
+function canFocus(instance: unknown): instance is { focus(): void } {
+  return typeof (instance as { focus?: unknown } | null)?.focus === 'function';
+}
+
+/**
+ * Hides a wrapping field's text on the web, where a text area has no
+ * password form: the same element stays, its characters drawn as discs.
+ * Android toggles the native field's own secure entry in place.
+ */
+const WEB_HIDDEN_TEXT = { WebkitTextSecurity: 'disc' } as unknown as object;
+
+/**
+ * The eye's press begins at once, before it moves the focus off the field
+ * (the web waits 50 ms by default). Pressable's own prop, passed through
+ * Paper's icon button, whose types leave it out.
+ */
+const PRESS_IN_AT_ONCE = { delayPressIn: 0 } as object;
 
 /** "Hay N lecturas sin enviar en este teléfono.", in the singular for one. */
 export function unsentReadingsText(count: number): string {
@@ -49,9 +88,14 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
   const [obscured, setObscured] = useState(false);
   const { activating, statusMessage, linkedDriverUuid } = controller;
   const unsent = controller.unsentCount;
-  const [fieldWidth, setFieldWidth] = useState(0);
-  // Hidden text stays on one line: a password field cannot wrap.
-  const wraps = !obscured && fieldWidth > 0 && fieldWidth < UUID_ONE_LINE_WIDTH;
+  const { width: windowWidth } = useWindowDimensions();
+  const [wraps] = useState(() => uuidFieldWraps(windowWidth));
+  const web = Platform.OS === 'web';
+  // Android's field cannot wrap and hide at once; it changes in place. The web's keeps one form.
+  const multiline = web ? wraps : wraps && !obscured;
+  const field = useRef<{ focus(): void } | null>(null);
+  const fieldFocused = useRef(false);
+  const focusedBeforeToggle = useRef(false);
   const filledFrom = useRef(linkedDriverUuid);
   useEffect(() => {
     // A link that arrives later fills the field, unless the driver typed meanwhile.
@@ -70,6 +114,12 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
     Keyboard.dismiss();
     // Sent as typed: the controller trims, lower-cases and reads links.
     await controller.activate(text);
+  };
+
+  const _typed = (text: string) => {
+    setUuidInput(text);
+    // A corrected UUID takes the old error away.
+    controller.dismissStatusMessage();
   };
 
   const scanPageOpen = useRef(false);
@@ -143,22 +193,28 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
             {controller.notice}
           </Text>
         )}
-        <View
-          style={styles.field}
-          onLayout={(event) => setFieldWidth(event.nativeEvent.layout.width)}
-        >
+        <View style={styles.field}>
           {/* Above the field at full size: a floating label would shrink to 12 px. The
               field's one name is its own; this one is drawn for the eye only. */}
           <Text aria-hidden style={[styles.fieldLabel, { color: theme.colors.onSurfaceVariant }]}>
             UUID de chofer
           </Text>
           <TextInput
+            ref={(instance: unknown) => {
+              field.current = canFocus(instance) ? instance : null;
+            }}
             mode="outlined"
             aria-label="UUID de chofer"
             placeholder={UUID_HINT}
             value={uuidInput}
-            onChangeText={setUuidInput}
-            secureTextEntry={obscured}
+            onChangeText={_typed}
+            onFocus={() => {
+              fieldFocused.current = true;
+            }}
+            onBlur={() => {
+              fieldFocused.current = false;
+            }}
+            secureTextEntry={obscured && !multiline}
             autoCorrect={false}
             autoComplete="off"
             autoCapitalize="none"
@@ -166,15 +222,15 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
             importantForAutofill="no"
             keyboardType="default"
             returnKeyType="done"
-            multiline={wraps}
-            numberOfLines={wraps ? 2 : 1}
+            multiline={multiline}
+            numberOfLines={multiline ? 2 : 1}
             submitBehavior="blurAndSubmit"
             // The browser's text area submits on Enter only with this.
             blurOnSubmit
             disabled={activating}
             // Greyed while an activation runs, but still legible (Paper's disabled grey is not).
             textColor={activating ? theme.colors.onSurfaceVariant : undefined}
-            contentStyle={styles.uuidText}
+            contentStyle={[styles.uuidText, obscured && multiline && WEB_HIDDEN_TEXT]}
             onSubmitEditing={() => {
               if (!controller.activating) void _activate();
             }}
@@ -193,7 +249,15 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
                 accessibilityLabel={visibilityLabel}
                 disabled={false}
                 forceTextInputFocus={false}
-                onPress={() => setObscured((hidden) => !hidden)}
+                {...PRESS_IN_AT_ONCE}
+                onPressIn={() => {
+                  focusedBeforeToggle.current = fieldFocused.current;
+                }}
+                onPress={() => {
+                  setObscured((hidden) => !hidden);
+                  // A driver typing goes on typing: the press took the focus, the field takes it back.
+                  if (focusedBeforeToggle.current) field.current?.focus();
+                }}
                 style={touchTargets.icon}
               />
             }
@@ -276,8 +340,13 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
 
 const styles = StyleSheet.create({
   brand: { alignSelf: 'center' },
-  scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  column: { width: '100%', maxWidth: 480, alignItems: 'stretch' },
+  scroll: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: SCREEN_PADDING,
+  },
+  column: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignItems: 'stretch' },
   title: { marginTop: 24, textAlign: 'center' },
   centred: { marginTop: 8, textAlign: 'center' },
   field: { marginTop: 24 },

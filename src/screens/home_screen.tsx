@@ -152,22 +152,18 @@ export function HomeScreen({ controller }: { controller: AppController }) {
         </Button>
         <View style={[styles.counts, styles.gap]}>
           <_CountCard value={localCounts.registered} label="Registradas" highlighted={false} />
-          <View style={styles.countGap} />
           <_CountCard
             value={localCounts.pending}
             label="Por enviar"
             highlighted={localCounts.pending > 0}
           />
           {localCounts.review > 0 && (
-            <>
-              <View style={styles.countGap} />
-              <_CountCard
-                value={localCounts.review}
-                label="Revisar"
-                highlighted
-                onPress={() => _openHistory('review')}
-              />
-            </>
+            <_CountCard
+              value={localCounts.review}
+              label="Revisar"
+              highlighted
+              onPress={() => _openHistory('review')}
+            />
           )}
         </View>
         {lastSync !== null && (
@@ -266,7 +262,7 @@ export const _CountCard = function CountCard({
   value: number;
   label: string;
   highlighted: boolean;
-  /** A card that opens its list is a button named by its number and label. */
+  /** A card that opens its list is a button, named by its number and label as shown. */
   onPress?: () => void;
 }) {
   const { colors } = useTheme();
@@ -277,7 +273,6 @@ export const _CountCard = function CountCard({
       testID={highlighted ? 'count-card-highlighted' : 'count-card'}
       onPress={onPress}
       accessibilityRole={onPress === undefined ? undefined : 'button'}
-      accessibilityLabel={onPress === undefined ? undefined : `${label}: ${value}`}
     >
       <Card.Content>
         <Text variant="displaySmall">{value}</Text>
@@ -294,8 +289,8 @@ const styles = StyleSheet.create({
   body: { padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   gap: { marginTop: 12 },
   banner: { borderRadius: 12, padding: 12 },
-  counts: { flexDirection: 'row' },
-  countGap: { width: 12 },
-  count: { flex: 1 },
+  // A third card that does not fit beside the others takes a row of its own: no label breaks.
+  counts: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  count: { flexGrow: 1, flexBasis: 130 },
   heading: { marginTop: 24 },
 });

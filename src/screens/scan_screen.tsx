@@ -12,7 +12,7 @@ import { methodLabel } from '../widgets/labels';
 import { localClockText } from '../widgets/local_time';
 import { MIN_TOUCH_TARGET, touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
-import { _ScanScreenState } from './scan_screen_state';
+import { _ScanScreenState, ScanText } from './scan_screen_state';
 import { useResourcesAfterFirstFrame } from './use_screen_resources';
 
 /** The phone's scanning services, provided once by the app root. */
@@ -46,7 +46,7 @@ export function _locationText(status: string): string {
   return LOCATION_TEXT.get(status) ?? 'Ubicación no disponible';
 }
 
-function useScannerState(scanner: CameraScanner) {
+export function useScannerState(scanner: CameraScanner) {
   return useSyncExternalStore(
     (onChange) => scanner.addListener(onChange),
     () => scanner.state,
@@ -82,6 +82,8 @@ export function ScanScreen({
   // In a dash mount the phone lies sideways: the message goes beside the preview, off its centre.
   const landscape = window.width > window.height;
   const [mainHeight, setMainHeight] = useState(0);
+  // Without a picture there is nothing to aim at: the camera's error says what to do.
+  const { error: cameraError } = useScannerState(state._scanner);
   const saved = state._lastSaved;
   const savedAt =
     saved === null
@@ -112,7 +114,13 @@ export function ScanScreen({
               onRetry={() => void state._retryCamera()}
             />
           ) : (
-            <_NfcReaderPanel status={state._nfcStatus} active={state._nfcActive} />
+            <_NfcReaderPanel
+              status={state._nfcStatus}
+              active={state._nfcActive}
+              // The message below already says it when the reader cannot start.
+              saidBelow={state._errorMessage === state._nfcStatus}
+              landscape={landscape}
+            />
           )}
         </View>
         <View style={landscape ? styles.sidePanel : styles.overlay}>
@@ -124,7 +132,9 @@ export function ScanScreen({
             cooldown={state._cooldownNotice}
             hint={
               optical
-                ? 'Acerca un código al recuadro'
+                ? cameraError === null
+                  ? 'Acerca un código al recuadro'
+                  : null
                 : 'Acerca un sticker a la parte superior trasera del teléfono'
             }
           />
@@ -261,22 +271,39 @@ export const _ScanFrame = function ScanFrame() {
 export const _NfcReaderPanel = function NfcReaderPanel({
   status,
   active,
+  saidBelow = false,
+  landscape = false,
 }: {
   status: string;
   active: boolean;
+  /** The capture message says the status already: it is not said twice. */
+  saidBelow?: boolean;
+  /** Sideways the message sits beside the panel, so nothing below needs room. */
+  landscape?: boolean;
 }) {
   return (
-    <View style={[styles.centred, styles.nfcPanel]} testID="nfc-panel">
+    <View
+      style={[styles.centred, landscape ? styles.nfcPanelSideways : styles.nfcPanel]}
+      testID="nfc-panel"
+    >
       <View testID={active ? 'nfc-icon-active' : 'nfc-icon-inactive'}>
         <Icon source="nfc" size={96} color={active ? NFC_ACTIVE_GREEN : 'rgba(255,255,255,0.6)'} />
       </View>
-      <Text style={styles.nfcStatus}>{status}</Text>
-      <Text style={styles.nfcNote}>
-        Se leerá el número de serie de fábrica; no necesitas escribir el sticker.
-      </Text>
+      {!saidBelow && <Text style={styles.nfcStatus}>{status}</Text>}
+      {/* A phone with no reader reads no sticker at all. */}
+      {status !== ScanText.nfcUnsupported && (
+        <Text style={styles.nfcNote}>
+          Se leerá el número de serie de fábrica; no necesitas escribir el sticker.
+        </Text>
+      )}
     </View>
   );
 };
+
+/** "1 min 58 s." never breaks inside, so a narrow phone leaves no "s." alone on a line. */
+function keepUnitsWithNumbers(text: string): string {
+  return text.replace(/(\d) (s|min)\b/g, '$1\u00a0$2').replace(/\bmin (\d)/g, 'min\u00a0$1');
+}
 
 export const _CaptureMessage = function CaptureMessage({
   saved,
@@ -293,7 +320,8 @@ export const _CaptureMessage = function CaptureMessage({
   minHeight?: number;
   error: string | null;
   cooldown: string | null;
-  hint: string;
+  /** What to do, shown while nothing else is to be said; null shows no message then. */
+  hint: string | null;
 }) {
   const { colors } = useTheme();
   let text = hint;
@@ -318,6 +346,7 @@ export const _CaptureMessage = function CaptureMessage({
     look = { backgroundColor: LIGHT_GREEN, color: 'black' };
     height = minHeight;
   }
+  if (text === null) return null;
   return (
     <View
       style={[styles.message, { backgroundColor: look.backgroundColor, minHeight: height }]}
@@ -335,7 +364,7 @@ export const _CaptureMessage = function CaptureMessage({
         style={[styles.messageText, { color: look.color }]}
         testID="capture-text"
       >
-        {text}
+        {keepUnitsWithNumbers(text)}
       </Text>
       {detail !== null && (
         <Text
@@ -409,6 +438,7 @@ const styles = StyleSheet.create({
     borderRadius: 18,
   },
   nfcPanel: { paddingHorizontal: 24, paddingBottom: 160 },
+  nfcPanelSideways: { paddingHorizontal: 24 },
   nfcStatus: {
     color: 'white',
     fontSize: 22,

@@ -30,22 +30,36 @@ export const _EventRow = function EventRow({
       <View testID={`event-icon-${look.icon}`}>
         <Icon source={look.icon} size={24} color={colors.onSurfaceVariant} />
       </View>
+      {/* The state shares the identifier's line, so the method and time below keep a whole
+          line of their own even on a narrow phone. */}
       <View style={styles.rowText}>
-        <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
-          {event.identifierOriginal}
-        </Text>
+        <View style={styles.firstLine}>
+          <Text
+            variant="bodyLarge"
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={styles.identifier}
+          >
+            {event.identifierOriginal}
+          </Text>
+          <Text variant="labelLarge" style={styles.state}>
+            {look.label}
+          </Text>
+        </View>
         <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
           {`${methodLabel(event)} · ${_localTimeText(event.scannedAtUtc, offsetMinutes)}`}
         </Text>
       </View>
-      <Text variant="labelLarge">{look.label}</Text>
     </View>
   );
 };
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
-  rowText: { flex: 1, marginHorizontal: 16 },
+  rowText: { flex: 1, marginLeft: 16 },
+  firstLine: { flexDirection: 'row', alignItems: 'baseline' },
+  identifier: { flex: 1 },
+  state: { marginLeft: 12 },
 });
 
 export const UNREADABLE_ROW_LABEL = 'Ilegible';
@@ -58,14 +72,23 @@ export const _UnreadableRow = function UnreadableRow({ row }: { row: UnreadableR
     <View style={styles.row} testID={`unreadable-row-${row.rowid}`}>
       <Icon source="file-alert-outline" size={24} color={colors.onSurfaceVariant} />
       <View style={styles.rowText}>
-        <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
-          {identifier ?? 'Lectura sin identificador'}
-        </Text>
+        <View style={styles.firstLine}>
+          <Text
+            variant="bodyLarge"
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={styles.identifier}
+          >
+            {identifier ?? 'Lectura sin identificador'}
+          </Text>
+          <Text variant="labelLarge" style={styles.state}>
+            {UNREADABLE_ROW_LABEL}
+          </Text>
+        </View>
         <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
           No se pudo leer como lectura; se exporta tal como está guardada.
         </Text>
       </View>
-      <Text variant="labelLarge">{UNREADABLE_ROW_LABEL}</Text>
     </View>
   );
 };

@@ -113,20 +113,30 @@ describe('ScanScreen', () => {
       'Acerca un sticker a la parte superior trasera del teléfono',
     ],
     [
-      'off: grey icon, settings advice in the box too',
+      'off: grey icon, the settings advice said once, in the box',
       'disabled' as const,
       'nfc-icon-inactive',
       'Activa NFC en los ajustes del teléfono',
       'Activa NFC en los ajustes del teléfono',
+    ],
+    [
+      'absent: grey icon, said once, and no word of reading a sticker',
+      'unsupported' as const,
+      'nfc-icon-inactive',
+      'Este teléfono no tiene lector NFC',
+      'Este teléfono no tiene lector NFC',
     ],
   ])('NFC %s', async (_case, available, icon, status, message) => {
     await showScanScreen(ScanMode.nfc, (scan) => (scan.nfc.available = available));
     await firstFrame();
     expect(screen.getByText('Leer NFC')).toBeTruthy();
     expect(screen.getByTestId(icon)).toBeTruthy();
-    expect(screen.getByTestId('nfc-panel')).toHaveTextContent(status, { exact: false });
     expect(screen.getByTestId('capture-text')).toHaveTextContent(message);
+    expect(screen.getAllByText(status)).toHaveLength(1);
     expect(screen.getByLabelText(status)).toBeTruthy();
+    expect(screen.queryByText(/número de serie de fábrica/) === null).toBe(
+      available === 'unsupported',
+    );
     expect(screen.queryByTestId('torch-button')).toBeNull();
   });
 
