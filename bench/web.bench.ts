@@ -27,10 +27,15 @@ const TAGS_MEASURED = 200;
 const SPACED_TAGS = 100;
 const SPACED_GAP_MS = 300;
 const STORED_EVENTS = 10_000;
-const NFC_GOAL_P99_MS = 50;
-const CAPTURE_PATH_GOAL_P99_MS = 16;
+const NFC_GOAL_P99_MS = 33;
+const CAPTURE_PATH_GOAL_P99_MS = 8;
 const CAPTURE_PATH_GOAL_FLOOR_RATIO = 3;
+const CAPTURE_PATH_GOAL_SPACED_FLOOR_RATIO = 1.5;
 const LAYER_SAMPLES = 300;
+const DRAIN_BACKLOG = 1_000;
+const DRAIN_TAGS = 50;
+const DRAIN_GOAL_MEDIAN_MS = 33;
+const DRAIN_GOAL_MAX_MS = 100;
 
 function sizes(dir: string): { raw: number; gzip: number; brotli: number } {
   const files = readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -189,11 +194,19 @@ async function measureBuild(dir: string, api: ApiServer, atFullStore: boolean, t
     const empty = await tapTags(page, 1, TAGS_MEASURED);
     let full: Awaited<ReturnType<typeof tapTags>> | null = null;
     let spaced: Awaited<ReturnType<typeof tapTags>> | null = null;
+    let duringDrain: Awaited<ReturnType<typeof tapTags>> | null = null;
     if (atFullStore) {
       const filled = STORED_EVENTS - TAGS_MEASURED - SPACED_TAGS;
       await tapTags(page, 1 + TAGS_MEASURED, filled - TAGS_MEASURED);
       full = await tapTags(page, 1 + filled, TAGS_MEASURED);
       spaced = await tapTags(page, 1 + filled + TAGS_MEASURED, SPACED_TAGS, SPACED_GAP_MS);
+      // A backlog stored offline, then tags while the reconnection drains it.
+      let next = 1 + STORED_EVENTS;
+      await context.setOffline(true);
+      await tapTags(page, next, DRAIN_BACKLOG);
+      next += DRAIN_BACKLOG;
+      await context.setOffline(false);
+      duringDrain = await tapTags(page, next, DRAIN_TAGS);
     }
     const at = (run: typeof full, key: 'painted' | 'capturePaths') =>
       run === null ? null : figures(run[key]);
@@ -206,6 +219,11 @@ async function measureBuild(dir: string, api: ApiServer, atFullStore: boolean, t
       nfcAtEmpty: figures(empty.painted),
       nfcAt10k: at(full, 'painted'),
       nfcAt10kSpaced: at(spaced, 'painted'),
+      nfcDuringDrain: at(duringDrain, 'painted'),
+      nfcDuringDrainMax:
+        duringDrain === null
+          ? null
+          : { median: Math.max(...duringDrain.painted), p99: Math.max(...duringDrain.painted) },
     };
   } finally {
     await close();
@@ -235,6 +253,7 @@ async function main(): Promise<void> {
       layerProfile.context,
       [0, STORED_EVENTS],
       LAYER_SAMPLES,
+      { count: SPACED_TAGS, gapMs: SPACED_GAP_MS },
     ).finally(() => layerProfile.close());
 
     console.log('JS and WebAssembly a phone downloads (sw.js aside)');
@@ -295,6 +314,13 @@ async function main(): Promise<void> {
     console.log(
       `  goal: within ${CAPTURE_PATH_GOAL_FLOOR_RATIO}x of the floor at the median at ${STORED_EVENTS}: ${withinFloor ? 'met' : 'NOT met'}`,
     );
+    // The floor a capture meets: the same statement after the pause a driver leaves between tags.
+    const spacedFloor = figures([...layer.spaced]);
+    const overSpaced = (app: { median: number } | null | undefined) =>
+      app === null || app === undefined ? Number.NaN : app.median / spacedFloor.median;
+    console.log(
+      `  the floor spaced ${SPACED_GAP_MS} ms apart (WAL, exclusive, after ${STORED_EVENTS}): ${pair(spacedFloor)}; the app's capture path over it: ${overSpaced(release.capturePathAt10k).toFixed(2)} back to back, ${overSpaced(release.capturePathAt10kSpaced).toFixed(2)} spaced (goal ≤ ${CAPTURE_PATH_GOAL_SPACED_FLOOR_RATIO})`,
+    );
 
     console.log(
       `\n"Spaced": ${SPACED_TAGS} tags ${SPACED_GAP_MS} ms apart, each after the sync the one before started`,
@@ -302,6 +328,11 @@ async function main(): Promise<void> {
     goal('Capture path', release.capturePathAt10k?.p99, CAPTURE_PATH_GOAL_P99_MS);
     goal('Capture path, spaced', release.capturePathAt10kSpaced?.p99, CAPTURE_PATH_GOAL_P99_MS);
     goal('NFC tag to "Confirmado" painted', release.nfcAt10k?.p99, NFC_GOAL_P99_MS);
+    const drain = release.nfcDuringDrain;
+    const drainMax = release.nfcDuringDrainMax?.p99 ?? Number.NaN;
+    console.log(
+      `NFC tag to "Confirmado" during a ${DRAIN_BACKLOG}-reading drain, release build, goal median < ${DRAIN_GOAL_MEDIAN_MS} ms and max < ${DRAIN_GOAL_MAX_MS} ms: ${(drain?.median ?? Number.NaN) < DRAIN_GOAL_MEDIAN_MS && drainMax < DRAIN_GOAL_MAX_MS ? 'met' : 'NOT met'} (${drain?.median.toFixed(1)} ms median, ${drainMax.toFixed(1)} ms max)`,
+    );
     goal('NFC tag to "Confirmado" painted, spaced', release.nfcAt10kSpaced?.p99, NFC_GOAL_P99_MS);
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -104,9 +104,18 @@ self.onmessage = async ({ data: plan }) => {
       }
       stages.push(samples);
     }
+    // The app's file at the app's pace: each capture after a pause, as a driver's next credential.
+    const spaced = [];
+    for (const params of plan.spaced.captures) {
+      await new Promise((resolve) => setTimeout(resolve, plan.spaced.gapMs));
+      const started = performance.now();
+      await run(sqlite3, files.walExclusive.statements.capture, params);
+      spaced.push(performance.now() - started);
+    }
     self.postMessage({
       journals: Object.fromEntries(names.map((name) => [name, files[name].journal])),
       stages,
+      spaced,
     });
   } catch (error) {
     self.postMessage({ error: String(error && error.stack || error) });
@@ -119,6 +128,8 @@ export interface StorageLayerRun {
   readonly journals: Record<Journal, string>;
   /** Capture path samples in ms, per stage (its stored events before it), per journal. */
   readonly stages: readonly { storedEvents: number; samples: Record<Journal, number[]> }[];
+  /** The app's journal (WAL, exclusive) after the last stage, one capture every `gapMs`. */
+  readonly spaced: readonly number[];
 }
 
 /**
@@ -129,6 +140,7 @@ export async function measureStorageLayer(
   context: BrowserContext,
   sizes: readonly number[],
   samples: number,
+  spaced: { readonly count: number; readonly gapMs: number } = { count: 0, gapMs: 0 },
 ): Promise<StorageLayerRun> {
   const root = mkdtempSync(join(tmpdir(), 'lumavel-storage-layer-'));
   const server = createServer(webAppHandler(root));
@@ -159,6 +171,12 @@ export async function measureStorageLayer(
       schema: await storeSchema(),
       sql: { insert: INSERT_SCAN_EVENT, capture: STORE_PATH_SQL.capture },
       stages,
+      spaced: {
+        gapMs: spaced.gapMs,
+        captures: Array.from({ length: spaced.count }, () =>
+          captureParams(nextDraft(), systemClock.now()),
+        ),
+      },
     };
 
     const page = await context.newPage();
@@ -176,6 +194,7 @@ export async function measureStorageLayer(
       error?: string;
       journals: Record<Journal, string>;
       stages: Record<Journal, number[]>[];
+      spaced: number[];
     };
     await page.close();
     if (result.error !== undefined) throw new Error(`Storage layer worker: ${result.error}`);
@@ -185,6 +204,7 @@ export async function measureStorageLayer(
         storedEvents: sizes[i]!,
         samples: stageSamples,
       })),
+      spaced: result.spaced,
     };
   } finally {
     server.close();

@@ -118,7 +118,8 @@ test('a refused camera: the scanner’s error in place of the preview, no torch'
   await page.getByText('Cámara no disponible: permissionDenied').waitFor({ timeout: APP_TIMEOUT });
   const torch = page.getByRole('button', { name: 'Este teléfono no tiene linterna' });
   assert.equal(await torch.isDisabled(), true);
-  assert.equal(await capture(page).textContent(), 'Acerca un código al recuadro');
+  // Nothing to aim at: the camera's error alone says what to do.
+  assert.equal(await page.getByText('Acerca un código al recuadro').count(), 0);
   await screenshot(page, 'scan-camera-refused');
   await closeInTime(refusing);
 });
@@ -126,8 +127,8 @@ test('a refused camera: the scanner’s error in place of the preview, no torch'
 test('"Leer NFC" on desktop Chromium: no reader', async () => {
   const page = await activatedPhone(qrCamera);
   await page.getByRole('button', { name: 'Leer NFC' }).click();
-  await page.getByTestId('nfc-panel').getByText('Este teléfono no tiene lector NFC').waitFor();
-  assert.equal(await capture(page).textContent(), 'Este teléfono no tiene lector NFC');
+  await capture(page).getByText('Este teléfono no tiene lector NFC').waitFor();
+  assert.equal(await page.getByText('Este teléfono no tiene lector NFC').count(), 1);
   assert.deepEqual(await seriousViolations(page), []);
   await screenshot(page, 'scan-nfc-unsupported');
   await closeInTime(page.context());

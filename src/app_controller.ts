@@ -51,6 +51,9 @@ import { TimeLimitExceededError, withTimeLimit } from './services/time_limit';
 export const STORAGE_OPEN_TIMEOUT_MS = 12_000;
 export const PLATFORM_CALL_TIMEOUT_MS = 5_000;
 export const RETRY_SYNC_DELAY_MS = 30_000;
+/** Quiet time after a capture before its sync starts, and the longest a burst holds it off. */
+export const CAPTURE_QUIET_MS = 300;
+export const CAPTURE_BURST_LIMIT_MS = 2_000;
 /** A second export asked this soon after one was handed over is the same tap twice. */
 export const EXPORT_REPEAT_GUARD_SECONDS = 1;
 /** A clock this far behind the last confirmed exchange was set back. */
@@ -272,6 +275,8 @@ export class AppController extends Observable {
   private capturesCounted = 0;
   private deliveredExport: DeliveredExport | null = null;
   private activationInFlight = false;
+  private captureQuietTimer: TimerHandle | undefined;
+  private captureBurstStartedAt: UtcTime | null = null;
   /** When the last export was handed over: a second tap right after it makes no second file. */
   private lastDeliveryAt: UtcTime | null = null;
   /** Whether start-up or an activation found an access token stored. */
@@ -293,6 +298,18 @@ export class AppController extends Observable {
     this.uuidV4 = dependencies.uuidV4;
     this.loadAppVersionInfo = dependencies.loadAppVersionInfo;
     this.versionLoader = dependencies.versionLoader ?? (() => this._loadAppVersion());
+    this.syncService.addBatchListener(() => void this._followDrain());
+  }
+
+  /** "Por enviar" follows a long drain batch by batch, not only at its end. */
+  private async _followDrain(): Promise<void> {
+    try {
+      await this.refreshLocalState();
+    } catch {
+      // The cycle's own end reads again.
+      return;
+    }
+    this.notifyListeners();
   }
 
   get activated(): boolean {
@@ -546,8 +563,33 @@ export class AppController extends Observable {
     this._countStoredCapture(event);
     endSpan();
     this.notifyListeners();
-    void this._syncAndSchedule();
+    void this._scheduleBackgroundSync();
+    this._syncAfterCaptures();
     return event;
+  }
+
+  /** A sync after captures is waiting for them to pause. */
+  get captureSyncPending(): boolean {
+    return this.captureQuietTimer !== undefined;
+  }
+
+  /**
+   * The silent sync after captures starts once they pause: 300 ms with no
+   * further capture, and at most 2 s after the first of a burst. A burst of
+   * tags is then never held behind a running cycle's statements, and a
+   * single capture goes up 300 ms later than it would at once.
+   */
+  private _syncAfterCaptures(): void {
+    const now = this.clock.now();
+    this.captureBurstStartedAt ??= now;
+    if (this.captureQuietTimer !== undefined) this.timers.clearTimeout(this.captureQuietTimer);
+    const sinceBurst = now.secondsSince(this.captureBurstStartedAt) * 1000;
+    const delay = Math.max(0, Math.min(CAPTURE_QUIET_MS, CAPTURE_BURST_LIMIT_MS - sinceBurst));
+    this.captureQuietTimer = this.timers.setTimeout(() => {
+      this.captureQuietTimer = undefined;
+      this.captureBurstStartedAt = null;
+      void this.synchronize(true);
+    }, delay);
   }
 
   /**

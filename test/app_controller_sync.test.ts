@@ -1,5 +1,7 @@
 import {
+  CAPTURE_BURST_LIMIT_MS,
   CAPTURE_PATH_SPAN,
+  CAPTURE_QUIET_MS,
   ClockWarning,
   ControllerStateError,
   NOT_ACTIVATED_MESSAGE,
@@ -59,6 +61,44 @@ describe('commitCapture', () => {
     await settle();
     expect(uploads()).toBe(1);
     expect(controller.localCounts.sent).toBe(1);
+  });
+
+  test('a burst of captures is sent after it pauses, and at most 2 s after its first', async () => {
+    const { controller, clock, settle } = await activatedApp();
+    const cycles = jest.spyOn(controller.syncService, 'synchronize');
+    await capture(controller, 'A');
+    await clock.advance(CAPTURE_QUIET_MS - 1);
+    await capture(controller, 'B');
+    await clock.advance(CAPTURE_QUIET_MS - 1);
+    expect(cycles).not.toHaveBeenCalled();
+    await clock.advance(1);
+    expect(cycles).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(uploads()).toBe(1);
+
+    // Tags every 250 ms never pause: the sync starts 2 s after the first.
+    cycles.mockClear();
+    for (let elapsed = 0; elapsed < CAPTURE_BURST_LIMIT_MS; elapsed += 250) {
+      await capture(controller, `T${elapsed}`);
+      await clock.advance(250);
+    }
+    expect(cycles).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(controller.localCounts.pending).toBe(0);
+  });
+
+  test('"Por enviar" follows a long drain batch by batch', async () => {
+    const { controller, store, settle } = await activatedApp();
+    for (let i = 0; i < 120; i += 1)
+      await store.commitCapture(draft({ identifierCanonical: `D${i}` }));
+    await controller.refreshLocalState();
+    const seen: number[] = [];
+    controller.addListener(() => seen.push(controller.localCounts.pending));
+    await controller.synchronize(false);
+    await settle();
+    expect(seen).toEqual(expect.arrayContaining([70, 20]));
+    expect(seen.at(-1)).toBe(0);
+    expect(uploads()).toBe(3);
   });
 
   test('the capture path is a span in the timeline; only the latest stays buffered', async () => {
@@ -149,7 +189,7 @@ describe('commitCapture', () => {
       expect.stringContaining('ORDER BY created_at_utc DESC'),
       'COMMIT',
       'capture',
-      'BEGIN IMMEDIATE',
+      expect.stringMatching(/^UPDATE scan_events SET sync_state = \?, last_attempt_at_utc/),
     ]);
     await settle();
     expect(controller.localCounts).toMatchObject({ registered: 1, sent: 1 });
@@ -229,11 +269,12 @@ describe('synchronize: messages and retries', () => {
   );
 
   test('a capture during a held upload goes up in a trailing cycle, with no banner at any moment', async () => {
-    const { controller, settle } = await activatedApp();
+    const { controller, settle, clock } = await activatedApp();
     const banners: (string | null)[] = [];
     controller.addListener(() => banners.push(controller.statusMessage));
     server.api.setFault('sync', { kind: 'delay_head', ms: 100 });
     await capture(controller, 'FIRST');
+    await clock.advance(CAPTURE_QUIET_MS);
     await new Promise((resolve) => setTimeout(resolve, 20));
     await capture(controller, 'SECOND');
     await settle();

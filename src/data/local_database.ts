@@ -281,6 +281,12 @@ UNION ALL SELECT * FROM (SELECT rowid, * FROM scan_events WHERE sync_state = ? A
 next_attempt_at_utc > ? ORDER BY created_at_utc LIMIT ?)
 ORDER BY created_at_utc LIMIT ?`;
 
+/**
+ * The claim: the due rows of `SELECT_DUE` marked `sending` with the claim
+ * time, and handed back. Parameters: state, claim time, then `SELECT_DUE`'s.
+ */
+const CLAIM_DUE = `UPDATE scan_events SET sync_state = ?, last_attempt_at_utc = ? WHERE rowid IN (SELECT rowid FROM (${SELECT_DUE})) RETURNING rowid, *`;
+
 export const SELECT_COUNTS = `SELECT (SELECT COUNT(*) FROM scan_events) AS registered,
 (SELECT COUNT(*) FROM scan_events WHERE sync_state IN ('pending', 'sending')) AS pending,
 (SELECT COUNT(*) FROM scan_events WHERE sync_state = 'review') AS review`;
@@ -663,56 +669,52 @@ export class LocalDatabase {
   }
 
   /**
-   * Claims up to 50 due events, oldest first, as `sending`. A due row that
-   * cannot be read is set aside in `review` in the same transaction, and the
-   * claim goes on with the rows after it.
+   * Claims up to 50 due events, oldest first, as `sending`: one statement
+   * (an implicit transaction, so two claimers never take the same event),
+   * which holds the connection for a single message rather than a
+   * transaction of several, so a capture waits for little. A claimed row
+   * that cannot be read is set aside in `review` and the claim goes on with
+   * the rows after it.
    */
   async claimPendingEvents(): Promise<ScanEvent[]> {
     const now = this.clock.now();
     const claimText = formatUtcTimestamp(now);
     const beyondBackoffText = formatUtcTimestamp(now.plusSeconds(LONGEST_BACKOFF_SECONDS));
     const db = await this.database();
-    return db.transaction('immediate', async (tx) => {
-      const claimed: ScanEvent[] = [];
-      for (;;) {
-        const wanted = CLAIM_BATCH_SIZE - claimed.length;
-        const { pending } = EventSyncState;
-        const rows = await tx.query(SELECT_DUE, [
-          pending,
-          wanted,
-          pending,
-          claimText,
-          wanted,
-          pending,
-          beyondBackoffText,
-          wanted,
-          wanted,
-        ]);
-        const readable: ScanEvent[] = [];
-        const unreadable: ColumnValue[] = [];
-        for (const row of rows) {
-          const event = readableEvent({
-            ...row,
-            sync_state: EventSyncState.sending,
-            last_attempt_at_utc: claimText,
-          });
-          if (event === null) unreadable.push(row.rowid ?? null);
-          else readable.push(event);
-        }
-        if (readable.length > 0) {
-          const ids = readable.map((event) => event.id);
-          await tx.execute(
-            `UPDATE scan_events SET sync_state = ?, last_attempt_at_utc = ? WHERE id IN (${placeholders(ids.length)})`,
-            [EventSyncState.sending, claimText, ...ids],
-          );
-          claimed.push(...readable);
-        }
-        if (unreadable.length === 0) break;
-        await setAside(tx, unreadable);
-        if (rows.length < wanted) break;
+    const claimed: ScanEvent[] = [];
+    for (;;) {
+      const wanted = CLAIM_BATCH_SIZE - claimed.length;
+      const { pending } = EventSyncState;
+      const rows = await db.query(CLAIM_DUE, [
+        EventSyncState.sending,
+        claimText,
+        pending,
+        wanted,
+        pending,
+        claimText,
+        wanted,
+        pending,
+        beyondBackoffText,
+        wanted,
+        wanted,
+      ]);
+      // RETURNING gives the rows in no particular order.
+      rows.sort(
+        (a, b) =>
+          String(a.created_at_utc).localeCompare(String(b.created_at_utc)) ||
+          Number(a.rowid) - Number(b.rowid),
+      );
+      const unreadable: ColumnValue[] = [];
+      for (const row of rows) {
+        const event = readableEvent(row);
+        if (event === null) unreadable.push(row.rowid ?? null);
+        else claimed.push(event);
       }
-      return claimed;
-    });
+      if (unreadable.length === 0) break;
+      await setAside(db, unreadable);
+      if (rows.length < wanted) break;
+    }
+    return claimed;
   }
 
   /** Records one event's upload verdict; all four columns are always written. */
@@ -727,14 +729,30 @@ export class LocalDatabase {
   }
 
   /**
-   * Records a whole batch's verdicts in one transaction: a failure part-way
-   * writes none of them, and the batch stays claimed for its caller to release.
+   * Records a whole batch's verdicts in one statement: it is one implicit
+   * transaction, so a failure part-way writes none of them and the batch
+   * stays claimed for its caller to release, and it holds the connection for
+   * a single message.
    */
   async markEventResults(verdicts: readonly EventVerdict[]): Promise<void> {
     if (verdicts.length === 0) return;
     const db = await this.database();
-    await db.transaction('immediate', (tx) =>
-      tx.executeEach(UPDATE_VERDICT, verdicts.map(verdictParams)),
+    const cases = (column: (verdict: EventVerdict) => ColumnValue) =>
+      verdicts.flatMap((verdict) => [verdict.id, column(verdict)]);
+    const when = `CASE id ${verdicts.map(() => 'WHEN ? THEN ?').join(' ')} END`;
+    await db.execute(
+      `UPDATE scan_events SET sync_state = ${when}, attempt_count = ${when}, next_attempt_at_utc = ${when}, sync_error = ${when} WHERE id IN (${placeholders(verdicts.length)})`,
+      [
+        ...cases((verdict) => verdict.syncState),
+        ...cases((verdict) => verdict.attemptCount),
+        ...cases((verdict) =>
+          verdict.nextAttemptAtUtc === undefined
+            ? null
+            : formatUtcTimestamp(verdict.nextAttemptAtUtc),
+        ),
+        ...cases((verdict) => verdict.safeError ?? null),
+        ...verdicts.map((verdict) => verdict.id),
+      ],
     );
   }
 

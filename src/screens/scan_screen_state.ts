@@ -261,7 +261,9 @@ export class _ScanScreenState extends Observable {
       }
       return;
     }
-    this.show({ _errorMessage: null, _cooldownNotice: null, _lastSaved: null });
+    // Cleared without a redraw: a notification here would render the whole screen before the
+    // insert is even sent. The outcome below draws the screen once.
+    this.assignQuietly({ _errorMessage: null, _cooldownNotice: null, _lastSaved: null });
     const location = this._location.snapshot(this.services.clock.now());
     let event: ScanEvent;
     try {
@@ -342,16 +344,22 @@ export class _ScanScreenState extends Observable {
   }
 
   /** Display fields change only while the screen is shown, and every change redraws it. */
-  private show(
-    change: Partial<
-      Pick<
-        _ScanScreenState,
-        '_lastSaved' | '_errorMessage' | '_cooldownNotice' | '_nfcStatus' | '_torchOn'
-      >
-    >,
-  ): void {
+  private show(change: DisplayChange): void {
     if (!this.mounted) return;
     Object.assign(this, change);
     this.notifyListeners();
   }
+
+  /** A display change that waits for the next `show` to be drawn. */
+  private assignQuietly(change: DisplayChange): void {
+    if (!this.mounted) return;
+    Object.assign(this, change);
+  }
 }
+
+type DisplayChange = Partial<
+  Pick<
+    _ScanScreenState,
+    '_lastSaved' | '_errorMessage' | '_cooldownNotice' | '_nfcStatus' | '_torchOn'
+  >
+>;

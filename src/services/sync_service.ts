@@ -47,6 +47,7 @@ export class SyncService extends Observable {
   private readonly inFlightCycle = new SingleFlightWithTrailingRun<SyncReport>();
   private _syncing = false;
   private lastReport: SyncReport | undefined;
+  private readonly batchListeners = new Set<() => void>();
 
   constructor(private readonly deps: SyncServiceDependencies) {
     super();
@@ -58,6 +59,12 @@ export class SyncService extends Observable {
 
   synchronize(): Promise<SyncReport> {
     return this.inFlightCycle.run(() => this.runCycle());
+  }
+
+  /** Told after each batch's verdicts are stored, so the counts can follow a long drain. */
+  addBatchListener(listener: () => void): () => void {
+    this.batchListeners.add(listener);
+    return () => this.batchListeners.delete(listener);
   }
 
   /** True while another cycle waits behind the running one: the running one's report is not the last. */
@@ -98,6 +105,8 @@ export class SyncService extends Observable {
       lastConfirmationUtc = clock.now();
       await this.recordVerdicts(batch, results);
       if (batch.length < CLAIM_BATCH_SIZE) break;
+      // More batches follow: what the driver sees catches up with this one.
+      for (const listener of this.batchListeners) listener();
     }
 
     const { pending } = await localDatabase.counts();

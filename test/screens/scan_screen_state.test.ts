@@ -40,6 +40,28 @@ async function stored(controller: Awaited<ReturnType<typeof activatedPhone>>['co
   return (await controller.localDatabase.recentEvents()).map((event) => event.identifierOriginal);
 }
 
+describe('the capture path', () => {
+  test('nothing is drawn between an accepted tag and its insert; the outcome draws once', async () => {
+    const { controller, scan, open, settle } = await activatedPhone();
+    const state = await open(ScanMode.nfc);
+    // A confirmation on screen first, so the clearing before the commit has something to clear.
+    scan.nfc.tag(0x04, 0xa1);
+    await settle();
+    const notifications: string[] = [];
+    state.addListener(() => notifications.push('screen'));
+    const commit = controller.localDatabase.commitCapture.bind(controller.localDatabase);
+    jest.spyOn(controller.localDatabase, 'commitCapture').mockImplementation((draft) => {
+      notifications.push('insert');
+      return commit(draft);
+    });
+    scan.nfc.tag(0x04, 0xa2);
+    await settle();
+    expect(notifications).toEqual(['insert', 'screen']);
+    expect(state._lastSaved?.identifierOriginal).toBe('04A2');
+    state.dispose();
+  });
+});
+
 describe('camera readings', () => {
   test('a detection with two codes stores the first that has a value', async () => {
     const { controller, scan, open, settle } = await activatedPhone();

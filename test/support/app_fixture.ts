@@ -1,6 +1,6 @@
 import { randomUUID, webcrypto } from 'node:crypto';
 
-import type { AppController } from '../../src/app_controller';
+import { CAPTURE_QUIET_MS, type AppController } from '../../src/app_controller';
 import { MetadataKey } from '../../src/data/local_database';
 import type { DriverProfile } from '../../src/models/domain';
 import type { AppVersionInfo } from '../../src/platform/app_version/version_info';
@@ -122,7 +122,9 @@ export function testApp(options: TestPlatformOptions): {
   const settle = async () => {
     for (;;) {
       await flushPromises();
-      if (running.size === 0) return;
+      // Captures pause here: their sync starts after the quiet time.
+      if (controller.captureSyncPending) await platform.clock.advance(CAPTURE_QUIET_MS);
+      if (running.size === 0 && !controller.captureSyncPending) return;
       await Promise.allSettled([...running]);
     }
   };
