@@ -123,16 +123,70 @@ function javaType(type) {
   return JAVA_TYPES.get(type.trim()) ?? squeeze(type);
 }
 
-/** The classes, functions and properties a Kotlin or Java source declares, as comparable signatures. */
+const VISIBILITIES = ['public', 'protected', 'internal', 'private'];
+
+/** The visibility among the modifiers before a declaration; Kotlin's default is public, Java's package. */
+function visibilityOf(modifiers, language) {
+  const found = VISIBILITIES.find((word) => new RegExp(`\\b${word}\\b`).test(modifiers));
+  return found ?? (language === 'kotlin' ? 'public' : 'package');
+}
+
+/** The modifiers written before `index` on its own line (annotations included). */
+function modifiersBefore(code, index) {
+  return code.slice(code.lastIndexOf('\n', index - 1) + 1, index);
+}
+
+/**
+ * The classes (with their kind), constructors, functions and properties a
+ * Kotlin or Java source declares, each with its visibility, as comparable
+ * signatures.
+ */
 export function declarations(text, language) {
-  const classes = new Set();
+  const classes = new Map();
+  const constructors = [];
   const functions = [];
   const properties = [];
   const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/[^\n]*/g, '');
-  for (const [, , name] of code.matchAll(/\b(class|interface|object)\s+([A-Za-z_]\w*)/g)) {
-    classes.add(name);
+  const header =
+    /\b((?:(?:public|protected|internal|private|abstract|open|final|sealed|data|enum|inner|static|annotation)\s+)*)(class|interface|object|enum)\s+([A-Za-z_]\w*)/g;
+  for (const match of code.matchAll(header)) {
+    const [, modifiers, keyword, name] = match;
+    const kind = keyword === 'enum' || /\benum\b/.test(modifiers) ? 'enum class' : keyword;
+    const visibility = visibilityOf(`${modifiersBefore(code, match.index)}${modifiers}`, language);
+    classes.set(name, { kind, visibility });
+    if (language !== 'kotlin') continue;
+    // A primary constructor: `class Name(…)`, or `class Name private constructor(…)`.
+    const after = code.slice(match.index + match[0].length);
+    const primary =
+      /^\s*(?:<[^>]*>)?\s*((?:@\w+\s*)*(?:(?:public|protected|internal|private)\s+)?constructor\s*)?\(/.exec(
+        after,
+      );
+    if (primary !== null) {
+      const open = match.index + match[0].length + primary[0].length - 1;
+      const { inner } = parenthesised(code, open);
+      constructors.push({
+        owner: name,
+        ...kotlinParameters(inner),
+        visibility: visibilityOf(primary[1] ?? '', 'kotlin'),
+      });
+    }
   }
   if (language === 'kotlin') {
+    for (const match of code.matchAll(/(?<![\w.])constructor\s*\(/g)) {
+      const before = modifiersBefore(code, match.index);
+      // Primary constructors were taken with their class.
+      if (/\b(class|object)\b/.test(before)) continue;
+      const precededByHeader = /\b(class|object)\s+\w+(\s*<[^>]*>)?\s*(@\w+\s*)*$/.test(
+        code.slice(0, match.index).replace(/(?:public|protected|internal|private)\s*$/, ''),
+      );
+      if (precededByHeader) continue;
+      const { inner } = parenthesised(code, match.index + match[0].length - 1);
+      constructors.push({
+        owner: null,
+        ...kotlinParameters(inner),
+        visibility: visibilityOf(before, 'kotlin'),
+      });
+    }
     const fun = /\bfun\s+(?:<[^>]*>\s+)?((?:[A-Za-z_]\w*\.)?[A-Za-z_]\w*)\s*\(/g;
     for (const match of code.matchAll(fun)) {
       const { inner, end } = parenthesised(code, match.index + match[0].length - 1);
@@ -145,33 +199,87 @@ export function declarations(text, language) {
         name: match[1],
         parameters: splitTopLevel(inner).map(kotlinParameterType).join(','),
         returns,
+        visibility: visibilityOf(modifiersBefore(code, match.index), 'kotlin'),
       });
     }
-    for (const [, name, type] of code.matchAll(
-      /\b(?:val|var)\s+([A-Za-z_]\w*)\s*:\s*([^=\n{]+)/g,
-    )) {
-      properties.push({ name, type: squeeze(type).replace(/[,)]+$/, '') });
+    for (const match of code.matchAll(/\b(?:val|var)\s+([A-Za-z_]\w*)\s*:\s*([^=\n{]+)/g)) {
+      const before = modifiersBefore(code, match.index);
+      // A constructor's parameter that is no property, or a local: neither is a member.
+      if (/\(\s*$/.test(before) && !/\b(val|var)\b/.test(before)) continue;
+      properties.push({
+        name: match[1],
+        type: squeeze(match[2]).replace(/[,)]+$/, ''),
+        visibility: visibilityOf(before, 'kotlin'),
+      });
     }
   } else {
     const method =
-      /(?:public|protected)\s+(?:(?:static|final|abstract|synchronized)\s+)*(?:<[^>]*>\s+)?([\w.<>[\]?, ]+?)\s+([A-Za-z_]\w*)\s*\(([^)]*)\)/g;
-    for (const [, returns, name, inner] of code.matchAll(method)) {
+      /((?:(?:public|protected|private)\s+)?)(?:(?:static|final|abstract|synchronized)\s+)*(?:<[^>]*>\s+)?([\w.<>[\]?, ]+?)\s+([A-Za-z_]\w*)\s*\(([^)]*)\)/g;
+    for (const [, modifiers, returns, name, inner] of code.matchAll(method)) {
+      if (!/\b(public|protected)\b/.test(modifiers)) continue;
       functions.push({
         name,
         parameters: splitTopLevel(inner)
           .map((parameter) => javaType(parameter.replace(/\s+\w+$/, '')))
           .join(','),
         returns: javaType(returns),
+        visibility: visibilityOf(modifiers, 'java'),
       });
     }
+    for (const name of classes.keys()) {
+      const constructor = new RegExp(
+        `(^|[;{}\\s])(public|protected|private)\\s+${name}\\s*\\(([^)]*)\\)`,
+        'g',
+      );
+      for (const match of code.matchAll(constructor)) {
+        constructors.push({
+          owner: name,
+          parameters: splitTopLevel(match[3])
+            .map((parameter) => javaType(parameter.replace(/\s+\w+$/, '')))
+            .join(','),
+          visibility: match[2],
+        });
+      }
+    }
   }
-  return { classes, functions, properties };
+  return { classes, constructors, functions, properties };
 }
+
+/** A Kotlin parameter list as types, and which of them have a default value. */
+function kotlinParameters(inner) {
+  const parts = splitTopLevel(inner);
+  return {
+    parameters: parts.map(kotlinParameterType).join(','),
+    types: parts.map(kotlinParameterType),
+    optional: parts.map((part) => /[^=!<>]=(?!=)/.test(part.replace(/->/g, ''))),
+  };
+}
+
+/**
+ * Whether a call written against the stub's constructor compiles against the
+ * library's: the same parameters, or those first and the rest defaulted.
+ */
+function sameCall(stub, library) {
+  if (stub.parameters === library.parameters) return true;
+  const mine = stub.types ?? (stub.parameters === '' ? [] : stub.parameters.split(','));
+  const theirs = library.types ?? (library.parameters === '' ? [] : library.parameters.split(','));
+  if (mine.length >= theirs.length) return false;
+  return (
+    mine.every((type, i) => type === theirs[i]) &&
+    theirs.slice(mine.length).every((_, i) => library.optional?.[mine.length + i] === true)
+  );
+}
+
+/** A stub member the module cannot be using: private to the stub, its own test machinery. */
+const stubOnly = (member) => member.visibility === 'private';
 
 /**
  * Every class and member of the React Native and Expo stubs must be declared,
  * with the same signature, in the library file at the same path in
- * node_modules, so a stub cannot drift from the library it stands for.
+ * node_modules, so a stub cannot drift from the library it stands for: the
+ * same kind of class, the same constructors, and no wider visibility than the
+ * library gives (its `internal` and `private` members are not usable). A
+ * stub's own private members (the machinery a JVM test runs) are its own.
  */
 export function stubProblems({ stubsDir, sourceRoots }) {
   const problems = [];
@@ -187,29 +295,67 @@ export function stubProblems({ stubsDir, sourceRoots }) {
       const sourceLanguage = source.endsWith('.kt') ? 'kotlin' : 'java';
       const mine = declarations(readFileSync(stub, 'utf8'), stubLanguage);
       const theirs = declarations(readFileSync(source, 'utf8'), sourceLanguage);
-      for (const name of mine.classes) {
-        if (!theirs.classes.has(name)) problems.push(`${path}: ${name} is not declared there`);
+      const usable = (visibility) => visibility === 'public' || visibility === 'protected';
+      for (const [name, { kind, visibility }] of mine.classes) {
+        if (visibility === 'private') continue;
+        const other = theirs.classes.get(name);
+        if (other === undefined) problems.push(`${path}: ${name} is not declared there`);
+        else if (other.kind !== kind) {
+          problems.push(
+            `${path}: ${name} is declared as ${kind} here, as ${other.kind} in the library`,
+          );
+        } else if (!usable(other.visibility) && usable(visibility)) {
+          problems.push(`${path}: ${name} is ${other.visibility} in the library`);
+        }
       }
-      for (const fun of mine.functions) {
-        const same = theirs.functions.some(
+      for (const constructor of mine.constructors.filter((c) => !stubOnly(c))) {
+        const alike = theirs.constructors.filter(
+          (other) =>
+            sameCall(constructor, other) &&
+            (constructor.owner === null ||
+              other.owner === null ||
+              other.owner === constructor.owner),
+        );
+        const same = alike.length > 0;
+        const visible = alike.some(
+          (other) => usable(other.visibility) || !usable(constructor.visibility),
+        );
+        if (!same || !visible) {
+          problems.push(
+            `${path}: constructor ${constructor.owner ?? ''}(${constructor.parameters}) ${same ? `is ${constructor.visibility} here and not in the library` : 'is not declared there'}`,
+          );
+        }
+      }
+      for (const fun of mine.functions.filter((f) => !stubOnly(f))) {
+        const matching = theirs.functions.filter(
           (other) =>
             other.name === fun.name &&
             other.parameters === fun.parameters &&
             (other.returns === null || fun.returns === null || other.returns === fun.returns),
         );
-        if (!same) {
+        if (matching.length === 0) {
           problems.push(
             `${path}: fun ${fun.name}(${fun.parameters}): ${fun.returns} differs from the library`,
           );
+        } else if (usable(fun.visibility) && !matching.some((other) => usable(other.visibility))) {
+          problems.push(
+            `${path}: fun ${fun.name}(${fun.parameters}) is ${matching[0].visibility} in the library`,
+          );
         }
       }
-      for (const property of mine.properties) {
-        if (
-          !theirs.properties.some(
-            (other) => other.name === property.name && other.type === property.type,
-          )
-        ) {
+      for (const property of mine.properties.filter((p) => !stubOnly(p))) {
+        const matching = theirs.properties.filter(
+          (other) => other.name === property.name && other.type === property.type,
+        );
+        if (matching.length === 0) {
           problems.push(`${path}: val ${property.name}: ${property.type} differs from the library`);
+        } else if (
+          usable(property.visibility) &&
+          !matching.some((other) => usable(other.visibility))
+        ) {
+          problems.push(
+            `${path}: val ${property.name} is ${matching[0].visibility} in the library`,
+          );
         }
       }
     }
@@ -253,6 +399,99 @@ export function serviceStartProblems(moduleDir) {
         problems.push(`${relative(moduleDir, file).split(sep).join('/')}:${i + 1}: ${line.trim()}`);
       }
     });
+  }
+  return problems;
+}
+
+const JAVA_WORDS = new Set([
+  'if',
+  'for',
+  'while',
+  'switch',
+  'catch',
+  'return',
+  'new',
+  'throw',
+  'synchronized',
+]);
+
+/**
+ * The members a stub of the Android SDK or WorkManager offers the module, as
+ * "name(parameter types)" (a constructor by its class's name, a constant by
+ * its own): public ones, and every member of an interface. Private and
+ * package-private machinery of a stub is its own.
+ */
+export function offeredMembers(text, language) {
+  if (language === 'kotlin') {
+    const { functions } = declarations(text, 'kotlin');
+    return functions
+      .filter((fun) => fun.visibility === 'public')
+      .map((fun) => `${fun.name}(${fun.parameters})`);
+  }
+  const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/[^\n]*/g, '');
+  const inInterface = /^\s*public\s+interface\b/m.test(code);
+  const members = new Set();
+  const method =
+    /(?<=^|[;{}])\s*((?:(?:public|protected|private|static|final|abstract|synchronized|default)\s+)*)(?:<[^>]*>\s+)?([\w.<>[\]?, ]+?)\s+([A-Za-z_]\w*)\s*\(([^)]*)\)\s*(?=[;{])/g;
+  const parameterTypes = (inner) =>
+    splitTopLevel(inner)
+      .map((parameter) => squeeze(parameter.replace(/\s+\w+$/, '')))
+      .join(',');
+  for (const [, modifiers, returns, name, inner] of code.matchAll(method)) {
+    if (JAVA_WORDS.has(name) || JAVA_WORDS.has(returns.trim())) continue;
+    const visible =
+      /\b(public|protected)\b/.test(modifiers) || (inInterface && !/\bprivate\b/.test(modifiers));
+    if (visible) members.add(`${name}(${parameterTypes(inner)})`);
+  }
+  for (const [, name] of code.matchAll(/\b(?:class|interface|enum)\s+([A-Za-z_]\w*)/g)) {
+    const constructor = new RegExp(
+      `(?:^|[;{}\\s])(?:public|protected)\\s+${name}\\s*\\(([^)]*)\\)`,
+      'g',
+    );
+    for (const [, inner] of code.matchAll(constructor))
+      members.add(`${name}(${parameterTypes(inner)})`);
+  }
+  for (const [, body] of code.matchAll(/\benum\s+\w+\s*\{([^;}]*)/g)) {
+    for (const constant of body
+      .split(',')
+      .map((part) => part.trim())
+      .filter(Boolean))
+      members.add(constant);
+  }
+  for (const [, name] of code.matchAll(
+    /\b(?:public|protected)\s+static\s+final\s+[\w<>]+\s+([A-Z_][A-Z0-9_]*)\s*=/g,
+  )) {
+    members.add(name);
+  }
+  return [...members];
+}
+
+/**
+ * The Android SDK's and WorkManager's sources are not in node_modules, so
+ * their stubs are held to the libraries' reference documentation instead:
+ * every member a stub offers must be listed in `listFile`, for its stub's
+ * path, with the page and anchor that documents it.
+ */
+export function referenceProblems({ stubsDir, listFile, prefixes }) {
+  const listed = JSON.parse(readFileSync(listFile, 'utf8'));
+  const problems = [];
+  for (const prefix of prefixes) {
+    for (const stub of filesUnder(join(stubsDir, prefix), /\.(kt|java)$/)) {
+      const path = relative(stubsDir, stub).split(sep).join('/');
+      const documented = listed[path] ?? {};
+      const language = stub.endsWith('.kt') ? 'kotlin' : 'java';
+      for (const member of offeredMembers(readFileSync(stub, 'utf8'), language)) {
+        const where = documented[member];
+        if (
+          typeof where !== 'string' ||
+          !/^https:\/\/developer\.android\.com\/reference\//.test(where)
+        ) {
+          problems.push(
+            `${path}: ${member} is not listed with where its reference documentation states it`,
+          );
+        }
+      }
+    }
   }
   return problems;
 }

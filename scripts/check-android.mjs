@@ -9,8 +9,13 @@
 //      against the signature stubs in the module;
 //   4. the module read against the libraries in node_modules: every import
 //      on its Gradle classpath, every React Native and Expo stub declared
-//      alike in the library, every function's result one Expo's bridge
-//      converts (the definition run against the stubs), no service started.
+//      alike in the library (kind, constructors, visibility), every Android
+//      and WorkManager stub member listed with its reference documentation,
+//      every function's result one Expo's bridge converts (the definition
+//      run against the stubs), no service started;
+//   5. the Android-facing files run on a JVM against the stubs, whose
+//      Handler and Looper run blocks on the looper's thread and whose task
+//      context refuses what React Native's refuses.
 // A device build is the final proof (docs/android.md, "On a phone").
 import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
@@ -30,6 +35,7 @@ import { fileURLToPath } from 'node:url';
 import {
   classpathProblems,
   filesUnder,
+  referenceProblems,
   returnTypeProblems,
   serviceStartProblems,
   stubProblems,
@@ -244,6 +250,58 @@ function checkKotlin(work) {
     );
   }
   checkReturnTypes(work, kotlinc, stdlib, stubs);
+  checkAndroidFacingRuns(work, kotlinc, stdlib, stubs);
+}
+
+/**
+ * The Android-facing files run on a plain JVM against the stubs, whose
+ * Handler and Looper run each block on the looper's own thread and whose
+ * task context refuses what React Native's refuses (a task off the main
+ * looper, one not allowed in the foreground): their tests, with the React
+ * host and the app's settings faked at their interfaces. The Java stubs are
+ * compiled after the Kotlin that refers to them.
+ */
+function checkAndroidFacingRuns(work, kotlinc, stdlib, stubs) {
+  const name = "the module's Android-facing files pass their JVM tests against the stubs";
+  const out = join(work, 'android-facing');
+  let report;
+  try {
+    run(
+      kotlinc,
+      [
+        '-nowarn',
+        '-d',
+        out,
+        ...filesUnder(join(MODULE, 'src', 'main'), /\.kt$/),
+        ...filesUnder(join(MODULE, 'src', 'jvmTest'), /\.kt$/),
+        ...stubs,
+      ],
+      { stdio: 'pipe' },
+    );
+    run(
+      'javac',
+      [
+        '-nowarn',
+        '-d',
+        out,
+        '-cp',
+        `${out}:${stdlib}`,
+        ...stubs.filter((file) => file.endsWith('.java')),
+      ],
+      { stdio: 'pipe' },
+    );
+    report = run(
+      'java',
+      ['-cp', `${out}:${stdlib}`, 'app.lumavel.backgroundwork.AndroidFacingJvmTestKt'],
+      {
+        stdio: 'pipe',
+      },
+    );
+  } catch (error) {
+    report = String(error.stdout || error.stderr || error);
+  }
+  process.stdout.write(report.replace(/^/gm, '  '));
+  check(name, /^\d+ passed, 0 failed$/m.test(report));
 }
 
 /** Problems as one check: none passes, each one is named. */
@@ -270,6 +328,14 @@ function checkAgainstLibraries() {
           ['main/java', 'withoutCompose'].map((root) => join(EXPO_MODULES_CORE, 'src', root)),
         ],
       ]),
+    }),
+  );
+  checkNone(
+    'every member of the Android and WorkManager stubs is listed with its reference documentation',
+    referenceProblems({
+      stubsDir: join(MODULE, 'jvm-stubs'),
+      listFile: join(MODULE, 'jvm-stubs', 'reference-documentation.json'),
+      prefixes: ['android', 'androidx'],
     }),
   );
   checkNone("the module's worker code starts no service", serviceStartProblems(MODULE));

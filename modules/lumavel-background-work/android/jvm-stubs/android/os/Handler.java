@@ -1,7 +1,13 @@
 package android.os;
 
 public class Handler {
-    public Handler(Looper looper) { throw new RuntimeException("Stub!"); }
+    private final Looper looper;
 
-    public final boolean post(Runnable r) { throw new RuntimeException("Stub!"); }
+    public Handler(Looper looper) { this.looper = looper; }
+
+    /** Runs `r` later on the handler's looper, never on the caller's thread. */
+    public final boolean post(Runnable r) {
+        looper.enqueue(r);
+        return true;
+    }
 }

@@ -1,5 +1,7 @@
 package com.facebook.react.bridge
 
+import app.lumavel.stubs.RecordedMap
+
 public object Arguments {
-    @JvmStatic public fun createMap(): WritableMap = throw RuntimeException("Stub!")
+    @JvmStatic public fun createMap(): WritableMap = RecordedMap()
 }

@@ -11,11 +11,12 @@ internal object BackgroundRuns {
     private const val TASK_NAME = "taskName"
 
     // Kept on disk: WorkManager may start the process for a run long after the app set them.
+    // Written at once (`commit`, not `apply`), so a job started right after the first scheduling finds them.
     fun saveHeadlessTaskKey(
         context: Context,
         key: String,
     ) {
-        preferences(context).edit().putString(HEADLESS_TASK_KEY, key).apply()
+        check(preferences(context).edit().putString(HEADLESS_TASK_KEY, key).commit()) { "the task key was not saved" }
     }
 
     fun headlessTaskKey(context: Context): String? = preferences(context).getString(HEADLESS_TASK_KEY, null)
@@ -24,7 +25,7 @@ internal object BackgroundRuns {
         context: Context,
         taskName: String,
     ) {
-        preferences(context).edit().putString(TASK_NAME, taskName).apply()
+        check(preferences(context).edit().putString(TASK_NAME, taskName).commit()) { "the task name was not saved" }
     }
 
     fun taskName(context: Context): String? = preferences(context).getString(TASK_NAME, null)

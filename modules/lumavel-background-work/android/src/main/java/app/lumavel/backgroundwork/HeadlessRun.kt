@@ -6,7 +6,7 @@ package app.lumavel.backgroundwork
  * tested on any JVM.
  */
 interface HeadlessHost {
-    /** True when the React context exists, so the task can start at once. */
+    /** True when the React context and its instance exist, so the task can start at once. */
     fun hasContext(): Boolean
 
     /** Starts React Native; exactly one of the two is called, later. */

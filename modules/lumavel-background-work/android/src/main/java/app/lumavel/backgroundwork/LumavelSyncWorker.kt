@@ -1,11 +1,9 @@
 package app.lumavel.backgroundwork
 
 import android.content.Context
-import android.os.Handler
 import android.os.Looper
 import androidx.work.Worker
 import androidx.work.WorkerParameters
-import com.facebook.react.ReactApplication
 
 /**
  * One run of the background synchronization: starts the JS task headless
@@ -20,21 +18,12 @@ class LumavelSyncWorker(
 ) : Worker(context, parameters) {
     private val runId = "${parameters.id}:${parameters.runAttemptCount}"
 
-    override fun doWork(): Result {
-        val taskName = BackgroundRuns.taskName(applicationContext) ?: return Result.failure()
-        val taskKey = BackgroundRuns.headlessTaskKey(applicationContext)
-        BackgroundRuns.registry.register(runId)
-        val host = (applicationContext as? ReactApplication)?.reactHost?.let(::ReactHeadlessHost)
-        // React Native's task context is driven from the main thread only.
-        Handler(Looper.getMainLooper()).post {
-            HeadlessRun.begin(host, taskKey, runId, taskName, BackgroundRuns.registry)
-        }
-        return when (BackgroundRuns.registry.await(runId, RUN_LIMIT_MILLIS)) {
+    override fun doWork(): Result =
+        when (SyncRun(applicationContext, Looper.getMainLooper(), BackgroundRuns.registry).perform(runId, RUN_LIMIT_MILLIS)) {
             RunOutcome.Success -> Result.success()
             RunOutcome.Retry -> Result.retry()
             is RunOutcome.Failure -> Result.failure()
         }
-    }
 
     override fun onStopped() {
         BackgroundRuns.registry.finish(runId, false)

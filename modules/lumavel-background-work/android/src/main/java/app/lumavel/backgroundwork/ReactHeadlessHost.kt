@@ -1,5 +1,6 @@
 package app.lumavel.backgroundwork
 
+import android.os.Handler
 import com.facebook.react.ReactHost
 import com.facebook.react.ReactInstanceEventListener
 import com.facebook.react.bridge.Arguments
@@ -8,36 +9,45 @@ import com.facebook.react.jstasks.HeadlessJsTaskConfig
 import com.facebook.react.jstasks.HeadlessJsTaskContext
 import com.facebook.react.jstasks.HeadlessJsTaskEventListener
 import java.util.concurrent.TimeUnit
+import java.util.concurrent.atomic.AtomicBoolean
 import kotlin.concurrent.thread
 
 /**
  * The app's React host (bridgeless) running the headless task from the
  * worker itself: no started service, which Android refuses to a process in
- * the background. Called on the main thread, as `HeadlessJsTaskContext` wants.
+ * the background. Called on the main thread, as `HeadlessJsTaskContext`
+ * wants; what React Native calls back on another thread is posted to `main`.
  */
 internal class ReactHeadlessHost(
     private val host: ReactHost,
+    private val main: Handler,
+    private val startLimitSeconds: Long = START_LIMIT_SECONDS,
 ) : HeadlessHost {
-    override fun hasContext(): Boolean = host.currentReactContext != null
+    // The context is set before its instance is attached; a task started in between never reaches JS.
+    override fun hasContext(): Boolean = host.currentReactContext?.hasActiveReactInstance() == true
 
     override fun start(
         onReady: () -> Unit,
         onFailure: (Throwable) -> Unit,
     ) {
-        host.addReactInstanceEventListener(
+        // The first ending wins: a context that comes after the start failed or ran out starts nothing.
+        val settled = AtomicBoolean(false)
+        val listener =
             object : ReactInstanceEventListener {
                 override fun onReactContextInitialized(context: ReactContext) {
                     host.removeReactInstanceEventListener(this)
-                    onReady()
+                    main.post { if (settled.compareAndSet(false, true)) onReady() }
                 }
-            },
-        )
+            }
+        host.addReactInstanceEventListener(listener)
         val starting = host.start()
         // A host that cannot start never initializes a context: watched off the main thread.
         thread(name = "lumavel-react-start", isDaemon = true) {
-            val ended = starting.waitForCompletion(START_LIMIT_SECONDS, TimeUnit.SECONDS)
+            val ended = starting.waitForCompletion(startLimitSeconds, TimeUnit.SECONDS)
             if (!ended || starting.isFaulted() || starting.isCancelled()) {
-                onFailure(starting.getError() ?: IllegalStateException("React Native did not start"))
+                host.removeReactInstanceEventListener(listener)
+                val error = starting.getError() ?: IllegalStateException("React Native did not start")
+                main.post { if (settled.compareAndSet(false, true)) onFailure(error) }
             }
         }
     }
@@ -49,6 +59,7 @@ internal class ReactHeadlessHost(
         onFinish: () -> Unit,
     ) {
         val context = checkNotNull(host.currentReactContext) { "no React context" }
+        check(context.hasActiveReactInstance()) { "no React instance" }
         val tasks = HeadlessJsTaskContext.getInstance(context)
         val data =
             Arguments.createMap().apply {
@@ -80,6 +91,6 @@ internal class ReactHeadlessHost(
         /** React Native ends a task running longer than this; the run is then a retry. */
         const val TASK_TIMEOUT_MILLIS = 8 * 60 * 1000L
 
-        private const val START_LIMIT_SECONDS = 120L
+        const val START_LIMIT_SECONDS = 120L
     }
 }
