@@ -64,7 +64,7 @@ function statements(file: string) {
 }
 
 function main(): void {
-  const work = mkdtempSync(join(process.env.BENCH_DIR ?? tmpdir(), 'lumavel-state-index-'));
+  const work = mkdtempSync(join(process.env.LUMAVEL_BENCH_DIR ?? tmpdir(), 'lumavel-state-index-'));
   try {
     const both = join(work, 'both.sqlite3');
     const wider = join(work, 'wider-only.sqlite3');

@@ -14,6 +14,7 @@ import {
   launchBrowser,
   launchWithCamera,
   NDEF_READER_STAND_IN,
+  presentTagsOnPage,
   screenshot,
   seriousViolations,
   serveWebApp,
@@ -124,16 +125,7 @@ test('readings left by a revoked access are shown and exported in the upload for
     await page.goto(url);
     await activateOnPage(page, demoUuid);
     api.setFault('sync', { kind: 'status', status: 503 });
-    await page.getByRole('button', { name: 'Leer NFC' }).click();
-    await page
-      .getByText('NFC listo · acerca una etiqueta')
-      .first()
-      .waitFor({ timeout: APP_TIMEOUT });
-    for (const serial of ['04:a1', '04:a2', '04:a3']) {
-      await page.evaluate(`window.__presentTag('${serial}')`);
-      await page.getByText(`Confirmado · NFC: ${serial.replace(':', '').toUpperCase()}`).waitFor();
-    }
-    await page.getByRole('button', { name: 'Volver' }).click();
+    await presentTagsOnPage(page, ['04:a1', '04:a2', '04:a3']);
     api.revoke(demoUuid);
     api.clearFaults();
     // The sync still retrying may meet the revocation before the driver's own does.

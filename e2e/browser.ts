@@ -270,3 +270,19 @@ export async function activateOnPage(page: Page, typed: string): Promise<void> {
   await page.getByRole('button', { name: 'Activar', exact: true }).click();
   await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
 }
+
+/**
+ * What a driver does with stickers (the page has `NDEF_READER_STAND_IN`):
+ * opens "Leer NFC", presents each serial number ("04:a1") until its
+ * confirmation shows, and goes back home.
+ */
+export async function presentTagsOnPage(page: Page, serials: readonly string[]): Promise<void> {
+  await page.getByRole('button', { name: 'Leer NFC' }).click({ timeout: 30_000 });
+  await page.getByText('NFC listo · acerca una etiqueta').first().waitFor({ timeout: 30_000 });
+  for (const serial of serials) {
+    await page.evaluate(`window.__presentTag('${serial}')`);
+    const uid = serial.replace(/:/g, '').toUpperCase();
+    await page.getByText(`Confirmado · NFC: ${uid}`).waitFor({ timeout: 30_000 });
+  }
+  await page.getByRole('button', { name: 'Volver' }).click();
+}

@@ -14,6 +14,7 @@ import {
   closeInTime,
   launchBrowser,
   NDEF_READER_STAND_IN,
+  presentTagsOnPage,
   WEB_BUILD,
 } from './browser';
 
@@ -117,11 +118,7 @@ test('the demo keeps its driver and its sessions across restarts; --fresh starts
   const second = await startServer([], env);
   assert.equal(second.uuid, first.uuid);
   await page.reload();
-  await page.getByRole('button', { name: 'Leer NFC' }).click({ timeout: APP_TIMEOUT });
-  await page.getByText('NFC listo · acerca una etiqueta').first().waitFor({ timeout: APP_TIMEOUT });
-  await page.evaluate(`window.__presentTag('04:de:00:01')`);
-  await page.getByText('Confirmado · NFC: 04DE0001').waitFor({ timeout: APP_TIMEOUT });
-  await page.getByRole('button', { name: 'Volver' }).click();
+  await presentTagsOnPage(page, ['04:de:00:01']);
   await page
     .getByTestId(/^event-row-/)
     .filter({ hasText: '04DE0001' })

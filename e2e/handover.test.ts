@@ -10,6 +10,7 @@ import {
   closeInTime,
   launchBrowser,
   NDEF_READER_STAND_IN,
+  presentTagsOnPage,
   screenshot,
   seriousViolations,
   serveWebApp,
@@ -39,28 +40,12 @@ test('a revoked phone is exported, released and activated for the next driver wi
     const page = await context.newPage();
     await page.goto(url);
     await activateOnPage(page, demoUuid);
-    await page.getByRole('button', { name: 'Leer NFC' }).click();
-    await page
-      .getByText('NFC listo · acerca una etiqueta')
-      .first()
-      .waitFor({ timeout: APP_TIMEOUT });
     // One the server refuses, then two it cannot take yet.
     api.setFault('sync', { kind: 'item', status: 'rejected', message: 'Credencial desconocida' });
-    await page.evaluate(`window.__presentTag('04:b1')`);
-    await page.getByText('Confirmado · NFC: 04B1').waitFor();
-    await page.getByRole('button', { name: 'Volver' }).click();
+    await presentTagsOnPage(page, ['04:b1']);
     await page.getByRole('button', { name: /^1\s*Revisar$/ }).waitFor({ timeout: APP_TIMEOUT });
     api.setFault('sync', { kind: 'status', status: 503 });
-    await page.getByRole('button', { name: 'Leer NFC' }).click();
-    await page
-      .getByText('NFC listo · acerca una etiqueta')
-      .first()
-      .waitFor({ timeout: APP_TIMEOUT });
-    for (const serial of ['04:b2', '04:b3']) {
-      await page.evaluate(`window.__presentTag('${serial}')`);
-      await page.getByText(`Confirmado · NFC: ${serial.replace(':', '').toUpperCase()}`).waitFor();
-    }
-    await page.getByRole('button', { name: 'Volver' }).click();
+    await presentTagsOnPage(page, ['04:b2', '04:b3']);
     api.revoke(demoUuid);
     api.clearFaults();
     await Promise.any([

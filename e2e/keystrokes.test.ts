@@ -5,10 +5,10 @@ import type { Browser } from 'playwright-core';
 
 import { ApiServer } from '../server/api_server';
 import {
-  activateOnPage,
   closeInTime,
   launchBrowser,
   NDEF_READER_STAND_IN,
+  presentTagsOnPage,
   serveWebApp,
 } from './browser';
 
@@ -90,14 +90,7 @@ test('a corrected UUID takes the error away; a double tap activates once; one re
     assert.equal(activations() - before, 1);
 
     api.setFault('sync', { kind: 'status', status: 503 });
-    await page.getByRole('button', { name: 'Leer NFC' }).click();
-    await page
-      .getByText('NFC listo · acerca una etiqueta')
-      .first()
-      .waitFor({ timeout: APP_TIMEOUT });
-    await page.evaluate(`window.__presentTag('04:c1')`);
-    await page.getByText('Confirmado · NFC: 04C1').waitFor();
-    await page.getByRole('button', { name: 'Volver' }).click();
+    await presentTagsOnPage(page, ['04:c1']);
 
     const downloads: string[] = [];
     page.on('download', (download) => downloads.push(download.suggestedFilename()));

@@ -50,11 +50,10 @@ const VIBRATION_RECORDER = `
 `;
 
 /**
- * Text drawn smaller than its floor: 14 px anywhere but the brand line, 16
- * for buttons, count labels and the rows' subtitles, 32 for the counts.
+ * A page script's helper: every element drawn with text of its own (not an
+ * icon glyph, not inert or hidden), with that text.
  */
-const SMALL_TEXT = `(() => {
-  const found = [];
+const TEXT_ELEMENTS = `function* textElements() {
   for (const element of document.querySelectorAll('body *')) {
     const own = [...element.childNodes]
       .filter((node) => node.nodeType === Node.TEXT_NODE)
@@ -64,9 +63,21 @@ const SMALL_TEXT = `(() => {
     if (own === '' || element.closest('[inert], [aria-hidden="true"]') !== null) continue;
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) continue;
-    const style = getComputedStyle(element);
-    if (/material/i.test(style.fontFamily) || own.startsWith('by ')) continue;
-    const size = parseFloat(style.fontSize);
+    if (/material/i.test(getComputedStyle(element).fontFamily)) continue;
+    yield { element, own };
+  }
+}`;
+
+/**
+ * Text drawn smaller than its floor: 14 px anywhere but the brand line, 16
+ * for buttons, count labels and the rows' subtitles, 32 for the counts.
+ */
+const SMALL_TEXT = `(() => {
+  ${TEXT_ELEMENTS}
+  const found = [];
+  for (const { element, own } of textElements()) {
+    if (own.startsWith('by ')) continue;
+    const size = parseFloat(getComputedStyle(element).fontSize);
     let floor = 14;
     if (element.closest('[role="button"], button') !== null) floor = 16;
     if (element.closest('[data-testid^="event-row-"]') !== null) floor = 16;
@@ -80,22 +91,13 @@ async function smallText(page: Page): Promise<string[]> {
   return (await page.evaluate(SMALL_TEXT)) as string[];
 }
 
-/** Text cut by its own box: wider than the box shows (an ellipsis, or clipped). */
+/** Text cut by its own box: wider than the box shows (an ellipsis, or clipped), or a word broken across lines. */
 const CUT_TEXT = `(() => {
+  ${TEXT_ELEMENTS}
   const found = [];
-  for (const element of document.querySelectorAll('body *')) {
-    const own = [...element.childNodes]
-      .filter((node) => node.nodeType === Node.TEXT_NODE)
-      .map((node) => node.textContent || '')
-      .join('')
-      .trim();
-    if (own === '' || element.closest('[inert], [aria-hidden="true"]') !== null) continue;
-    const box = element.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0) continue;
-    if (/material/i.test(getComputedStyle(element).fontFamily)) continue;
+  for (const { element, own } of textElements()) {
     if (element.scrollWidth > element.clientWidth + 1)
       found.push(own.slice(0, 40) + ': ' + element.scrollWidth + 'px in ' + element.clientWidth + 'px');
-    // A word broken across two lines is cut too.
     for (const node of element.childNodes) {
       if (node.nodeType !== Node.TEXT_NODE) continue;
       const text = node.textContent || '';

@@ -15,23 +15,32 @@ const ROW_LOOK: ReadonlyMap<EventSyncState, { icon: string; label: string }> = n
   [EventSyncState.sending, PENDING_LOOK],
 ]);
 
-/** One reading on a line: its sending state, identifier, method and local time. */
-export const _EventRow = function EventRow({
-  event,
-  offsetMinutes,
+/**
+ * A row of the lists: an icon, the identifier with the state on its line,
+ * and under them a line of its own (a narrow phone never wraps the method
+ * and time under the state).
+ */
+function RowLayout({
+  testID,
+  icon,
+  iconTestID,
+  title,
+  state,
+  detail,
 }: {
-  event: ScanEvent;
-  offsetMinutes: number;
+  testID: string;
+  icon: string;
+  iconTestID?: string;
+  title: string;
+  state: string;
+  detail: string;
 }) {
   const { colors } = useTheme();
-  const look = ROW_LOOK.get(event.syncState) ?? PENDING_LOOK;
   return (
-    <View style={styles.row} testID={`event-row-${event.id}`}>
-      <View testID={`event-icon-${look.icon}`}>
-        <Icon source={look.icon} size={24} color={colors.onSurfaceVariant} />
+    <View style={styles.row} testID={testID}>
+      <View testID={iconTestID}>
+        <Icon source={icon} size={24} color={colors.onSurfaceVariant} />
       </View>
-      {/* The state shares the identifier's line, so the method and time below keep a whole
-          line of their own even on a narrow phone. */}
       <View style={styles.rowText}>
         <View style={styles.firstLine}>
           <Text
@@ -40,17 +49,54 @@ export const _EventRow = function EventRow({
             ellipsizeMode="tail"
             style={styles.identifier}
           >
-            {event.identifierOriginal}
+            {title}
           </Text>
           <Text variant="labelLarge" style={styles.state}>
-            {look.label}
+            {state}
           </Text>
         </View>
         <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
-          {`${methodLabel(event)} · ${_localTimeText(event.scannedAtUtc, offsetMinutes)}`}
+          {detail}
         </Text>
       </View>
     </View>
+  );
+}
+
+/** One reading on a line: its sending state, identifier, method and local time. */
+export const _EventRow = function EventRow({
+  event,
+  offsetMinutes,
+}: {
+  event: ScanEvent;
+  offsetMinutes: number;
+}) {
+  const look = ROW_LOOK.get(event.syncState) ?? PENDING_LOOK;
+  return (
+    <RowLayout
+      testID={`event-row-${event.id}`}
+      icon={look.icon}
+      iconTestID={`event-icon-${look.icon}`}
+      title={event.identifierOriginal}
+      state={look.label}
+      detail={`${methodLabel(event)} · ${_localTimeText(event.scannedAtUtc, offsetMinutes)}`}
+    />
+  );
+};
+
+export const UNREADABLE_ROW_LABEL = 'Ilegible';
+
+/** A stored row that cannot be read as a reading: what it still shows of itself, marked as unreadable. */
+export const _UnreadableRow = function UnreadableRow({ row }: { row: UnreadableRow }) {
+  const identifier = row.columns.identifier_original ?? row.columns.identifier_canonical;
+  return (
+    <RowLayout
+      testID={`unreadable-row-${row.rowid}`}
+      icon="file-alert-outline"
+      title={identifier ?? 'Lectura sin identificador'}
+      state={UNREADABLE_ROW_LABEL}
+      detail="No se pudo leer como lectura; se exporta tal como está guardada."
+    />
   );
 };
 
@@ -61,34 +107,3 @@ const styles = StyleSheet.create({
   identifier: { flex: 1 },
   state: { marginLeft: 12 },
 });
-
-export const UNREADABLE_ROW_LABEL = 'Ilegible';
-
-/** A stored row that cannot be read as a reading: what it still shows of itself, marked as unreadable. */
-export const _UnreadableRow = function UnreadableRow({ row }: { row: UnreadableRow }) {
-  const { colors } = useTheme();
-  const identifier = row.columns.identifier_original ?? row.columns.identifier_canonical;
-  return (
-    <View style={styles.row} testID={`unreadable-row-${row.rowid}`}>
-      <Icon source="file-alert-outline" size={24} color={colors.onSurfaceVariant} />
-      <View style={styles.rowText}>
-        <View style={styles.firstLine}>
-          <Text
-            variant="bodyLarge"
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            style={styles.identifier}
-          >
-            {identifier ?? 'Lectura sin identificador'}
-          </Text>
-          <Text variant="labelLarge" style={styles.state}>
-            {UNREADABLE_ROW_LABEL}
-          </Text>
-        </View>
-        <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
-          No se pudo leer como lectura; se exporta tal como está guardada.
-        </Text>
-      </View>
-    </View>
-  );
-};
