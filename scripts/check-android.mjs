@@ -193,6 +193,17 @@ function checkPrebuild(work) {
   check('autolinking verifies with no duplicates', !/duplicate/i.test(verify), verify.trim());
 }
 
+/** Compiles the module's main Kotlin with `files` (stubs, tests) into `out`; throws with kotlinc's output. */
+function compileModule(kotlinc, out, files) {
+  run(
+    kotlinc,
+    ['-nowarn', '-d', out, ...filesUnder(join(MODULE, 'src', 'main'), /\.kt$/), ...files],
+    {
+      stdio: 'pipe',
+    },
+  );
+}
+
 function checkKotlin(work) {
   const sources = filesUnder(join(MODULE, 'src'), /\.kt$/);
   try {
@@ -228,19 +239,7 @@ function checkKotlin(work) {
   check("the module's JVM tests pass", /^\d+ passed, 0 failed$/m.test(report));
   const stubs = filesUnder(join(MODULE, 'jvm-stubs'), /\.(kt|java)$/);
   try {
-    run(
-      kotlinc,
-      [
-        '-nowarn',
-        '-d',
-        join(work, 'android'),
-        ...filesUnder(join(MODULE, 'src', 'main'), /\.kt$/),
-        ...stubs,
-      ],
-      {
-        stdio: 'pipe',
-      },
-    );
+    compileModule(kotlinc, join(work, 'android'), stubs);
     check('the Android-facing files compile against the library signatures', true);
   } catch (error) {
     check(
@@ -266,18 +265,11 @@ function checkAndroidFacingRuns(work, kotlinc, stdlib, stubs) {
   const out = join(work, 'android-facing');
   let report;
   try {
-    run(
-      kotlinc,
-      [
-        '-nowarn',
-        '-d',
-        out,
-        ...filesUnder(join(MODULE, 'src', 'main'), /\.kt$/),
-        ...filesUnder(join(MODULE, 'src', 'jvmTest'), /\.kt$/),
-        ...stubs,
-      ],
-      { stdio: 'pipe' },
-    );
+    compileModule(kotlinc, out, [
+      ...filesUnder(join(MODULE, 'src', 'jvmTest'), /\.kt$/),
+      ...filesUnder(join(MODULE, 'src', 'test'), /^JvmTestRunner\.kt$/),
+      ...stubs,
+    ]);
     run(
       'javac',
       [
@@ -349,18 +341,7 @@ function checkReturnTypes(work, kotlinc, stdlib, stubs) {
   const name = 'every Function and AsyncFunction returns a value Expo converts';
   const out = join(work, 'definition');
   try {
-    run(
-      kotlinc,
-      [
-        '-nowarn',
-        '-d',
-        out,
-        ...filesUnder(join(MODULE, 'src', 'main'), /\.kt$/),
-        ...filesUnder(join(MODULE, 'jvm-checks'), /\.kt$/),
-        ...stubs,
-      ],
-      { stdio: 'pipe' },
-    );
+    compileModule(kotlinc, out, [...filesUnder(join(MODULE, 'jvm-checks'), /\.kt$/), ...stubs]);
     // Only the Kotlin is compiled: the definition itself touches no Java stub.
     const report = run(
       'java',

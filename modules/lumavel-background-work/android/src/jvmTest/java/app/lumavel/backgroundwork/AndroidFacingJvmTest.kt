@@ -16,7 +16,6 @@ import java.util.concurrent.CopyOnWriteArrayList
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.TimeUnit
 import kotlin.concurrent.thread
-import kotlin.system.exitProcess
 
 // The Android-facing files run against the stubs: Handler and Looper run each posted block on
 // the looper's own thread, and the task context starts tasks only there, refusing one not
@@ -27,7 +26,7 @@ import kotlin.system.exitProcess
 private val crashes = CopyOnWriteArrayList<Throwable>()
 
 private val tests =
-    listOf<Pair<String, () -> Unit>>(
+    listOf<JvmTest>(
         "a run reads the host and starts its task on the main looper, while the app is in the foreground" to {
             val app = FakeApp(FakeHost(context = FakeReactContext(active = true, state = LifecycleState.RESUMED)))
             app.saveSettings()
@@ -260,27 +259,11 @@ private class FakeApp(
     fun perform(runId: String): RunOutcome = SyncRun(this, Looper.getMainLooper(), registry).perform(runId, 5_000)
 }
 
-private fun assertEquals(
-    expected: Any?,
-    actual: Any?,
-) {
-    check(expected == actual) { "expected $expected, got $actual" }
-}
-
 fun main() {
     Thread.setDefaultUncaughtExceptionHandler { _, crash -> crashes += crash }
-    var failed = 0
-    for ((name, body) in tests) {
+    runJvmTests(tests, afterEach = {
+        val crashed = crashes.toList()
         crashes.clear()
-        try {
-            body()
-            check(crashes.isEmpty()) { "a posted block crashed: ${crashes.first()}" }
-            println("ok - $name")
-        } catch (error: Throwable) {
-            failed += 1
-            println("not ok - $name: ${error.message}")
-        }
-    }
-    println("${tests.size - failed} passed, $failed failed")
-    if (failed > 0) exitProcess(1)
+        check(crashed.isEmpty()) { "a posted block crashed: ${crashed.first()}" }
+    })
 }

@@ -1,7 +1,6 @@
 package app.lumavel.backgroundwork
 
 import kotlin.concurrent.thread
-import kotlin.system.exitProcess
 
 /** The JS side's request, as the bridge hands it over (numbers as doubles). */
 private val REQUEST: Map<String, Any?> =
@@ -17,7 +16,7 @@ private val REQUEST: Map<String, Any?> =
     )
 
 private val tests =
-    listOf<Pair<String, () -> Unit>>(
+    listOf<JvmTest>(
         "the request maps field by field: keep, network only, exponential from 15,000 ms, no delay" to {
             assertEquals(
                 OneOffJobSpec(
@@ -180,13 +179,6 @@ private class ScriptedHost(
     }
 }
 
-private fun assertEquals(
-    expected: Any?,
-    actual: Any?,
-) {
-    check(expected == actual) { "expected $expected, got $actual" }
-}
-
 private inline fun <reified E : Throwable> assertThrows(
     reason: String,
     body: () -> Unit,
@@ -200,17 +192,4 @@ private inline fun <reified E : Throwable> assertThrows(
     error("$reason: nothing was thrown")
 }
 
-fun main() {
-    var failed = 0
-    for ((name, body) in tests) {
-        try {
-            body()
-            println("ok - $name")
-        } catch (error: Throwable) {
-            failed += 1
-            println("not ok - $name: ${error.message}")
-        }
-    }
-    println("${tests.size - failed} passed, $failed failed")
-    if (failed > 0) exitProcess(1)
-}
+fun main() = runJvmTests(tests)
