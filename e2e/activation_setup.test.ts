@@ -15,6 +15,7 @@ import {
   launchWithCamera,
   NDEF_READER_STAND_IN,
   presentTagsOnPage,
+  revokeOnPage,
   screenshot,
   seriousViolations,
   serveWebApp,
@@ -126,14 +127,7 @@ test('readings left by a revoked access are shown and exported in the upload for
     await activateOnPage(page, demoUuid);
     api.setFault('sync', { kind: 'status', status: 503 });
     await presentTagsOnPage(page, ['04:a1', '04:a2', '04:a3']);
-    api.revoke(demoUuid);
-    api.clearFaults();
-    // The sync still retrying may meet the revocation before the driver's own does.
-    await Promise.any([
-      page.getByRole('button', { name: 'Sincronizar' }).click(),
-      page.getByTestId('activation-screen').waitFor({ timeout: APP_TIMEOUT }),
-    ]);
-    await page.getByTestId('activation-screen').waitFor({ timeout: APP_TIMEOUT });
+    await revokeOnPage(page, api, demoUuid);
     await page.getByText('Hay 3 lecturas sin enviar en este teléfono.').waitFor();
     assert.deepEqual(await seriousViolations(page), []);
     await screenshot(page, 'activation-unsent');

@@ -272,6 +272,21 @@ export async function activateOnPage(page: Page, typed: string): Promise<void> {
 }
 
 /**
+ * The owner revokes `driverUuid` at the server (faults cleared); the phone
+ * learns it at its next sync and ends on the activation screen.
+ */
+export async function revokeOnPage(page: Page, api: ApiServer, driverUuid: string): Promise<void> {
+  api.revoke(driverUuid);
+  api.clearFaults();
+  // The sync still retrying may meet the revocation before the driver's own does.
+  await Promise.any([
+    page.getByRole('button', { name: 'Sincronizar' }).click(),
+    page.getByTestId('activation-screen').waitFor({ timeout: 30_000 }),
+  ]);
+  await page.getByTestId('activation-screen').waitFor({ timeout: 30_000 });
+}
+
+/**
  * What a driver does with stickers (the page has `NDEF_READER_STAND_IN`):
  * opens "Leer NFC", presents each serial number ("04:a1") until its
  * confirmation shows, and goes back home.

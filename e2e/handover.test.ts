@@ -11,6 +11,7 @@ import {
   launchBrowser,
   NDEF_READER_STAND_IN,
   presentTagsOnPage,
+  revokeOnPage,
   screenshot,
   seriousViolations,
   serveWebApp,
@@ -46,13 +47,7 @@ test('a revoked phone is exported, released and activated for the next driver wi
     await page.getByRole('button', { name: /^1\s*Revisar$/ }).waitFor({ timeout: APP_TIMEOUT });
     api.setFault('sync', { kind: 'status', status: 503 });
     await presentTagsOnPage(page, ['04:b2', '04:b3']);
-    api.revoke(demoUuid);
-    api.clearFaults();
-    await Promise.any([
-      page.getByRole('button', { name: 'Sincronizar' }).click(),
-      page.getByTestId('activation-screen').waitFor({ timeout: APP_TIMEOUT }),
-    ]);
-    await page.getByTestId('activation-screen').waitFor({ timeout: APP_TIMEOUT });
+    await revokeOnPage(page, api, demoUuid);
 
     const field = page.getByLabel('UUID de chofer');
     await field.fill(next.uuid);

@@ -75,6 +75,8 @@ const camerasLetGo = (page: Page) =>
 test('opened online once, the app starts and scans with no network; the reading goes up when it returns', async () => {
   const { server, url } = await serveWebApp(api);
   const { context, page } = await installedPhone(url);
+  // The activation's first cycle has ended (its device report answered) before the count starts.
+  await page.getByTestId('last-sync').waitFor({ timeout: APP_TIMEOUT });
   api.received.length = 0;
   await context.setOffline(true);
   await page.reload();

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { ServerSnapshot, ServerStateFile } from './server_state';
+import type { OpenedServerState } from './server_state';
 
 /** A driver the server knows, with the profile it hands out at activation. */
 export interface Driver {
@@ -172,7 +172,7 @@ export class ApiServer {
    */
   constructor(
     drivers: readonly Driver[] = [demoDriver()],
-    private readonly state?: { file: ServerStateFile; snapshot: ServerSnapshot },
+    private readonly state?: OpenedServerState,
   ) {
     const snapshot = state?.snapshot;
     if (snapshot !== undefined && snapshot.drivers.length > 0) {

@@ -4,6 +4,12 @@ import { DatabaseSync } from 'node:sqlite';
 
 import type { Driver } from './api_server';
 
+/** An opened state file and what it held, as `ApiServer` takes them. */
+export interface OpenedServerState {
+  readonly file: ServerStateFile;
+  readonly snapshot: ServerSnapshot;
+}
+
 /** What the local server keeps across restarts; tokens only as their SHA-256. */
 export interface ServerSnapshot {
   readonly drivers: readonly Driver[];
@@ -31,7 +37,7 @@ export class ServerStateFile {
   static open(
     path: string,
     options: { fresh?: boolean; report?: (line: string) => void } = {},
-  ): { state: ServerStateFile; snapshot: ServerSnapshot } {
+  ): OpenedServerState {
     mkdirSync(dirname(path), { recursive: true });
     if (options.fresh === true) removeDatabase(path);
     try {
@@ -46,7 +52,7 @@ export class ServerStateFile {
     }
   }
 
-  private static read(path: string): { state: ServerStateFile; snapshot: ServerSnapshot } {
+  private static read(path: string): OpenedServerState {
     const db = new DatabaseSync(path);
     try {
       db.exec('PRAGMA journal_mode = WAL');
@@ -79,7 +85,7 @@ export class ServerStateFile {
           ),
       );
       return {
-        state: new ServerStateFile(db),
+        file: new ServerStateFile(db),
         snapshot: { drivers, tokenHashes, revoked, events },
       };
     } catch (error) {

@@ -62,8 +62,10 @@ const port = Number(process.env.PORT ?? (https ? 8443 : 8080));
 const webRoot = resolve(options.web);
 const webApp = existsSync(webRoot) ? webAppHandler(webRoot, { https }) : undefined;
 const hardening = securityHeaders(https);
-const { state, snapshot } = ServerStateFile.open(resolve(options.state), { fresh: options.fresh });
-const api = new ApiServer(undefined, { file: state, snapshot });
+const api = new ApiServer(
+  undefined,
+  ServerStateFile.open(resolve(options.state), { fresh: options.fresh }),
+);
 
 /** Where a phone downloads the local certificate to trust it (HTTPS only). */
 const CERTIFICATE_PATH = '/lumavel-local.crt';

@@ -777,7 +777,7 @@ export class AppController extends Observable {
       this.releasableCount = null;
       this.statusMessage = null;
       this.notice = releasedText(archived);
-      this.archivedCount = await this.localDatabase.archivedCount();
+      this.archivedCount += archived;
       await this.refreshLocalState();
       return true;
     } catch (error) {

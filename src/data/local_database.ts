@@ -537,10 +537,8 @@ export class LocalDatabase {
   async unsentCoverage(
     rowids: ReadonlySet<number>,
   ): Promise<{ readonly unsent: number; readonly outside: number }> {
-    const db = await this.database();
-    const unsent = await db.query(SELECT_UNSENT_ROWIDS);
-    const outside = unsent.filter((row) => !rowids.has(Number(row.rowid))).length;
-    return { unsent: unsent.length, outside };
+    const unsent = await unsentRowids(await this.database());
+    return { unsent: unsent.length, outside: unsent.filter((rowid) => !rowids.has(rowid)).length };
   }
 
   /**
@@ -554,7 +552,7 @@ export class LocalDatabase {
     const archivedAt = formatUtcTimestamp(this.clock.now());
     const db = await this.database();
     return db.transaction('immediate', async (tx) => {
-      const unsent = (await tx.query(SELECT_UNSENT_ROWIDS)).map((row) => Number(row.rowid));
+      const unsent = await unsentRowids(tx);
       const notExported = unsent.filter((rowid) => !rowids.has(rowid)).length;
       if (notExported > 0) throw new ExportIncompleteException(notExported);
       const columns = SCAN_EVENT_COLUMNS.join(', ');
@@ -781,6 +779,10 @@ export class LocalDatabase {
       [EventSyncState.pending, EventSyncState.sending, cutoff, aheadCutoff],
     );
   }
+}
+
+async function unsentRowids(db: SqlExecutor): Promise<number[]> {
+  return (await db.query(SELECT_UNSENT_ROWIDS)).map((row) => Number(row.rowid));
 }
 
 async function countsIn(db: SqlExecutor): Promise<LocalCounts> {

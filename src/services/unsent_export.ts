@@ -111,11 +111,11 @@ export async function writeExport<C>(
   let after: C | null = null;
   do {
     const page: { rows: ExportRow[]; next: C | null } = await walk(after);
-    const readable = page.rows.filter((row) => row.entry.event !== undefined);
+    const readable = page.rows.flatMap((row) => row.entry.event ?? []);
     if (readable.length > 0) {
       await file.append(
         (events === 0 ? '\n' : ',\n') +
-          readable.map((row) => JSON.stringify(scanEventToApiJson(row.entry.event!))).join(',\n'),
+          readable.map((event) => JSON.stringify(scanEventToApiJson(event))).join(',\n'),
       );
       events += readable.length;
     }

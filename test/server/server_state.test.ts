@@ -15,8 +15,8 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 function reopen(path: string, options: { fresh?: boolean } = {}) {
   const lines: string[] = [];
   const opened = ServerStateFile.open(path, { ...options, report: (line) => lines.push(line) });
-  const api = new ApiServer([demoDriver()], { file: opened.state, snapshot: opened.snapshot });
-  return { api, state: opened.state, lines };
+  const api = new ApiServer([demoDriver()], opened);
+  return { api, state: opened.file, lines };
 }
 
 test('drivers, revocations and received readings come back at the next opening; tokens only as hashes', () => {
@@ -48,7 +48,7 @@ test.each([
   if (text !== null) writeFileSync(path, text);
   else {
     const other = ServerStateFile.open(path);
-    other.state.close();
+    other.file.close();
     // A drivers row whose profile is no JSON: the file opens but cannot be read as this state.
     const db = new DatabaseSync(path);
     db.prepare("INSERT INTO drivers (uuid, profile) VALUES ('x', '{cut')").run();
