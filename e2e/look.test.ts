@@ -260,10 +260,11 @@ for (const scheme of ['light', 'dark'] as const) {
     const demoUuid = [...api.drivers.keys()][0]!;
     const { server, url } = await serveWebApp(api);
     const context = await plain.newContext({ viewport: PORTRAIT, colorScheme: scheme });
-    // A phone whose clock says 2023.
+    // A phone whose clock says 1 June 2023, and runs on from there.
     await context.addInitScript(`{
       const now = Date.now.bind(Date);
-      Date.now = () => now() - 3 * 365 * 24 * 3600 * 1000;
+      const behind = now() - Date.UTC(2023, 5, 1);
+      Date.now = () => now() - behind;
     }`);
     try {
       const page = await context.newPage();
