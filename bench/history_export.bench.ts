@@ -11,15 +11,15 @@ import { performance } from 'node:perf_hooks';
 
 import {
   DATABASE_FILE_NAME,
-  INSERT_SCAN_EVENT,
   LocalDatabase,
   type HistoryFilter,
   type PageCursor,
 } from '../src/data/local_database';
+import { INSERT_SCAN_EVENT } from '../src/data/send_queue';
 import { systemClock } from '../src/platform/clock';
 import type { ExportFile } from '../src/platform/file_export/export';
 import { nodeSqliteAccess } from '../src/platform/sqlite/node_driver';
-import { unsentRows, writeExport } from '../src/services/unsent_export';
+import { unsentRows, writeExport } from '../src/services/reading_export';
 import { nextDraft, rowOf } from './store_rows';
 
 const EVENTS = 120_000;

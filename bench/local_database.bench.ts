@@ -11,12 +11,11 @@ import { performance } from 'node:perf_hooks';
 
 import {
   DATABASE_FILE_NAME,
-  INSERT_SCAN_EVENT,
   LocalDatabase,
   MetadataKey,
   RECENT_EVENTS_LIMIT,
-  SELECT_DUE,
 } from '../src/data/local_database';
+import { INSERT_SCAN_EVENT, SELECT_DUE } from '../src/data/send_queue';
 import type { CaptureDraft } from '../src/models/domain';
 import { formatUtcTimestamp } from '../src/models/utc_time';
 import { systemClock } from '../src/platform/clock';

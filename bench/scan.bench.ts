@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { performance } from 'node:perf_hooks';
 
-import { DATABASE_FILE_NAME, INSERT_SCAN_EVENT } from '../src/data/local_database';
+import { DATABASE_FILE_NAME } from '../src/data/local_database';
+import { INSERT_SCAN_EVENT } from '../src/data/send_queue';
 import { BarcodeFormat } from '../src/models/barcode_format';
 import { ScanMode, scanEventToMap, SCAN_EVENT_COLUMNS } from '../src/models/domain';
-import { _ScanScreenState } from '../src/screens/scan_screen_state';
+import { ScanScreenState } from '../src/screens/scan_screen_state';
 import { seedActivation, testApp } from '../test/support/app_fixture';
 import { FakeClock } from '../test/support/fake_clock';
 import { scriptedScanServices } from '../test/support/scan_doubles';
@@ -57,22 +58,22 @@ async function main(): Promise<void> {
     controller.synchronize = async () => ({ pendingCount: 0, retryNeeded: false, message: null });
 
     const scan = scriptedScanServices(clock);
-    const state = new _ScanScreenState(controller, ScanMode.optical, scan.services);
+    const state = new ScanScreenState(controller, ScanMode.optical, scan.services);
     state.initState();
-    await state._startResources();
+    await state.startResources();
 
     const timings: number[] = [];
     for (let i = 0; i < READINGS; i += 1) {
       const code = `NEW-${i}`;
       const shown = new Promise<void>((resolve) => {
         const stop = state.addListener(() => {
-          if (state._lastSaved?.identifierOriginal !== code) return;
+          if (state.lastSaved?.identifierOriginal !== code) return;
           stop();
           resolve();
         });
       });
       const started = performance.now();
-      state._onDetect([{ rawValue: code, displayValue: code, format: BarcodeFormat.qrCode }]);
+      state.onDetect([{ rawValue: code, displayValue: code, format: BarcodeFormat.qrCode }]);
       await shown;
       timings.push(performance.now() - started);
       await clock.advance(1);

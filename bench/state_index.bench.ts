@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { performance } from 'node:perf_hooks';
 
-import { INSERT_SCAN_EVENT, LONGEST_BACKOFF_SECONDS, SELECT_DUE } from '../src/data/local_database';
+import { INSERT_SCAN_EVENT, SELECT_DUE } from '../src/data/send_queue';
+import { LONGEST_BACKOFF_SECONDS } from '../src/models/limits';
 import { formatUtcTimestamp } from '../src/models/utc_time';
 import { systemClock } from '../src/platform/clock';
 import { captureParams, nextDraft, seedRows, STORE_PATH_SQL } from './store_rows';

@@ -1,12 +1,9 @@
 // Rows and statements the store benchmarks share: years of drivers' readings,
 // and the capture path's statements as the store runs them.
-import {
-  DUPLICATE_WINDOW_SECONDS,
-  INSERT_UNLESS_IN_WINDOW,
-  SELECT_COUNTS,
-  SELECT_METADATA,
-  SELECT_RECENT,
-} from '../src/data/local_database';
+import { DUPLICATE_WINDOW_SECONDS } from '../src/data/local_database';
+import { INSERT_UNLESS_IN_WINDOW } from '../src/data/send_queue';
+import { SELECT_COUNTS, SELECT_RECENT } from '../src/data/history_reads';
+import { SELECT_METADATA } from '../src/data/metadata';
 import {
   ReadMethod,
   SCAN_EVENT_COLUMNS,

@@ -13,7 +13,8 @@ import { DatabaseSync } from 'node:sqlite';
 import { performance } from 'node:perf_hooks';
 
 import { ApiServer } from '../server/api_server';
-import { DATABASE_FILE_NAME, INSERT_SCAN_EVENT, LocalDatabase } from '../src/data/local_database';
+import { DATABASE_FILE_NAME, LocalDatabase } from '../src/data/local_database';
+import { INSERT_SCAN_EVENT } from '../src/data/send_queue';
 import {
   ReadMethod,
   SCAN_EVENT_COLUMNS,

@@ -18,7 +18,7 @@ import type { BrowserContext } from 'playwright-core';
 import { bundleForPage } from '../e2e/browser';
 import { storeSchema, WA_SQLITE } from '../e2e/stored_file';
 import { webAppHandler } from '../server/web_app';
-import { INSERT_SCAN_EVENT } from '../src/data/local_database';
+import { INSERT_SCAN_EVENT } from '../src/data/send_queue';
 import { systemClock } from '../src/platform/clock';
 import { captureParams, nextDraft, seedRows, STORE_PATH_SQL } from './store_rows';
 

@@ -12,12 +12,8 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext } from 'playwright-core';
 
 import type { ApiServer } from '../server/api_server';
-import {
-  DATABASE_FILE_NAME,
-  INSERT_SCAN_EVENT,
-  LocalDatabase,
-  MetadataKey,
-} from '../src/data/local_database';
+import { DATABASE_FILE_NAME, LocalDatabase, MetadataKey } from '../src/data/local_database';
+import { INSERT_SCAN_EVENT } from '../src/data/send_queue';
 import {
   driverProfileFromJson,
   driverProfileToJson,

@@ -5,7 +5,7 @@ import { Button, Icon, PaperProvider, Text, useTheme } from 'react-native-paper'
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useEffect, useRef } from 'react';
 
-import { AppController, StartupMessage } from './app_controller';
+import { AppController } from './app_controller';
 import type { BackgroundTaskHandler } from './platform/background_work/scheduler';
 import type { Clock } from './platform/clock';
 import type { NavigationHistory } from './platform/navigation_history/history';
@@ -21,6 +21,7 @@ import { decorativeIcons } from './widgets/icons';
 import { NO_NAVIGATION_HISTORY, PageStackHost } from './widgets/page_stack';
 import { themeFor } from './widgets/theme';
 import { useObservable } from './widgets/use_observable';
+import { StartupMessage, StartupScreenText } from './texts';
 
 /** A web build may name its server relative to the page that serves it ("/"). */
 function resolvedAgainstPage(address: string): string {
@@ -132,7 +133,7 @@ export function callbackDispatcher(): BackgroundTaskHandler {
  * The foreground's start-up, begun by the root view's first frame; once it
  * has succeeded, background work is readied (its outcome is not needed).
  */
-export async function _startAfterFirstFrame(controller: AppController): Promise<void> {
+export async function startAfterFirstFrame(controller: AppController): Promise<void> {
   await controller.initialize();
   if (controller.startupError === null) await controller.backgroundScheduler.ensureInitialized();
 }
@@ -154,7 +155,7 @@ export function main(): void {
     scanServices = scanScreenServices(platform.clock);
     navigationHistory = platformNavigationHistory();
   } catch {
-    registerRootComponent(_BootstrapFailureApp);
+    registerRootComponent(BootstrapFailureApp);
     return;
   }
   registerRootComponent(() => (
@@ -162,7 +163,7 @@ export function main(): void {
       controller={controller}
       scanServices={scanServices}
       navigationHistory={navigationHistory}
-      onFirstFrame={() => void _startAfterFirstFrame(controller)}
+      onFirstFrame={() => void startAfterFirstFrame(controller)}
     />
   ));
 }
@@ -209,23 +210,27 @@ const _RootScreen = function RootScreen({ controller }: { controller: AppControl
   if (controller.initializing) screen = <_BootScreen />;
   else if (controller.openInAnotherCopy) screen = <_OpenInAnotherTabScreen />;
   else if (controller.startupError !== null) {
-    screen = <_StartupFailureScreen controller={controller} error={controller.startupError} />;
+    screen = <StartupFailureScreen controller={controller} error={controller.startupError} />;
   } else if (controller.activated) screen = <HomeScreen controller={controller} />;
   else screen = <ActivationScreen controller={controller} />;
   return <View style={background}>{screen}</View>;
 };
 
-export const _BootScreen = function BootScreen() {
+const _BootScreen = function BootScreen() {
   return (
     <View style={styles.centered} role="main" testID="boot-screen">
       <BrandHeader heading />
-      <ActivityIndicator style={styles.spaced} size="large" aria-label="Cargando" />
+      <ActivityIndicator
+        style={styles.spaced}
+        size="large"
+        aria-label={StartupScreenText.loading}
+      />
     </View>
   );
 };
 
 /** Another tab holds the file; this one starts by itself once that one closes. */
-export const _OpenInAnotherTabScreen = function OpenInAnotherTabScreen() {
+const _OpenInAnotherTabScreen = function OpenInAnotherTabScreen() {
   return (
     <ScrollView
       contentContainerStyle={styles.scrollCentered}
@@ -247,7 +252,7 @@ export const _OpenInAnotherTabScreen = function OpenInAnotherTabScreen() {
   );
 };
 
-export const _StartupFailureScreen = function StartupFailureScreen({
+export const StartupFailureScreen = function StartupFailureScreen({
   controller,
   error,
 }: {
@@ -272,12 +277,10 @@ export const _StartupFailureScreen = function StartupFailureScreen({
           aria-level={1}
           style={[styles.centeredText, styles.spaced]}
         >
-          No se pudo abrir el almacenamiento
+          {StartupScreenText.storageTitle}
         </Text>
         <Text style={[styles.centeredText, styles.spaced]}>{error}</Text>
-        <Text style={[styles.centeredText, styles.spaced]}>
-          Toca Reintentar. Si el problema continúa, comparte este mensaje con soporte.
-        </Text>
+        <Text style={[styles.centeredText, styles.spaced]}>{StartupScreenText.storageHelp}</Text>
         <Button
           mode="contained"
           icon="refresh"
@@ -285,7 +288,7 @@ export const _StartupFailureScreen = function StartupFailureScreen({
           disabled={controller.initializing}
           onPress={() => void controller.retryInitialization()}
         >
-          Reintentar
+          {StartupScreenText.retry}
         </Button>
       </View>
     </ScrollView>
@@ -293,7 +296,7 @@ export const _StartupFailureScreen = function StartupFailureScreen({
 };
 
 /** Shown instead of the app when the object graph could not be built; it has no controls. */
-export const _BootstrapFailureApp = function BootstrapFailureApp() {
+export const BootstrapFailureApp = function BootstrapFailureApp() {
   return (
     <SafeAreaProvider>
       <PaperProvider settings={decorativeIcons}>
@@ -318,10 +321,10 @@ const _BootstrapFailureScreen = function BootstrapFailureScreen() {
           <Icon source="alert-circle-outline" size={48} color={theme.colors.error} />
         </View>
         <Text role="heading" aria-level={1} style={[styles.bootstrapTitle, styles.spaced]}>
-          La instalación no pudo iniciar
+          {StartupScreenText.installationTitle}
         </Text>
         <Text style={[styles.centeredText, styles.spaced]}>
-          Verifica que sea la APK oficial de Lumavel. No borres los datos de la aplicación.
+          {StartupScreenText.installationHelp}
         </Text>
       </View>
     </ScrollView>

@@ -1,4 +1,5 @@
-import { StartupMessage, UNKNOWN_APP_VERSION } from '../src/app_controller';
+import { StartupMessage } from '../src/texts';
+import { UNKNOWN_APP_VERSION } from '../src/services/app_version';
 import { MetadataKey } from '../src/data/local_database';
 import { nodeSqliteDriver } from '../src/platform/sqlite/node_driver';
 import { SqliteAccess } from '../src/platform/sqlite/access';
@@ -46,6 +47,7 @@ function accessThat(open: () => Promise<never>): SqliteAccess {
     lockingMode: 'normal',
     databasesDirectory: async () => dir.path,
     openRaw: open,
+    moveAside: open,
   });
 }
 

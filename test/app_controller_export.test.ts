@@ -2,10 +2,10 @@ import {
   ActivationMessage,
   EXPORT_FAILED_MESSAGE,
   refusedOnlyText,
-  ReleaseMessage,
   releasedText,
-} from '../src/app_controller';
-import { INSERT_SCAN_EVENT } from '../src/data/local_database';
+  ReleaseMessage,
+} from '../src/texts';
+import { INSERT_SCAN_EVENT } from '../src/data/send_queue';
 import {
   ReadMethod,
   SCAN_EVENT_COLUMNS,

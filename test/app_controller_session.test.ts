@@ -1,4 +1,5 @@
-import { ActivationMessage, AppController } from '../src/app_controller';
+import { AppController } from '../src/app_controller';
+import { ActivationMessage } from '../src/texts';
 import { MetadataKey } from '../src/data/local_database';
 import { REVOKED_DETAIL } from '../src/services/api_errors';
 import { ACCESS_TOKEN_KEY } from '../src/services/secure_session_store';

@@ -1,13 +1,10 @@
+import { CAPTURE_PATH_SPAN, ControllerStateError } from '../src/app_controller';
 import {
   CAPTURE_BURST_LIMIT_MS,
-  CAPTURE_PATH_SPAN,
   CAPTURE_QUIET_MS,
-  ClockWarning,
-  ControllerStateError,
-  NOT_ACTIVATED_MESSAGE,
   RETRY_SYNC_DELAY_MS,
-  SyncStatusMessage,
-} from '../src/app_controller';
+} from '../src/controller/capture_sync';
+import { ClockWarning, NOT_ACTIVATED_MESSAGE, SyncStatusMessage } from '../src/texts';
 import { MetadataKey } from '../src/data/local_database';
 import { ReadMethod } from '../src/models/domain';
 import { REVOKED_DETAIL } from '../src/services/api_errors';

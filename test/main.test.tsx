@@ -4,9 +4,9 @@ import { PaperProvider } from 'react-native-paper';
 import { AppController } from '../src/app_controller';
 import { LocalDatabase } from '../src/data/local_database';
 import {
-  _BootstrapFailureApp,
-  _startAfterFirstFrame,
-  _StartupFailureScreen,
+  BootstrapFailureApp,
+  startAfterFirstFrame,
+  StartupFailureScreen,
   LumavelApp,
 } from '../src/main';
 import { SqliteAccess } from '../src/platform/sqlite/access';
@@ -34,6 +34,7 @@ class ScriptedController extends AppController {
         lockingMode: 'normal',
         databasesDirectory: unreachable,
         openRaw: unreachable,
+        moveAside: unreachable,
       }),
       true,
       clock,
@@ -151,7 +152,7 @@ test('the retry button is disabled while start-up is running', async () => {
   const controller = new ScriptedController();
   await render(
     <PaperProvider>
-      <_StartupFailureScreen controller={controller} error="x" />
+      <StartupFailureScreen controller={controller} error="x" />
     </PaperProvider>,
   );
   expect(controller.initializing).toBe(true);
@@ -160,7 +161,7 @@ test('the retry button is disabled while start-up is running', async () => {
 });
 
 test('the bootstrap failure app explains itself and offers nothing to press', async () => {
-  await render(<_BootstrapFailureApp />);
+  await render(<BootstrapFailureApp />);
   expect(screen.getByText('La instalación no pudo iniciar')).toBeTruthy();
   expect(
     screen.getByText(
@@ -197,7 +198,7 @@ describe('background work after the first frame', () => {
     const ready = jest
       .spyOn(controller.backgroundScheduler, 'ensureInitialized')
       .mockResolvedValue(true);
-    await _startAfterFirstFrame(controller);
+    await startAfterFirstFrame(controller);
     expect(ready).toHaveBeenCalledTimes(expected);
   });
 });

@@ -44,6 +44,16 @@ export const EventSyncStates = enumeration('EventSyncState', [
 export const EventSyncState = EventSyncStates.members;
 export type EventSyncState = (typeof EventSyncStates.names)[number];
 
+/**
+ * Unsent: every state but `sent`. A reading in one of them is on the phone
+ * only: it keeps activation refused and goes into an export.
+ */
+export const UNSENT_STATES: readonly EventSyncState[] = [
+  EventSyncState.pending,
+  EventSyncState.sending,
+  EventSyncState.review,
+];
+
 export const ScanModes = enumeration('ScanMode', ['optical', 'nfc'] as const);
 export const ScanMode = ScanModes.members;
 export type ScanMode = (typeof ScanModes.names)[number];
@@ -281,6 +291,11 @@ export interface LocalCounts {
   readonly sent: number;
   readonly pending: number;
   readonly review: number;
+}
+
+/** The readings of `counts` that the server does not have (see `UNSENT_STATES`). */
+export function unsentCountOf(counts: LocalCounts): number {
+  return counts.pending + counts.review;
 }
 
 export const EMPTY_COUNTS: LocalCounts = Object.freeze({

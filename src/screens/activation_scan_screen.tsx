@@ -7,16 +7,14 @@ import { ActivationScanState } from './activation_scan_state';
 import {
   ScanServicesContext,
   useScannerState,
-  _CameraArea,
-  _CaptureMessage,
-  _ScanPageBar,
+  CameraArea,
+  CaptureMessage,
+  ScanPageBar,
 } from './scan_screen';
 import { useResourcesAfterFirstFrame } from './use_screen_resources';
+import { ActivationScreenText } from '../texts';
 
-export const ACTIVATION_SCAN_TITLE = 'Escanear código de activación';
 /** The page's own title: the control's text does not fit a narrow phone's bar. */
-export const ACTIVATION_SCAN_PAGE_TITLE = 'Código de activación';
-const ACTIVATION_SCAN_HINT = 'Acerca el código de activación al recuadro';
 
 /**
  * The camera, on a page of its own, reading the QR code that activates this
@@ -39,19 +37,19 @@ export function ActivationScanScreen({
 
   return (
     <SafeAreaView style={styles.page} testID="activation-scan-screen">
-      <_ScanPageBar title={ACTIVATION_SCAN_PAGE_TITLE} onClose={onClose} />
+      <ScanPageBar title={ActivationScreenText.scanPageTitle} onClose={onClose} />
       <View style={styles.main} role="main">
-        <_CameraArea
+        <CameraArea
           scanner={state.scanner}
           services={services}
           onRetry={() => void state.retry()}
         />
         <View style={styles.overlay}>
-          <_CaptureMessage
+          <CaptureMessage
             saved={null}
             error={state.message}
             cooldown={null}
-            hint={cameraError === null ? ACTIVATION_SCAN_HINT : null}
+            hint={cameraError === null ? ActivationScreenText.scanHint : null}
           />
         </View>
       </View>

@@ -5,8 +5,7 @@ import { CameraScannerError } from '../platform/camera/scanner_base';
 import type { ScanScreenServices } from '../platform/scan_services';
 import { codeValue } from '../services/credential_codec';
 import { Observable } from '../services/observable';
-
-export const NO_DRIVER_UUID_MESSAGE = 'El código no contiene un UUID de chofer.';
+import { ActivationScreenText } from '../texts';
 
 /**
  * The camera page that reads an activation code: a QR code holding a driver
@@ -84,8 +83,8 @@ export class ActivationScanState extends Observable {
       const text = codeValue(code.rawValue, code.displayValue);
       if (text === null) continue;
       if (AppController.driverUuidFromInput(text) === null) {
-        if (this.message !== NO_DRIVER_UUID_MESSAGE) {
-          this.message = NO_DRIVER_UUID_MESSAGE;
+        if (this.message !== ActivationScreenText.noDriverUuid) {
+          this.message = ActivationScreenText.noDriverUuid;
           this.notifyListeners();
         }
         return;

@@ -10,14 +10,21 @@ import {
 } from 'react-native';
 import { Button, Dialog, Icon, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { ActivationMessage, ReleaseMessage, type AppController } from '../app_controller';
+import type { AppController } from '../app_controller';
 import { BrandHeader } from '../widgets/brand_header';
 import { useHint } from '../widgets/hint_tooltip';
-import { EXPORT_UNSENT_LABEL } from '../widgets/labels';
+import { ExportControl } from '../widgets/export_control';
 import { usePageStack } from '../widgets/page_stack';
 import { touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
-import { ACTIVATION_SCAN_TITLE, ActivationScanScreen } from './activation_scan_screen';
+import { ActivationScanScreen } from './activation_scan_screen';
+import {
+  ActivationMessage,
+  ActivationScreenText,
+  ReleaseMessage,
+  releaseQuestion,
+  unsentReadingsText,
+} from '../texts';
 
 export const UUID_HINT = '00000000-0000-4000-8000-000000000000';
 /**
@@ -58,22 +65,6 @@ const WEB_HIDDEN_TEXT = { WebkitTextSecurity: 'disc' } as unknown as object;
  */
 const PRESS_IN_AT_ONCE = { delayPressIn: 0 } as object;
 
-/** "Hay N lecturas sin enviar en este teléfono.", in the singular for one. */
-export function unsentReadingsText(count: number): string {
-  return count === 1
-    ? 'Hay 1 lectura sin enviar en este teléfono.'
-    : `Hay ${count} lecturas sin enviar en este teléfono.`;
-}
-
-export const RELEASE_LABEL = 'Liberar el teléfono';
-
-/** The confirmation's question, naming what the release sets aside. */
-export function releaseQuestion(count: number): string {
-  return count === 1
-    ? 'La lectura del archivo exportado queda archivada en el teléfono: se conserva, pero no se enviará con ningún acceso.'
-    : `Las ${count} lecturas del archivo exportado quedan archivadas en el teléfono: se conservan, pero no se enviarán con ningún acceso.`;
-}
-
 /**
  * Where a phone that is not activated gets activated for a driver. It only
  * collects the text; the controller checks it and tells every outcome
@@ -107,7 +98,7 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
   }, [linkedDriverUuid]);
   const [confirmingRelease, setConfirmingRelease] = useState(false);
   const releasable = controller.releasableCount;
-  const visibilityLabel = obscured ? 'Mostrar' : 'Ocultar';
+  const visibilityLabel = obscured ? ActivationScreenText.show : ActivationScreenText.hide;
   const visibilityHint = useHint(visibilityLabel);
 
   const _activate = async (text = uuidInput) => {
@@ -152,9 +143,9 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
           <BrandHeader />
         </View>
         <Text variant="headlineSmall" role="heading" aria-level={1} style={styles.title}>
-          Activar teléfono
+          {ActivationScreenText.title}
         </Text>
-        <Text style={styles.centred}>Escribe el UUID de chofer que te entregó el dueño.</Text>
+        <Text style={styles.centred}>{ActivationScreenText.instruction}</Text>
         {unsent > 0 && (
           <View
             style={[styles.unsent, { backgroundColor: theme.colors.tertiaryContainer }]}
@@ -163,17 +154,12 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
             <Text style={{ color: theme.colors.onTertiaryContainer }}>
               {unsentReadingsText(unsent)}
             </Text>
-            <Button
+            <ExportControl
+              controller={controller}
+              kind="unsent"
               mode="contained-tonal"
-              icon={controller.exporting ? undefined : 'file-export-outline'}
-              loading={controller.exporting}
-              disabled={controller.exporting}
               style={styles.exportButton}
-              contentStyle={touchTargets.button}
-              onPress={() => void controller.exportUnsentReadings()}
-            >
-              {EXPORT_UNSENT_LABEL}
-            </Button>
+            />
             {releasable !== null && (
               <Button
                 mode="outlined"
@@ -183,7 +169,7 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
                 contentStyle={touchTargets.button}
                 onPress={() => setConfirmingRelease(true)}
               >
-                {RELEASE_LABEL}
+                {ActivationScreenText.release}
               </Button>
             )}
           </View>
@@ -197,14 +183,14 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
           {/* Above the field at full size: a floating label would shrink to 12 px. The
               field's one name is its own; this one is drawn for the eye only. */}
           <Text aria-hidden style={[styles.fieldLabel, { color: theme.colors.onSurfaceVariant }]}>
-            UUID de chofer
+            {ActivationScreenText.uuidField}
           </Text>
           <TextInput
             ref={(instance: unknown) => {
               field.current = canFocus(instance) ? instance : null;
             }}
             mode="outlined"
-            aria-label="UUID de chofer"
+            aria-label={ActivationScreenText.uuidField}
             placeholder={UUID_HINT}
             value={uuidInput}
             onChangeText={_typed}
@@ -286,7 +272,11 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
           icon={
             activating
               ? ({ size, color }) => (
-                  <ActivityIndicator size={size} color={color} aria-label="Activando" />
+                  <ActivityIndicator
+                    size={size}
+                    color={color}
+                    aria-label={ActivationScreenText.activating}
+                  />
                 )
               : 'cellphone'
           }
@@ -295,7 +285,7 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
           contentStyle={touchTargets.button}
           onPress={() => void _activate()}
         >
-          Activar
+          {ActivationScreenText.activate}
         </Button>
         <Button
           mode="outlined"
@@ -305,7 +295,7 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
           contentStyle={touchTargets.button}
           onPress={() => void _scanActivationCode()}
         >
-          {ACTIVATION_SCAN_TITLE}
+          {ActivationScreenText.scanTitle}
         </Button>
       </View>
       <Portal>
@@ -314,13 +304,13 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
           onDismiss={() => setConfirmingRelease(false)}
           testID="release-dialog"
         >
-          <Dialog.Title>{`¿${RELEASE_LABEL}?`}</Dialog.Title>
+          <Dialog.Title>{`¿${ActivationScreenText.release}?`}</Dialog.Title>
           <Dialog.Content>
             <Text>{releaseQuestion(releasable ?? 0)}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button contentStyle={touchTargets.button} onPress={() => setConfirmingRelease(false)}>
-              Cancelar
+              {ActivationScreenText.cancel}
             </Button>
             <Button
               contentStyle={touchTargets.button}
@@ -329,7 +319,7 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
                 void controller.releasePhone();
               }}
             >
-              Liberar
+              {ActivationScreenText.confirmRelease}
             </Button>
           </Dialog.Actions>
         </Dialog>

@@ -1,28 +1,26 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Chip, Text, useTheme } from 'react-native-paper';
+import { Appbar, Chip, Text, useTheme } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
 import type { HistoryFilter, PageCursor, PageEntry } from '../data/local_database';
 import { EventSyncState } from '../models/domain';
 import { parseUtcTimestamp } from '../models/utc_time';
-import { _EventRow, _UnreadableRow } from '../widgets/event_row';
+import { EventRow, UnreadableRowItem } from '../widgets/event_row';
 import { localDayMinuteText } from '../widgets/local_time';
 import { touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
-
-export const HISTORY_TITLE = 'Todas las lecturas';
-const EMPTY_FILTER_TEXT = 'No hay lecturas en esta lista.';
-export const EXPORT_ARCHIVED_LABEL = 'Exportar lecturas archivadas';
+import { archivedAtText, HistoryText } from '../texts';
+import { ExportControl } from '../widgets/export_control';
 
 /** The history's lists: the store's filters, and the readings a release archived. */
 export type HistoryList = HistoryFilter | 'archived';
 
 const FILTERS: readonly { readonly filter: HistoryList; readonly label: string }[] = [
-  { filter: 'all', label: 'Todas' },
-  { filter: 'unsent', label: 'Por enviar' },
-  { filter: 'review', label: 'Revisar' },
-  { filter: 'archived', label: 'Archivadas' },
+  { filter: 'all', label: HistoryText.all },
+  { filter: 'unsent', label: HistoryText.unsent },
+  { filter: 'review', label: HistoryText.review },
+  { filter: 'archived', label: HistoryText.archived },
 ];
 
 /** A row of the list; an archived one also says when and into which file. */
@@ -70,10 +68,10 @@ function archivedText(controller: AppController, atUtc: string, file: string): s
   try {
     const time = parseUtcTimestamp(atUtc);
     const offset = controller.clock.utcOffsetMinutes(time);
-    return `Archivada el ${localDayMinuteText(time, offset)} · ${file}`;
+    return archivedAtText(localDayMinuteText(time, offset), file);
   } catch {
     // A stored time that cannot be read: the file still says where the reading went.
-    return `Archivada · ${file}`;
+    return archivedAtText(null, file);
   }
 }
 
@@ -150,10 +148,10 @@ export function HistoryScreen({
         <Appbar.Action
           icon="arrow-left"
           onPress={onClose}
-          accessibilityLabel="Volver"
+          accessibilityLabel={HistoryText.back}
           style={touchTargets.icon}
         />
-        <Appbar.Content title={HISTORY_TITLE} />
+        <Appbar.Content title={HistoryText.title} />
       </Appbar.Header>
       <View style={styles.body} role="main">
         {/* One row that scrolls sideways, so a narrow phone never wraps the filters. */}
@@ -176,21 +174,12 @@ export function HistoryScreen({
         </ScrollView>
         {loaded.filter === 'archived' && archivedCount > 0 && (
           <View style={styles.actions}>
-            <Button
+            <ExportControl
+              controller={controller}
+              kind="archived"
               mode="contained-tonal"
-              icon={controller.exporting ? undefined : 'file-export-outline'}
-              loading={controller.exporting}
-              disabled={controller.exporting}
-              contentStyle={touchTargets.button}
-              onPress={() => void controller.exportArchivedReadings()}
-            >
-              {EXPORT_ARCHIVED_LABEL}
-            </Button>
-            {controller.notice !== null && (
-              <Text style={styles.notice} aria-live="polite" testID="history-notice">
-                {controller.notice}
-              </Text>
-            )}
+              notice={{ testID: 'history-notice', style: styles.notice }}
+            />
           </View>
         )}
         <FlatList
@@ -199,12 +188,12 @@ export function HistoryScreen({
           renderItem={({ item: { entry, archived } }) => (
             <View>
               {entry.event !== undefined ? (
-                <_EventRow
+                <EventRow
                   event={entry.event}
                   offsetMinutes={controller.clock.utcOffsetMinutes(entry.event.scannedAtUtc)}
                 />
               ) : (
-                <_UnreadableRow row={entry.unreadable} />
+                <UnreadableRowItem row={entry.unreadable} />
               )}
               {entry.event?.syncState === EventSyncState.review &&
                 entry.event.syncError !== null && (
@@ -221,15 +210,15 @@ export function HistoryScreen({
           )}
           // Focusable, so a keyboard can scroll the list.
           focusable
-          aria-label={HISTORY_TITLE}
+          aria-label={HistoryText.title}
           onEndReached={loadMore}
           onEndReachedThreshold={0.5}
           ListEmptyComponent={
-            loaded.loading ? undefined : <Text style={styles.empty}>{EMPTY_FILTER_TEXT}</Text>
+            loaded.loading ? undefined : <Text style={styles.empty}>{HistoryText.emptyFilter}</Text>
           }
           ListFooterComponent={
             loaded.loading ? (
-              <ActivityIndicator style={styles.footer} aria-label="Cargando" />
+              <ActivityIndicator style={styles.footer} aria-label={HistoryText.loading} />
             ) : undefined
           }
           testID="history-list"

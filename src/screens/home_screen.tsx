@@ -7,27 +7,25 @@ import { ScanMode } from '../models/domain';
 import { parseUtcTimestamp } from '../models/utc_time';
 import { BrandHeader } from '../widgets/brand_header';
 import { HintTooltip } from '../widgets/hint_tooltip';
-import { _EventRow } from '../widgets/event_row';
-import { EXPORT_REFUSED_LABEL, EXPORT_UNSENT_LABEL } from '../widgets/labels';
+import { EventRow } from '../widgets/event_row';
+import { ExportControl } from '../widgets/export_control';
 import { localDayMinuteText } from '../widgets/local_time';
 import { usePageStack } from '../widgets/page_stack';
 import { touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
 import { HistoryScreen, type HistoryList } from './history_screen';
 import { ScanScreen } from './scan_screen';
+import { HomeText, lastSyncText, ScanScreenText, seeAllText } from '../texts';
 
-export const EMPTY_LIST_TEXT =
-  'Todavía no hay lecturas. Escanea un código o acerca un sticker NFC.';
-export const ALL_SENT_TEXT = 'Todo enviado';
 const ALL_SENT_MS = 3_000;
 
 /** "Última sincronización: dd/MM · HH:mm" in the phone's time, or null before the first. */
-function lastSyncText(controller: AppController): string | null {
+function lastSyncLine(controller: AppController): string | null {
   if (controller.lastSyncUtc === null) return null;
   try {
     const time = parseUtcTimestamp(controller.lastSyncUtc);
     const offset = controller.clock.utcOffsetMinutes(time);
-    return `Última sincronización: ${localDayMinuteText(time, offset)}`;
+    return lastSyncText(localDayMinuteText(time, offset));
   } catch {
     // A stored time that cannot be read is shown as none.
     return null;
@@ -81,7 +79,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
       setAllSent(true);
     }
   };
-  const lastSync = lastSyncText(controller);
+  const lastSync = lastSyncLine(controller);
 
   const _openHistory = (initialFilter: HistoryList = 'all') =>
     void pages.push((close) => (
@@ -98,15 +96,15 @@ export function HomeScreen({ controller }: { controller: AppController }) {
         </View>
         {syncing ? (
           <View style={styles.syncBusy} testID="sync-busy">
-            <ActivityIndicator size="small" aria-label="Sincronizando" />
+            <ActivityIndicator size="small" aria-label={HomeText.syncing} />
           </View>
         ) : (
-          <HintTooltip title="Sincronizar">
+          <HintTooltip title={HomeText.synchronize}>
             {(hint) => (
               <Appbar.Action
                 {...hint}
                 icon="sync"
-                accessibilityLabel="Sincronizar"
+                accessibilityLabel={HomeText.synchronize}
                 onPress={() => void _synchronize()}
                 style={touchTargets.icon}
               />
@@ -139,7 +137,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
           contentStyle={touchTargets.button}
           onPress={() => void _openScanner(ScanMode.optical)}
         >
-          Escanear código
+          {HomeText.scanCode}
         </Button>
         <Button
           mode="outlined"
@@ -148,19 +146,23 @@ export function HomeScreen({ controller }: { controller: AppController }) {
           contentStyle={touchTargets.button}
           onPress={() => void _openScanner(ScanMode.nfc)}
         >
-          Leer NFC
+          {ScanScreenText.readNfc}
         </Button>
         <View style={[styles.counts, styles.gap]}>
-          <_CountCard value={localCounts.registered} label="Registradas" highlighted={false} />
+          <_CountCard
+            value={localCounts.registered}
+            label={HomeText.registered}
+            highlighted={false}
+          />
           <_CountCard
             value={localCounts.pending}
-            label="Por enviar"
+            label={HomeText.toSend}
             highlighted={localCounts.pending > 0}
           />
           {localCounts.review > 0 && (
             <_CountCard
               value={localCounts.review}
-              label="Revisar"
+              label={HomeText.review}
               highlighted
               onPress={() => _openHistory('review')}
             />
@@ -172,17 +174,12 @@ export function HomeScreen({ controller }: { controller: AppController }) {
           </Text>
         )}
         {controller.unsentCount > 0 && (
-          <Button
+          <ExportControl
+            controller={controller}
+            kind={refusedOnly ? 'refused' : 'unsent'}
             mode="text"
-            icon={controller.exporting ? undefined : 'file-export-outline'}
-            loading={controller.exporting}
-            disabled={controller.exporting}
             style={styles.gap}
-            contentStyle={touchTargets.button}
-            onPress={() => void controller.exportUnsentReadings()}
-          >
-            {refusedOnly ? EXPORT_REFUSED_LABEL : EXPORT_UNSENT_LABEL}
-          </Button>
+          />
         )}
         {controller.notice !== null && (
           <Text style={styles.gap} aria-live="polite" testID="export-notice">
@@ -190,16 +187,16 @@ export function HomeScreen({ controller }: { controller: AppController }) {
           </Text>
         )}
         <Text variant="titleMedium" style={styles.heading} role="heading" aria-level={2}>
-          Lecturas recientes
+          {HomeText.recent}
         </Text>
         <Card mode="outlined" style={styles.gap}>
           {latestEvents.length === 0 ? (
             <Card.Content>
-              <Text>{EMPTY_LIST_TEXT}</Text>
+              <Text>{HomeText.emptyList}</Text>
             </Card.Content>
           ) : (
             latestEvents.map((event) => (
-              <_EventRow
+              <EventRow
                 key={event.id}
                 event={event}
                 offsetMinutes={controller.clock.utcOffsetMinutes(event.scannedAtUtc)}
@@ -215,7 +212,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
             contentStyle={touchTargets.button}
             onPress={() => _openHistory()}
           >
-            {`Ver todas (${localCounts.registered})`}
+            {seeAllText(localCounts.registered)}
           </Button>
         )}
       </ScrollView>
@@ -225,19 +222,13 @@ export function HomeScreen({ controller }: { controller: AppController }) {
         duration={ALL_SENT_MS}
         testID="all-sent"
       >
-        {ALL_SENT_TEXT}
+        {HomeText.allSent}
       </Snackbar>
     </View>
   );
 }
 
-export const _StatusBanner = function StatusBanner({
-  text,
-  warning,
-}: {
-  text: string;
-  warning: boolean;
-}) {
+const _StatusBanner = function StatusBanner({ text, warning }: { text: string; warning: boolean }) {
   const { colors } = useTheme();
   const background = warning ? colors.errorContainer : colors.secondaryContainer;
   const foreground = warning ? colors.onErrorContainer : colors.onSecondaryContainer;
@@ -253,7 +244,7 @@ export const _StatusBanner = function StatusBanner({
   );
 };
 
-export const _CountCard = function CountCard({
+const _CountCard = function CountCard({
   value,
   label,
   highlighted,

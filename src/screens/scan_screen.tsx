@@ -12,8 +12,9 @@ import { methodLabel } from '../widgets/labels';
 import { localClockText } from '../widgets/local_time';
 import { MIN_TOUCH_TARGET, touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
-import { _ScanScreenState, ScanText } from './scan_screen_state';
+import { ScanScreenState } from './scan_screen_state';
 import { useResourcesAfterFirstFrame } from './use_screen_resources';
+import { CaptureText, cameraUnavailableText, confirmedText, ScanScreenText } from '../texts';
 
 /** The phone's scanning services, provided once by the app root. */
 export const ScanServicesContext = createContext<ScanScreenServices | null>(null);
@@ -27,23 +28,23 @@ const SIDE_PANEL_SHARE = 0.4;
 
 /** What the driver can do about each camera error, under the error itself. */
 const CAMERA_ERROR_ADVICE: ReadonlyMap<CameraErrorCode, string> = new Map([
-  ['permissionDenied', 'Permite el uso de la cámara en los ajustes del teléfono.'],
-  ['unsupported', 'Este teléfono no tiene cámara.'],
-  ['genericError', 'La cámara no respondió. Inténtalo de nuevo.'],
-  ['controllerAlreadyInitialized', 'La cámara no respondió. Inténtalo de nuevo.'],
+  ['permissionDenied', ScanScreenText.cameraPermissionDenied],
+  ['unsupported', ScanScreenText.noCamera],
+  ['genericError', ScanScreenText.cameraNoAnswer],
+  ['controllerAlreadyInitialized', ScanScreenText.cameraNoAnswer],
 ]);
 
 /** A Map: the status is the platform's own text and may be any text. */
 const LOCATION_TEXT: ReadonlyMap<string, string> = new Map([
-  ['available', 'Ubicación lista'],
-  ['permission_denied', 'Sin permiso de ubicación'],
-  ['permission_denied_forever', 'Sin permiso de ubicación'],
-  ['service_disabled', 'Ubicación apagada'],
-  ['waiting', 'Buscando ubicación'],
+  ['available', ScanScreenText.locationReady],
+  ['permission_denied', ScanScreenText.locationNoPermission],
+  ['permission_denied_forever', ScanScreenText.locationNoPermission],
+  ['service_disabled', ScanScreenText.locationOff],
+  ['waiting', ScanScreenText.locationWaiting],
 ]);
 
-export function _locationText(status: string): string {
-  return LOCATION_TEXT.get(status) ?? 'Ubicación no disponible';
+export function locationText(status: string): string {
+  return LOCATION_TEXT.get(status) ?? ScanScreenText.locationUnavailable;
 }
 
 export function useScannerState(scanner: CameraScanner) {
@@ -68,11 +69,11 @@ export function ScanScreen({
 }) {
   const services = useContext(ScanServicesContext);
   if (services === null) throw new Error('ScanScreen needs ScanServicesContext');
-  const [state] = useState(() => new _ScanScreenState(controller, mode, services));
+  const [state] = useState(() => new ScanScreenState(controller, mode, services));
   useObservable(state);
   const [lifecycle] = useState(() => ({
     mount: () => state.initState(),
-    start: () => state._startResources(),
+    start: () => state.startResources(),
     unmount: () => state.dispose(),
   }));
   useResourcesAfterFirstFrame(lifecycle);
@@ -83,8 +84,8 @@ export function ScanScreen({
   const landscape = window.width > window.height;
   const [mainHeight, setMainHeight] = useState(0);
   // Without a picture there is nothing to aim at: the camera's error says what to do.
-  const { error: cameraError } = useScannerState(state._scanner);
-  const saved = state._lastSaved;
+  const { error: cameraError } = useScannerState(state.scanner);
+  const saved = state.lastSaved;
   const savedAt =
     saved === null
       ? null
@@ -92,9 +93,12 @@ export function ScanScreen({
 
   return (
     <SafeAreaView style={styles.page} testID="scan-screen">
-      <_ScanPageBar title={optical ? 'Escanear código' : 'Leer NFC'} onClose={onClose}>
+      <ScanPageBar
+        title={optical ? ScanScreenText.scanCode : ScanScreenText.readNfc}
+        onClose={onClose}
+      >
         {optical && <_TorchButton state={state} />}
-      </_ScanPageBar>
+      </ScanPageBar>
       <View style={styles.context} testID="context-bar">
         <_ContextLabel icon="office-building" text={profile?.companyName ?? ''} />
         <_ContextLabel icon="bus" text={`Camión ${profile?.economicNumber ?? ''}`} />
@@ -108,39 +112,39 @@ export function ScanScreen({
           style={[StyleSheet.absoluteFill, landscape && { right: `${SIDE_PANEL_SHARE * 100}%` }]}
         >
           {optical ? (
-            <_CameraArea
-              scanner={state._scanner}
+            <CameraArea
+              scanner={state.scanner}
               services={services}
-              onRetry={() => void state._retryCamera()}
+              onRetry={() => void state.retryCamera()}
             />
           ) : (
             <_NfcReaderPanel
-              status={state._nfcStatus}
-              active={state._nfcActive}
+              status={state.nfcStatus}
+              active={state.nfcActive}
               // The message below already says it when the reader cannot start.
-              saidBelow={state._errorMessage === state._nfcStatus}
+              saidBelow={state.errorMessage === state.nfcStatus}
               landscape={landscape}
             />
           )}
         </View>
         <View style={landscape ? styles.sidePanel : styles.overlay}>
-          <_CaptureMessage
+          <CaptureMessage
             saved={saved}
             savedAt={savedAt}
             minHeight={mainHeight / 4}
-            error={state._errorMessage}
-            cooldown={state._cooldownNotice}
+            error={state.errorMessage}
+            cooldown={state.cooldownNotice}
             hint={
               optical
                 ? cameraError === null
-                  ? 'Acerca un código al recuadro'
+                  ? ScanScreenText.aimCode
                   : null
-                : 'Acerca un sticker a la parte superior trasera del teléfono'
+                : ScanScreenText.aimTag
             }
           />
           <View style={styles.chips}>
-            <_SensorChip icon="map-marker" text={_locationText(state._location.status)} />
-            {!optical && <_SensorChip icon="nfc" text={state._nfcStatus} />}
+            <_SensorChip icon="map-marker" text={locationText(state.location.status)} />
+            {!optical && <_SensorChip icon="nfc" text={state.nfcStatus} />}
           </View>
         </View>
       </View>
@@ -149,7 +153,7 @@ export function ScanScreen({
 }
 
 /** The black bar of a camera or NFC page: back, its title, and its own controls after. */
-export const _ScanPageBar = function ScanPageBar({
+export const ScanPageBar = function ScanPageBar({
   title,
   onClose,
   children,
@@ -164,7 +168,7 @@ export const _ScanPageBar = function ScanPageBar({
         icon="arrow-left"
         color="white"
         onPress={onClose}
-        accessibilityLabel="Volver"
+        accessibilityLabel={ScanScreenText.back}
         style={touchTargets.icon}
       />
       <Appbar.Content title={title} color="white" />
@@ -173,21 +177,21 @@ export const _ScanPageBar = function ScanPageBar({
   );
 };
 
-const _TorchButton = function TorchButton({ state }: { state: _ScanScreenState }) {
-  const { torch } = useScannerState(state._scanner);
+const _TorchButton = function TorchButton({ state }: { state: ScanScreenState }) {
+  const { torch } = useScannerState(state.scanner);
   const available = torch !== 'unavailable';
-  let tooltip = 'Este teléfono no tiene linterna';
-  if (available) tooltip = state._torchOn ? 'Apagar linterna' : 'Encender linterna';
+  let tooltip: string = ScanScreenText.noTorch;
+  if (available) tooltip = state.torchOn ? ScanScreenText.torchOff : ScanScreenText.torchOn;
   return (
     <HintTooltip title={tooltip}>
       {(hint) => (
         <IconButton
           {...hint}
-          icon={state._torchOn ? 'flashlight' : 'flashlight-off'}
+          icon={state.torchOn ? 'flashlight' : 'flashlight-off'}
           iconColor="white"
           disabled={!available}
           accessibilityLabel={tooltip}
-          onPress={() => void state._toggleTorch()}
+          onPress={() => void state.toggleTorch()}
           style={touchTargets.icon}
           testID="torch-button"
         />
@@ -201,7 +205,7 @@ const _TorchButton = function TorchButton({ state }: { state: _ScanScreenState }
  * place with what to do about it: try again, or (a permission refused for
  * good) open the phone's settings.
  */
-export const _CameraArea = function CameraArea({
+export const CameraArea = function CameraArea({
   scanner,
   services,
   onRetry,
@@ -216,7 +220,7 @@ export const _CameraArea = function CameraArea({
     const blocked = error === 'permissionDenied' && scanner.permissionBlocked;
     return (
       <View style={styles.centred} testID="camera-error">
-        <Text style={styles.cameraError}>{`Cámara no disponible: ${error}`}</Text>
+        <Text style={styles.cameraError}>{cameraUnavailableText(error)}</Text>
         <Text style={styles.cameraAdvice}>{CAMERA_ERROR_ADVICE.get(error)}</Text>
         <Button
           mode="contained"
@@ -225,7 +229,7 @@ export const _CameraArea = function CameraArea({
           style={styles.cameraAction}
           contentStyle={touchTargets.button}
         >
-          Reintentar
+          {ScanScreenText.retry}
         </Button>
         {blocked && (
           <Button
@@ -237,7 +241,7 @@ export const _CameraArea = function CameraArea({
             style={styles.cameraAction}
             contentStyle={touchTargets.button}
           >
-            Abrir ajustes
+            {ScanScreenText.openSettings}
           </Button>
         )}
       </View>
@@ -253,7 +257,7 @@ export const _CameraArea = function CameraArea({
   );
 };
 
-export const _ContextLabel = function ContextLabel({ icon, text }: { icon: string; text: string }) {
+const _ContextLabel = function ContextLabel({ icon, text }: { icon: string; text: string }) {
   return (
     <View style={styles.contextLabel}>
       <Icon source={icon} size={16} color="white" />
@@ -264,11 +268,11 @@ export const _ContextLabel = function ContextLabel({ icon, text }: { icon: strin
   );
 };
 
-export const _ScanFrame = function ScanFrame() {
+const _ScanFrame = function ScanFrame() {
   return <View style={styles.frame} pointerEvents="none" testID="scan-frame" />;
 };
 
-export const _NfcReaderPanel = function NfcReaderPanel({
+const _NfcReaderPanel = function NfcReaderPanel({
   status,
   active,
   saidBelow = false,
@@ -291,10 +295,8 @@ export const _NfcReaderPanel = function NfcReaderPanel({
       </View>
       {!saidBelow && <Text style={styles.nfcStatus}>{status}</Text>}
       {/* A phone with no reader reads no sticker at all. */}
-      {status !== ScanText.nfcUnsupported && (
-        <Text style={styles.nfcNote}>
-          Se leerá el número de serie de fábrica; no necesitas escribir el sticker.
-        </Text>
+      {status !== CaptureText.nfcUnsupported && (
+        <Text style={styles.nfcNote}>{ScanScreenText.nfcSerialNote}</Text>
       )}
     </View>
   );
@@ -305,7 +307,7 @@ function keepUnitsWithNumbers(text: string): string {
   return text.replace(/(\d) (s|min)\b/g, '$1\u00a0$2').replace(/\bmin (\d)/g, 'min\u00a0$1');
 }
 
-export const _CaptureMessage = function CaptureMessage({
+export const CaptureMessage = function CaptureMessage({
   saved,
   savedAt = null,
   minHeight = 0,
@@ -340,7 +342,7 @@ export const _CaptureMessage = function CaptureMessage({
     icon = 'clock-outline';
     look = { backgroundColor: AMBER, color: 'black' };
   } else if (saved !== null) {
-    text = `Confirmado · ${methodLabel(saved)}: ${saved.identifierOriginal}`;
+    text = confirmedText(methodLabel(saved), saved.identifierOriginal);
     icon = 'check-circle';
     detail = savedAt;
     look = { backgroundColor: LIGHT_GREEN, color: 'black' };
@@ -384,7 +386,7 @@ export const _CaptureMessage = function CaptureMessage({
  * picture (a white credential fills the preview). Not a control: its text
  * shows on hover or long press and it takes no focus.
  */
-export const _SensorChip = function SensorChip({ icon, text }: { icon: string; text: string }) {
+const _SensorChip = function SensorChip({ icon, text }: { icon: string; text: string }) {
   return (
     <HintTooltip title={text} placement="above">
       {(hint) => (

@@ -9,29 +9,15 @@ import { CameraScannerError } from '../platform/camera/scanner_base';
 import type { NfcTag, ReaderModeFlag } from '../platform/nfc/reader';
 import type { ScanScreenServices } from '../platform/scan_services';
 import {
-  _apiSymbology,
+  apiSymbology,
   codeValue,
   CredentialCodec,
   NFC_SYMBOLOGY,
 } from '../services/credential_codec';
 import { CaptureLocationService } from '../services/location_service';
 import { Observable } from '../services/observable';
-import { _cooldownMessage, PresentationGate } from '../services/presentation_gate';
-
-export const ScanText = {
-  nfcPreparing: 'Preparando lector NFC…',
-  nfcReady: 'NFC listo · acerca una etiqueta',
-  nfcDisabled: 'Activa NFC en los ajustes del teléfono',
-  nfcUnsupported: 'Este teléfono no tiene lector NFC',
-  nfcFailedStatus: 'No fue posible iniciar el lector NFC',
-  nfcFailedMessage: 'No fue posible iniciar NFC. Apágalo y enciéndelo.',
-  nfcStopped: 'Lector NFC detenido',
-  cameraFailed: 'No fue posible iniciar la cámara',
-  tagWithoutSerial: 'Android detectó la etiqueta, pero no entregó su número de serie.',
-  tooLong: 'El código es demasiado largo. El máximo es de 299 caracteres.',
-  unstorable: 'El código contiene un carácter que no se puede guardar. No se registró.',
-  notSaved: 'No se guardó la lectura. Intenta de nuevo.',
-} as const;
+import { cooldownMessage, PresentationGate } from '../services/presentation_gate';
+import { CaptureText } from '../texts';
 
 /** Every tag technology, no platform sound, no NDEF check: only the identifier is used. */
 export const READER_MODE_FLAGS: readonly ReaderModeFlag[] = [
@@ -55,19 +41,19 @@ const EMPTY_TAG_QUIET_SECONDS = 2;
  * the driver is told. A generation counter makes a start sequence that was
  * overtaken by a stop undo its own work.
  */
-export class _ScanScreenState extends Observable {
-  readonly _scanner: CameraScanner;
-  readonly _location: CaptureLocationService;
-  readonly _gate: PresentationGate;
-  _resourcesActive = false;
-  _nfcActive = false;
-  _torchOn = true;
+export class ScanScreenState extends Observable {
+  readonly scanner: CameraScanner;
+  readonly location: CaptureLocationService;
+  readonly gate: PresentationGate;
+  resourcesActive = false;
+  nfcActive = false;
+  torchOn = true;
   _resourceGeneration = 0;
   _lastNfcUidAt: UtcTime | null = null;
-  _lastSaved: ScanEvent | null = null;
-  _errorMessage: string | null = null;
-  _cooldownNotice: string | null = null;
-  _nfcStatus: string = ScanText.nfcPreparing;
+  lastSaved: ScanEvent | null = null;
+  errorMessage: string | null = null;
+  cooldownNotice: string | null = null;
+  nfcStatus: string = CaptureText.nfcPreparing;
 
   private mounted = false;
   private resourceTransitions: Promise<void> = Promise.resolve();
@@ -80,9 +66,9 @@ export class _ScanScreenState extends Observable {
     private readonly services: ScanScreenServices,
   ) {
     super();
-    this._scanner = services.createCameraScanner();
-    this._location = new CaptureLocationService(services.locationEvents);
-    this._gate = new PresentationGate(services.clock);
+    this.scanner = services.createCameraScanner();
+    this.location = new CaptureLocationService(services.locationEvents);
+    this.gate = new PresentationGate(services.clock);
   }
 
   get _usesCamera(): boolean {
@@ -95,17 +81,17 @@ export class _ScanScreenState extends Observable {
     this.unsubscribeLifecycle = this.services.lifecycle.subscribe((state) =>
       this.didChangeAppLifecycleState(state),
     );
-    this.unsubscribeLocation = this._location.addListener(() => this._locationChanged());
-    this._scanner.setDetectionHandler((codes) => this._onDetect(codes));
+    this.unsubscribeLocation = this.location.addListener(() => this._locationChanged());
+    this.scanner.setDetectionHandler((codes) => this.onDetect(codes));
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'resumed') void this._startResources();
-    else void this._stopResources();
+    if (state === 'resumed') void this.startResources();
+    else void this.stopResources();
   }
 
   _resourceIsCurrent(generation: number): boolean {
-    return this.mounted && this._resourcesActive && generation === this._resourceGeneration;
+    return this.mounted && this.resourcesActive && generation === this._resourceGeneration;
   }
 
   /**
@@ -113,19 +99,19 @@ export class _ScanScreenState extends Observable {
    * another, so the last request decides what runs; the request takes effect
    * at once for the readings the screen accepts.
    */
-  _startResources(): Promise<void> {
-    if (this._resourcesActive || !this.mounted) return this.resourceTransitions;
+  startResources(): Promise<void> {
+    if (this.resourcesActive || !this.mounted) return this.resourceTransitions;
     const generation = (this._resourceGeneration += 1);
-    this._resourcesActive = true;
+    this.resourcesActive = true;
     // A start overtaken before its turn never begins; a stop always runs.
     return this.afterTransitions(() =>
       this._resourceIsCurrent(generation) ? this.applyStart(generation) : undefined,
     );
   }
 
-  _stopResources(): Promise<void> {
+  stopResources(): Promise<void> {
     this._resourceGeneration += 1;
-    this._resourcesActive = false;
+    this.resourcesActive = false;
     return this.afterTransitions(() => this.applyStop());
   }
 
@@ -145,16 +131,16 @@ export class _ScanScreenState extends Observable {
     void this._startLocation(generation);
     if (this._usesCamera) {
       try {
-        await this._scanner.start();
+        await this.scanner.start();
         if (!this._resourceIsCurrent(generation)) {
-          await this._scanner.stop();
+          await this.scanner.stop();
           return;
         }
         await this.alignTorch();
       } catch (error) {
         // Only the scanner's own refusals are the driver's business.
         if (error instanceof CameraScannerError)
-          this.show({ _errorMessage: ScanText.cameraFailed });
+          this.show({ errorMessage: CaptureText.cameraFailed });
       }
     } else if (this._resourceIsCurrent(generation)) {
       await this._startNfc();
@@ -163,67 +149,73 @@ export class _ScanScreenState extends Observable {
 
   async _startLocation(generation: number): Promise<void> {
     try {
-      await this._location.start();
+      await this.location.start();
     } catch {
       // The status shows whatever the service reached.
     }
-    if (!this._resourceIsCurrent(generation)) await this._location.stop();
+    if (!this._resourceIsCurrent(generation)) await this.location.stop();
   }
 
   private async applyStop(): Promise<void> {
     await this._stopNfc();
-    if (this._usesCamera) await this._scanner.stop();
-    await this._location.stop();
+    if (this._usesCamera) await this.scanner.stop();
+    await this.location.stop();
     await this.services.wakeLock.disable();
   }
 
   async _startNfc(): Promise<void> {
-    if (this._nfcActive || !this._resourcesActive) return;
+    if (this.nfcActive || !this.resourcesActive) return;
     const { nfcReader } = this.services;
     try {
       const availability = await nfcReader.availability();
-      if (!this._resourcesActive || !this.mounted) return;
+      if (!this.resourcesActive || !this.mounted) return;
       if (availability === 'unsupported') {
-        this.show({ _nfcStatus: ScanText.nfcUnsupported, _errorMessage: ScanText.nfcUnsupported });
+        this.show({
+          nfcStatus: CaptureText.nfcUnsupported,
+          errorMessage: CaptureText.nfcUnsupported,
+        });
         return;
       }
       if (availability === 'disabled') {
-        this.show({ _nfcStatus: ScanText.nfcDisabled, _errorMessage: ScanText.nfcDisabled });
+        this.show({ nfcStatus: CaptureText.nfcDisabled, errorMessage: CaptureText.nfcDisabled });
         return;
       }
-      this._nfcActive = true;
-      await nfcReader.enableReaderMode(READER_MODE_FLAGS, (tag) => this._onNfcDiscovered(tag));
-      if (!this._nfcActive) {
+      this.nfcActive = true;
+      await nfcReader.enableReaderMode(READER_MODE_FLAGS, (tag) => this.onNfcDiscovered(tag));
+      if (!this.nfcActive) {
         // A stop came while the reader was being enabled: it must not stay on.
         await nfcReader.disableReaderMode().catch(() => undefined);
         return;
       }
-      this.show({ _nfcStatus: ScanText.nfcReady, _errorMessage: null });
+      this.show({ nfcStatus: CaptureText.nfcReady, errorMessage: null });
     } catch {
-      this._nfcActive = false;
-      this.show({ _nfcStatus: ScanText.nfcFailedStatus, _errorMessage: ScanText.nfcFailedMessage });
+      this.nfcActive = false;
+      this.show({
+        nfcStatus: CaptureText.nfcFailedStatus,
+        errorMessage: CaptureText.nfcFailedMessage,
+      });
     }
   }
 
   async _stopNfc(): Promise<void> {
-    if (!this._nfcActive) return;
-    this._nfcActive = false;
+    if (!this.nfcActive) return;
+    this.nfcActive = false;
     await this.services.nfcReader.disableReaderMode().catch(() => undefined);
-    this.show({ _nfcStatus: ScanText.nfcStopped });
+    this.show({ nfcStatus: CaptureText.nfcStopped });
   }
 
   /** The first code of a detection that has a value; the others are ignored. */
-  _onDetect(codes: readonly DetectedCode[]): void {
+  onDetect(codes: readonly DetectedCode[]): void {
     for (const code of codes) {
       const value = codeValue(code.rawValue, code.displayValue);
       if (value === null) continue;
-      void this._handleCredential(value, ReadMethod.optical, value, _apiSymbology(code.format));
+      void this._handleCredential(value, ReadMethod.optical, value, apiSymbology(code.format));
       return;
     }
   }
 
-  _onNfcDiscovered(tag: NfcTag): void {
-    if (!this._resourcesActive || !this.mounted) return;
+  onNfcDiscovered(tag: NfcTag): void {
+    if (!this.resourcesActive || !this.mounted) return;
     const now = this.services.clock.now();
     if (tag.id.length > 0) {
       this._lastNfcUidAt = now;
@@ -233,7 +225,7 @@ export class _ScanScreenState extends Observable {
     }
     const last = this._lastNfcUidAt;
     if (last === null || now.secondsSince(last) >= EMPTY_TAG_QUIET_SECONDS) {
-      this.show({ _errorMessage: ScanText.tagWithoutSerial });
+      this.show({ errorMessage: CaptureText.tagWithoutSerial });
     }
   }
 
@@ -243,28 +235,28 @@ export class _ScanScreenState extends Observable {
     identifier: string,
     symbology: string,
   ): Promise<void> {
-    if (!this._resourcesActive || !this.mounted) return;
+    if (!this.resourcesActive || !this.mounted) return;
     if (!CredentialCodec.hasAcceptedLength(identifier)) {
-      this.show({ _errorMessage: ScanText.tooLong, _cooldownNotice: null, _lastSaved: null });
+      this.show({ errorMessage: CaptureText.tooLong, cooldownNotice: null, lastSaved: null });
       return;
     }
     if (hasNulCharacter(identifier) || hasNulCharacter(canonical)) {
-      this.show({ _errorMessage: ScanText.unstorable, _cooldownNotice: null, _lastSaved: null });
+      this.show({ errorMessage: CaptureText.unstorable, cooldownNotice: null, lastSaved: null });
       return;
     }
     const key = `${method}:${canonical}`;
-    const decision = this._gate.begin(key);
+    const decision = this.gate.begin(key);
     if (!decision.allowed) {
       if (decision.reportCooldown && decision.remaining !== null) {
-        this.show({ _cooldownNotice: _cooldownMessage(decision.remaining), _errorMessage: null });
+        this.show({ cooldownNotice: cooldownMessage(decision.remaining), errorMessage: null });
         void this._signalRepeat();
       }
       return;
     }
     // Cleared without a redraw: a notification here would render the whole screen before the
     // insert is even sent. The outcome below draws the screen once.
-    this.assignQuietly({ _errorMessage: null, _cooldownNotice: null, _lastSaved: null });
-    const location = this._location.snapshot(this.services.clock.now());
+    this.assignQuietly({ errorMessage: null, cooldownNotice: null, lastSaved: null });
+    const location = this.location.snapshot(this.services.clock.now());
     let event: ScanEvent;
     try {
       event = await this.controller.commitCapture(
@@ -276,17 +268,17 @@ export class _ScanScreenState extends Observable {
       );
     } catch (error) {
       if (error instanceof DuplicateCaptureException) {
-        this._gate.rememberCooldown(key, error.remaining);
-        this.show({ _cooldownNotice: _cooldownMessage(error.remaining), _errorMessage: null });
+        this.gate.rememberCooldown(key, error.remaining);
+        this.show({ cooldownNotice: cooldownMessage(error.remaining), errorMessage: null });
         void this._signalRepeat();
       } else {
-        this._gate.abandoned();
-        this.show({ _errorMessage: ScanText.notSaved });
+        this.gate.abandoned();
+        this.show({ errorMessage: CaptureText.notSaved });
       }
       return;
     }
-    this._gate.committed(key);
-    this.show({ _errorMessage: null, _cooldownNotice: null, _lastSaved: event });
+    this.gate.committed(key);
+    this.show({ errorMessage: null, cooldownNotice: null, lastSaved: event });
     void this._confirmSaved();
   }
 
@@ -312,34 +304,34 @@ export class _ScanScreenState extends Observable {
   }
 
   /** After a camera error, the camera is asked for again through the usual stop and start. */
-  async _retryCamera(): Promise<void> {
-    await this._stopResources();
-    await this._startResources();
+  async retryCamera(): Promise<void> {
+    await this.stopResources();
+    await this.startResources();
   }
 
   _locationChanged(): void {
     if (this.mounted) this.notifyListeners();
   }
 
-  async _toggleTorch(): Promise<void> {
-    await this._scanner.toggleTorch();
-    if (this.mounted) this.show({ _torchOn: !this._torchOn });
+  async toggleTorch(): Promise<void> {
+    await this.scanner.toggleTorch();
+    if (this.mounted) this.show({ torchOn: !this.torchOn });
   }
 
   dispose(): void {
     this.mounted = false;
     this.unsubscribeLifecycle?.();
     this.unsubscribeLocation?.();
-    void this._stopResources();
-    this._scanner.dispose();
-    this._location.dispose();
+    void this.stopResources();
+    this.scanner.dispose();
+    this.location.dispose();
   }
 
   /** The camera's torch brought in line with what the driver wants; unavailable or automatic stays. */
   private async alignTorch(): Promise<void> {
-    const { torch } = this._scanner.state;
-    if ((this._torchOn && torch === 'off') || (!this._torchOn && torch === 'on')) {
-      await this._scanner.toggleTorch();
+    const { torch } = this.scanner.state;
+    if ((this.torchOn && torch === 'off') || (!this.torchOn && torch === 'on')) {
+      await this.scanner.toggleTorch();
     }
   }
 
@@ -358,8 +350,5 @@ export class _ScanScreenState extends Observable {
 }
 
 type DisplayChange = Partial<
-  Pick<
-    _ScanScreenState,
-    '_lastSaved' | '_errorMessage' | '_cooldownNotice' | '_nfcStatus' | '_torchOn'
-  >
+  Pick<ScanScreenState, 'lastSaved' | 'errorMessage' | 'cooldownNotice' | 'nfcStatus' | 'torchOn'>
 >;

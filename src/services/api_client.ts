@@ -11,10 +11,17 @@ import {
   authenticationRevoked,
   UnexpectedServerDataError,
 } from './api_errors';
+import {
+  answerWithoutText,
+  notAnAddressText,
+  requestRefusedText,
+  serverUnavailableText,
+  ServerLinkText,
+} from '../texts';
 
 export const RESPONSE_HEAD_TIMEOUT_MS = 15_000;
 export const RESPONSE_BODY_TIMEOUT_MS = 10_000;
-export const HTTPS_REQUIRED_MESSAGE = 'LUMAVEL_API_URL debe usar HTTPS en release';
+export const HTTPS_REQUIRED_MESSAGE = ServerLinkText.httpsRequired;
 
 type JsonObject = Record<string, unknown>;
 
@@ -57,9 +64,9 @@ export class ApiConfigurationError extends Error {
   }
 }
 
-const TIMEOUT = () => new ApiProtocolException('Tiempo de espera agotado', true);
-const NO_CONNECTION = () => new ApiProtocolException('No se pudo conectar al servidor', true);
-const INVALID_ANSWER = () => new ApiProtocolException('Respuesta inválida del servidor', false);
+const TIMEOUT = () => new ApiProtocolException(ServerLinkText.timeout, true);
+const NO_CONNECTION = () => new ApiProtocolException(ServerLinkText.noConnection, true);
+const INVALID_ANSWER = () => new ApiProtocolException(ServerLinkText.invalidAnswer, false);
 
 /** Marks our own decoding failures, told apart from the HTTP client's. */
 class AnswerFormatError extends Error {}
@@ -100,7 +107,7 @@ export class ApiClient {
     try {
       base = new URL(options.baseUrl);
     } catch {
-      throw new ApiConfigurationError(`LUMAVEL_API_URL no es una dirección: ${options.baseUrl}`);
+      throw new ApiConfigurationError(notAnAddressText(options.baseUrl));
     }
     if (options.releaseBuild) {
       const raw = options.baseUrl;
@@ -131,7 +138,7 @@ export class ApiClient {
     });
     const profile = answer.profile;
     if (!isObject(profile)) {
-      throw new ApiProtocolException('Respuesta de activación incompleta', false);
+      throw new ApiProtocolException(ServerLinkText.incompleteActivation, false);
     }
     const accessToken = this._string(answer, 'access_token');
     return { accessToken, profile: this.readProfile(profile) };
@@ -140,7 +147,7 @@ export class ApiClient {
   async downloadConfiguration(): Promise<ConfigurationResult> {
     const answer = await this._request('GET', '/api/v1/config', true);
     if (!isObject(answer.profile))
-      throw new ApiProtocolException('Configuración incompleta', false);
+      throw new ApiProtocolException(ServerLinkText.incompleteConfiguration, false);
     return { profile: this.readProfile(answer.profile) };
   }
 
@@ -150,7 +157,7 @@ export class ApiClient {
       events: events.map(scanEventToApiJson),
     });
     if (!Array.isArray(answer.results)) {
-      throw new ApiProtocolException('El servidor no confirmó el lote', false);
+      throw new ApiProtocolException(ServerLinkText.batchUnconfirmed, false);
     }
     return answer.results.filter(isObject).map((item) => {
       const uuid = this._string(item, 'uuid');
@@ -178,7 +185,7 @@ export class ApiClient {
   _string(object: JsonObject, key: string): string {
     const value = object[key];
     if (typeof value !== 'string' || value === '') {
-      throw new ApiProtocolException(`Respuesta sin ${key}`, false);
+      throw new ApiProtocolException(answerWithoutText(key), false);
     }
     return value;
   }
@@ -243,10 +250,10 @@ export class ApiClient {
       return value;
     }
     if (status >= 500 || status === 429) {
-      throw new ApiProtocolException(`Servidor no disponible (${status})`, true);
+      throw new ApiProtocolException(serverUnavailableText(status), true);
     }
     const detail = withoutNulCharacters(serverDetail(bytes));
-    throw new ApiProtocolException(detail || `Solicitud rechazada (${status})`, false);
+    throw new ApiProtocolException(detail || requestRefusedText(status), false);
   }
 
   /** An empty final URL (a client that does not report it) is the request's own. */

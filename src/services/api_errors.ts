@@ -1,4 +1,5 @@
 import { RecoverableError } from '../models/errors';
+import { ServerLinkText } from '../texts';
 
 /** A failed server exchange; `detail` is a Spanish text fit to show the driver unchanged. */
 export class ApiProtocolException extends RecoverableError {
@@ -10,7 +11,7 @@ export class ApiProtocolException extends RecoverableError {
   }
 }
 
-export const REVOKED_DETAIL = 'El UUID fue cancelado o la sesión ya no es válida';
+export const REVOKED_DETAIL = ServerLinkText.revoked;
 
 /** The server no longer accepts this phone's access. */
 export class AuthenticationRevokedException extends ApiProtocolException {

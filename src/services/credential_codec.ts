@@ -1,14 +1,13 @@
 import { BarcodeFormat } from '../models/barcode_format';
-
-const MAX_IDENTIFIER_UNITS = 299;
+import { MAX_IDENTIFIER_LENGTH } from '../models/limits';
 
 /** Turns raw readings into the identifier texts stored and sent with an event. */
 export class CredentialCodec {
   private constructor() {}
 
-  /** 1 to 299 UTF-16 code units: a character outside the BMP counts as two. */
+  /** 1 to `MAX_IDENTIFIER_LENGTH` UTF-16 code units: a character outside the BMP counts as two. */
   static hasAcceptedLength(identifier: string): boolean {
-    return identifier.length >= 1 && identifier.length <= MAX_IDENTIFIER_UNITS;
+    return identifier.length >= 1 && identifier.length <= MAX_IDENTIFIER_LENGTH;
   }
 
   /** The tag's identifier bytes, in the order the reader gives them, as upper-case hex pairs. */
@@ -47,7 +46,7 @@ const SYMBOLOGY: Record<BarcodeFormat, string> = {
 };
 
 /** The symbology text stored and sent for a camera reading. */
-export function _apiSymbology(format: BarcodeFormat): string {
+export function apiSymbology(format: BarcodeFormat): string {
   return SYMBOLOGY[format];
 }
 

@@ -1,7 +1,9 @@
 import type { Clock } from '../platform/clock';
 import type { UtcTime } from '../models/utc_time';
+import { DUPLICATE_WINDOW_SECONDS } from '../models/limits';
+import { cooldownText } from '../texts';
 
-export const COOLDOWN_SECONDS = 120;
+export const COOLDOWN_SECONDS = DUPLICATE_WINDOW_SECONDS;
 export const ECHO_WINDOW_SECONDS = 1.5;
 
 export interface PresentationDecision {
@@ -66,7 +68,7 @@ export class PresentationGate {
 }
 
 /** "Ya se registró este código. Podrás repetirlo en 1 min 5 s." */
-export function _cooldownMessage(remainingSeconds: number): string {
+export function cooldownMessage(remainingSeconds: number): string {
   const wholeMillis = Math.floor(Math.round(remainingSeconds * 1_000_000) / 1000);
   const seconds = Math.min(COOLDOWN_SECONDS, Math.max(1, Math.ceil(wholeMillis / 1000)));
   const minutes = Math.floor(seconds / 60);
@@ -75,5 +77,5 @@ export function _cooldownMessage(remainingSeconds: number): string {
   if (minutes === 0) text = `${rest} s`;
   else if (rest === 0) text = `${minutes} min`;
   else text = `${minutes} min ${rest} s`;
-  return `Ya se registró este código. Podrás repetirlo en ${text}.`;
+  return cooldownText(text);
 }

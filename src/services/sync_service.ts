@@ -13,6 +13,7 @@ import { versionTextOrUnknown } from './app_version';
 import { Observable } from './observable';
 import type { RetryPolicy } from './retry_policy';
 import { SingleFlightWithTrailingRun } from './single_flight';
+import { SyncMessage } from '../texts';
 
 export interface SyncReport {
   /** Events still waiting to be sent ("pending" and "sending"). */
@@ -20,12 +21,6 @@ export interface SyncReport {
   readonly retryNeeded: boolean;
   readonly message: string | null;
 }
-
-export const SyncMessage = {
-  rejected: 'La lectura fue rechazada',
-  unconfirmed: 'Sin confirmación del servidor',
-  failed: 'No fue posible sincronizar',
-} as const;
 
 export interface SyncServiceDependencies {
   readonly apiClient: ApiClient;

@@ -2,6 +2,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { MAKER_ADDRESS, PRODUCT_NAME } from './branding';
+import { BrandText } from '../texts';
 
 const SIZES = {
   large: { mark: 58, radius: 16, name: 30, maker: 14 },
@@ -25,7 +26,7 @@ export function BrandHeader({
     <View style={styles.row} testID={compact ? 'brand-header-compact' : 'brand-header-large'}>
       <Image
         source={require('../../assets/lumavel-mark.png')}
-        accessibilityLabel="Marca Lumavel"
+        accessibilityLabel={BrandText.mark}
         accessible
         style={{
           width: size.mark,

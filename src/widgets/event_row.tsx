@@ -4,13 +4,19 @@ import { Icon, Text, useTheme } from 'react-native-paper';
 import type { UnreadableRow } from '../data/local_database';
 import { EventSyncState, type ScanEvent } from '../models/domain';
 import { methodLabel } from './labels';
-import { _localTimeText } from './local_time';
+import { localTimeText } from './local_time';
+import { RowText } from '../texts';
 
-const PENDING_LOOK = { icon: 'cloud-upload', label: 'Pendiente' };
+interface RowLook {
+  readonly icon: string;
+  readonly label: string;
+}
+
+const PENDING_LOOK: RowLook = { icon: 'cloud-upload', label: RowText.pending };
 /** A Map: the state comes from a stored row. */
-const ROW_LOOK: ReadonlyMap<EventSyncState, { icon: string; label: string }> = new Map([
-  [EventSyncState.sent, { icon: 'cloud-check', label: 'Enviada' }],
-  [EventSyncState.review, { icon: 'alert-circle-outline', label: 'Revisar' }],
+const ROW_LOOK: ReadonlyMap<EventSyncState, RowLook> = new Map<EventSyncState, RowLook>([
+  [EventSyncState.sent, { icon: 'cloud-check', label: RowText.sent }],
+  [EventSyncState.review, { icon: 'alert-circle-outline', label: RowText.review }],
   [EventSyncState.pending, PENDING_LOOK],
   [EventSyncState.sending, PENDING_LOOK],
 ]);
@@ -64,7 +70,7 @@ function RowLayout({
 }
 
 /** One reading on a line: its sending state, identifier, method and local time. */
-export const _EventRow = function EventRow({
+export const EventRow = function EventRow({
   event,
   offsetMinutes,
 }: {
@@ -79,23 +85,21 @@ export const _EventRow = function EventRow({
       iconTestID={`event-icon-${look.icon}`}
       title={event.identifierOriginal}
       state={look.label}
-      detail={`${methodLabel(event)} · ${_localTimeText(event.scannedAtUtc, offsetMinutes)}`}
+      detail={`${methodLabel(event)} · ${localTimeText(event.scannedAtUtc, offsetMinutes)}`}
     />
   );
 };
 
-export const UNREADABLE_ROW_LABEL = 'Ilegible';
-
 /** A stored row that cannot be read as a reading: what it still shows of itself, marked as unreadable. */
-export const _UnreadableRow = function UnreadableRow({ row }: { row: UnreadableRow }) {
+export const UnreadableRowItem = function UnreadableRow({ row }: { row: UnreadableRow }) {
   const identifier = row.columns.identifier_original ?? row.columns.identifier_canonical;
   return (
     <RowLayout
       testID={`unreadable-row-${row.rowid}`}
       icon="file-alert-outline"
-      title={identifier ?? 'Lectura sin identificador'}
-      state={UNREADABLE_ROW_LABEL}
-      detail="No se pudo leer como lectura; se exporta tal como está guardada."
+      title={identifier ?? RowText.noIdentifier}
+      state={RowText.unreadable}
+      detail={RowText.unreadableDetail}
     />
   );
 };

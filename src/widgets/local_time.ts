@@ -12,7 +12,7 @@ const minute = (local: Date): string => `${two(local.getUTCHours())}:${two(local
 const second = (local: Date): string => `${minute(local)}:${two(local.getUTCSeconds())}`;
 
 /** "dd/MM · HH:mm:ss" in the phone's time zone. */
-export function _localTimeText(time: UtcTime, offsetMinutes: number): string {
+export function localTimeText(time: UtcTime, offsetMinutes: number): string {
   const local = wallClock(time, offsetMinutes);
   return `${day(local)} · ${second(local)}`;
 }

@@ -4,16 +4,15 @@ import { DatabaseSync } from 'node:sqlite';
 
 import {
   DuplicateCaptureException,
-  INSERT_SCAN_EVENT,
   LocalDatabase,
   LocalDatabaseOpenException,
   MetadataKey,
-  OPEN_FAILURE_MESSAGE,
-  UNREADABLE_ROW_ERROR,
   UnstorableCaptureException,
-  LONGEST_BACKOFF_SECONDS,
   type PageCursor,
 } from '../../src/data/local_database';
+import { INSERT_SCAN_EVENT } from '../../src/data/send_queue';
+import { StoreText } from '../../src/texts';
+import { LONGEST_BACKOFF_SECONDS } from '../../src/models/limits';
 import { UnbindableTextError } from '../../src/platform/sqlite/access';
 import { nodeSqliteAccess } from '../../src/platform/sqlite/node_driver';
 import {
@@ -78,26 +77,7 @@ describe('opening the file', () => {
     expect(await db.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
   });
 
-  test.each([7, 9])(
-    'a file of schema version %i is emptied and gets the current schema',
-    async (version) => {
-      withRawFile(dir.file, (db) => {
-        db.exec('CREATE TABLE trips (id TEXT)');
-        db.exec('CREATE TABLE metadata (key TEXT PRIMARY KEY, value TEXT)');
-        db.exec("INSERT INTO metadata VALUES ('auth_state', 'active')");
-        db.exec(`PRAGMA user_version = ${version}`);
-      });
-      const { store } = openStore(dir.path);
-      expect(await store.getMetadata(MetadataKey.authState)).toBeNull();
-      const tables = withRawFile(dir.file, (db) => ({
-        version: (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version,
-        trips: db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'trips'").get(),
-      }));
-      expect(tables).toEqual({ version: 8, trips: { n: 0 } });
-    },
-  );
-
-  test('an older file whose tables reference each other is replaced', async () => {
+  test("an earlier app's file whose tables reference each other gives way to a new one", async () => {
     withRawFile(dir.file, (db) => {
       db.exec('PRAGMA foreign_keys = ON');
       db.exec('CREATE TABLE trips (id TEXT PRIMARY KEY)');
@@ -163,7 +143,7 @@ describe('opening the file', () => {
     const { store } = openStore(dir.path);
     const failure = await store.database().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(LocalDatabaseOpenException);
-    expect(String(failure)).toBe(OPEN_FAILURE_MESSAGE);
+    expect(String(failure)).toBe(StoreText.openFailed);
     rmSync(dir.file);
     expect((await store.counts()).registered).toBe(0);
   });
@@ -234,7 +214,9 @@ describe('metadata, profile and reads', () => {
     const { store } = openStore(dir.path);
     for (const [i, state] of states.entries()) {
       const event = await store.commitCapture(draft({ identifierCanonical: `U${i}` }));
-      await store.markEventResult(event.id, 1, EventSyncState[state as EventSyncState]);
+      await store.markEventResults([
+        { id: event.id, attemptCount: 1, syncState: EventSyncState[state as EventSyncState] },
+      ]);
     }
     expect(await store.hasUnresolvedData()).toBe(expected);
   });
@@ -250,9 +232,9 @@ describe('one-time requeue of review events', () => {
       draft({ identifierOriginal: 'x'.repeat(300), identifierCanonical: 'b' }),
     );
     for (const event of [short, long]) {
-      await store.markEventResult(event.id, 3, EventSyncState.review, {
-        safeError: 'rechazado',
-      });
+      await store.markEventResults([
+        { id: event.id, attemptCount: 3, syncState: EventSyncState.review, safeError: 'rechazado' },
+      ]);
     }
 
     expect(await store.requeueEligibleReviewEventsOnce()).toBe(1);
@@ -266,7 +248,9 @@ describe('one-time requeue of review events', () => {
     expect(rawStates(dir.file)[long.id]).toBe('review');
     expect(await store.getMetadata(MetadataKey.reviewRetryMarker)).toBe(clock.now().toString());
 
-    await store.markEventResult(short.id, 4, EventSyncState.review);
+    await store.markEventResults([
+      { id: short.id, attemptCount: 4, syncState: EventSyncState.review },
+    ]);
     expect(await store.requeueEligibleReviewEventsOnce()).toBe(0);
     expect(rawStates(dir.file)[short.id]).toBe('review');
   });
@@ -274,7 +258,9 @@ describe('one-time requeue of review events', () => {
   test('overlapping calls move the events once', async () => {
     const { store } = openStore(dir.path);
     const event = await store.commitCapture(draft());
-    await store.markEventResult(event.id, 1, EventSyncState.review);
+    await store.markEventResults([
+      { id: event.id, attemptCount: 1, syncState: EventSyncState.review },
+    ]);
     const results = await Promise.all([
       store.requeueEligibleReviewEventsOnce(),
       store.requeueEligibleReviewEventsOnce(),
@@ -431,14 +417,24 @@ describe('send queue', () => {
   test('a next attempt one second ahead is not due; one equal to the claim time is', async () => {
     const { store, clock } = await storeWithEvents(2);
     const [later, now] = await store.claimPendingEvents();
-    await store.markEventResult(later!.id, 1, EventSyncState.pending, {
-      nextAttemptAtUtc: clock.now().plusSeconds(1),
-      safeError: 'x',
-    });
-    await store.markEventResult(now!.id, 1, EventSyncState.pending, {
-      nextAttemptAtUtc: clock.now(),
-      safeError: 'x',
-    });
+    await store.markEventResults([
+      {
+        id: later!.id,
+        attemptCount: 1,
+        syncState: EventSyncState.pending,
+        nextAttemptAtUtc: clock.now().plusSeconds(1),
+        safeError: 'x',
+      },
+    ]);
+    await store.markEventResults([
+      {
+        id: now!.id,
+        attemptCount: 1,
+        syncState: EventSyncState.pending,
+        nextAttemptAtUtc: clock.now(),
+        safeError: 'x',
+      },
+    ]);
     expect((await store.claimPendingEvents()).map((e) => e.id)).toEqual([now!.id]);
   });
 
@@ -461,8 +457,8 @@ describe('send queue', () => {
         .all(),
     );
     expect(setAside).toEqual([
-      { identifier_canonical: 'Q001', sync_state: 'review', sync_error: UNREADABLE_ROW_ERROR },
-      { identifier_canonical: 'Q030', sync_state: 'review', sync_error: UNREADABLE_ROW_ERROR },
+      { identifier_canonical: 'Q001', sync_state: 'review', sync_error: StoreText.unreadableRow },
+      { identifier_canonical: 'Q030', sync_state: 'review', sync_error: StoreText.unreadableRow },
     ]);
     expect(await store.claimPendingEvents()).toEqual([]);
   });
@@ -479,11 +475,16 @@ describe('send queue', () => {
   test('results: sent clears the error and next attempt; release keeps counts; stale claims return', async () => {
     const { store, clock } = await storeWithEvents(3);
     const [a, b, c] = await store.claimPendingEvents();
-    await store.markEventResult(a!.id, 1, EventSyncState.pending, {
-      nextAttemptAtUtc: clock.now(),
-      safeError: 'sin red',
-    });
-    await store.markEventResult(a!.id, 2, EventSyncState.sent);
+    await store.markEventResults([
+      {
+        id: a!.id,
+        attemptCount: 1,
+        syncState: EventSyncState.pending,
+        nextAttemptAtUtc: clock.now(),
+        safeError: 'sin red',
+      },
+    ]);
+    await store.markEventResults([{ id: a!.id, attemptCount: 2, syncState: EventSyncState.sent }]);
     await store.releaseClaims('Sesión revocada');
     const rows = withRawFile(dir.file, (db) =>
       db
@@ -515,7 +516,9 @@ describe('send queue', () => {
         next_attempt_at_utc: null,
       },
     ]);
-    await store.markEventResult('no-such-id', 1, EventSyncState.sent);
+    await store.markEventResults([
+      { id: 'no-such-id', attemptCount: 1, syncState: EventSyncState.sent },
+    ]);
   });
 
   test('a claim 11 minutes old is recovered; one 5 minutes old is not', async () => {
@@ -590,7 +593,9 @@ describe('text the engine would cut', () => {
   test('no statement binds such text, so nothing is ever stored cut', async () => {
     const { store } = openStore(dir.path);
     await expect(
-      store.markEventResult('x', 1, EventSyncState.review, { safeError: 'a\u0000b' }),
+      store.markEventResults([
+        { id: 'x', attemptCount: 1, syncState: EventSyncState.review, safeError: 'a\u0000b' },
+      ]),
     ).rejects.toBeInstanceOf(UnbindableTextError);
   });
 });
@@ -605,15 +610,25 @@ describe('a clock that ran ahead and was corrected', () => {
     await clock.advance(dayMs);
     const claimed = await store.claimPendingEvents();
     const byName = new Map(claimed.map((e) => [e.identifierCanonical, e]));
-    await store.markEventResult(byName.get('BACKOFF')!.id, 1, EventSyncState.pending, {
-      nextAttemptAtUtc: clock.now().plusSeconds(900),
-      safeError: 'x',
-    });
+    await store.markEventResults([
+      {
+        id: byName.get('BACKOFF')!.id,
+        attemptCount: 1,
+        syncState: EventSyncState.pending,
+        nextAttemptAtUtc: clock.now().plusSeconds(900),
+        safeError: 'x',
+      },
+    ]);
     clock.set(clock.now().plusSeconds(-86_400).toString());
-    await store.markEventResult(byName.get('WAITS')!.id, 1, EventSyncState.pending, {
-      nextAttemptAtUtc: clock.now().plusSeconds(LONGEST_BACKOFF_SECONDS),
-      safeError: 'x',
-    });
+    await store.markEventResults([
+      {
+        id: byName.get('WAITS')!.id,
+        attemptCount: 1,
+        syncState: EventSyncState.pending,
+        nextAttemptAtUtc: clock.now().plusSeconds(LONGEST_BACKOFF_SECONDS),
+        safeError: 'x',
+      },
+    ]);
 
     await store.recoverStaleClaims();
     const due = await store.claimPendingEvents();
@@ -726,7 +741,7 @@ describe('counts', () => {
     const states = ['pending', 'sending', 'sent', 'sent', 'review', 'pending', 'sent'] as const;
     for (const [i, state] of states.entries()) {
       const event = await store.commitCapture(draft({ identifierCanonical: `N${i}` }));
-      await store.markEventResult(event.id, 1, state);
+      await store.markEventResults([{ id: event.id, attemptCount: 1, syncState: state }]);
     }
     const perRow = withRawFile(dir.file, (db) =>
       db

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { ActivationMessage } from '../../src/app_controller';
+import { ActivationMessage } from '../../src/texts';
 import { LumavelApp } from '../../src/main';
 import type { ActivationResult } from '../../src/services/api_client';
 import { lumavelTheme } from '../../src/widgets/theme';

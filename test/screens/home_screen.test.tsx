@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { ClockWarning, SyncStatusMessage } from '../../src/app_controller';
+import { ClockWarning, SyncStatusMessage } from '../../src/texts';
 import type { LocalDatabase } from '../../src/data/local_database';
 import { ReadMethod } from '../../src/models/domain';
 import { LumavelApp } from '../../src/main';
@@ -74,7 +74,7 @@ describe('HomeScreen', () => {
         await clock.advance(1000);
       }
       const [sent] = await store.claimPendingEvents();
-      await store.markEventResult(sent!.id, 1, 'sent');
+      await store.markEventResults([{ id: sent!.id, attemptCount: 1, syncState: 'sent' }]);
     });
     const rows = screen.getAllByTestId(/^event-row-/);
     expect(rows.map((row) => within(row).getAllByText(/ · /)[0]?.props.children)).toEqual([

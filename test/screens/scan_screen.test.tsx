@@ -4,8 +4,8 @@ import { PaperProvider } from 'react-native-paper';
 import { BarcodeFormat } from '../../src/models/barcode_format';
 import { ScanMode, type ScanEvent } from '../../src/models/domain';
 import {
-  _CaptureMessage,
-  _locationText,
+  CaptureMessage,
+  locationText,
   ScanScreen,
   ScanServicesContext,
 } from '../../src/screens/scan_screen';
@@ -157,7 +157,7 @@ describe('ScanScreen', () => {
   });
 });
 
-describe('_CaptureMessage', () => {
+describe('CaptureMessage', () => {
   const saved = {
     ...draft({ identifierOriginal: 'LUM-128', symbology: 'CODE_128' }),
     syncState: 'pending',
@@ -177,7 +177,7 @@ describe('_CaptureMessage', () => {
   ])('%s', async (_case, error, cooldown, event, text, background) => {
     await render(
       <PaperProvider theme={lumavelTheme}>
-        <_CaptureMessage saved={event} error={error} cooldown={cooldown} hint="Pista" />
+        <CaptureMessage saved={event} error={error} cooldown={cooldown} hint="Pista" />
       </PaperProvider>,
     );
     expect(screen.getByTestId('capture-text')).toHaveTextContent(text);
@@ -193,6 +193,6 @@ test.each([
   ['waiting', 'Buscando ubicación'],
   ['stopped', 'Ubicación no disponible'],
   ['kCLErrorDomain', 'Ubicación no disponible'],
-])('_locationText(%s)', (status, text) => {
-  expect(_locationText(status)).toBe(text);
+])('locationText(%s)', (status, text) => {
+  expect(locationText(status)).toBe(text);
 });

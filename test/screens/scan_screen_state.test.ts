@@ -1,7 +1,8 @@
 import { BarcodeFormat } from '../../src/models/barcode_format';
 import { ReadMethod, ScanMode } from '../../src/models/domain';
-import { _cooldownMessage } from '../../src/services/presentation_gate';
-import { _ScanScreenState, READER_MODE_FLAGS, ScanText } from '../../src/screens/scan_screen_state';
+import { cooldownMessage } from '../../src/services/presentation_gate';
+import { ScanScreenState, READER_MODE_FLAGS } from '../../src/screens/scan_screen_state';
+import { CaptureText } from '../../src/texts';
 import { seedActivation, testApp } from '../support/app_fixture';
 import { FakeClock, flushPromises } from '../support/fake_clock';
 import { deferred, scriptedScanServices } from '../support/scan_doubles';
@@ -19,12 +20,12 @@ async function activatedPhone() {
   /** Opens a scan screen; `prepare` sets up its camera or state before the resources start. */
   const open = async (
     mode: ScanMode = ScanMode.optical,
-    prepare: (state: _ScanScreenState) => void = () => undefined,
+    prepare: (state: ScanScreenState) => void = () => undefined,
   ) => {
-    const state = new _ScanScreenState(app.controller, mode, scan.services);
+    const state = new ScanScreenState(app.controller, mode, scan.services);
     state.initState();
     prepare(state);
-    await state._startResources();
+    await state.startResources();
     return state;
   };
   return { ...app, clock, scan, open };
@@ -57,7 +58,7 @@ describe('the capture path', () => {
     scan.nfc.tag(0x04, 0xa2);
     await settle();
     expect(notifications).toEqual(['insert', 'screen']);
-    expect(state._lastSaved?.identifierOriginal).toBe('04A2');
+    expect(state.lastSaved?.identifierOriginal).toBe('04A2');
     state.dispose();
   });
 });
@@ -69,8 +70,8 @@ describe('camera readings', () => {
     scan.camera().detect(qr(null, ''), qr('TRUCK-7'), qr('TRUCK-8'));
     await settle();
     expect(await stored(controller)).toEqual(['TRUCK-7']);
-    expect(state._lastSaved?.symbology).toBe('QR_CODE');
-    expect(state._lastSaved?.readMethod).toBe(ReadMethod.optical);
+    expect(state.lastSaved?.symbology).toBe('QR_CODE');
+    expect(state.lastSaved?.readMethod).toBe(ReadMethod.optical);
     state.dispose();
   });
 
@@ -83,14 +84,14 @@ describe('camera readings', () => {
       await clock.advance(400);
     }
     expect(await stored(controller)).toEqual(['TRUCK-7']);
-    expect(state._cooldownNotice).toBeNull();
-    expect(state._lastSaved?.identifierOriginal).toBe('TRUCK-7');
+    expect(state.cooldownNotice).toBeNull();
+    expect(state.lastSaved?.identifierOriginal).toBe('TRUCK-7');
 
     await clock.advance(2_000);
     scan.camera().detect(qr('TRUCK-7'));
     await settle();
-    expect(state._cooldownNotice).toMatch(/^Ya se registró este código/);
-    expect(state._lastSaved?.identifierOriginal).toBe('TRUCK-7');
+    expect(state.cooldownNotice).toMatch(/^Ya se registró este código/);
+    expect(state.lastSaved?.identifierOriginal).toBe('TRUCK-7');
     state.dispose();
   });
 
@@ -105,12 +106,12 @@ describe('camera readings', () => {
     const second = await open();
     scan.camera().detect(qr('TRUCK-7'));
     await settle();
-    expect(second._cooldownNotice).toBe(_cooldownMessage(90));
+    expect(second.cooldownNotice).toBe(cooldownMessage(90));
 
     await clock.advance(5_000);
     scan.camera().detect(qr('TRUCK-7'));
     await settle();
-    expect(second._cooldownNotice).toBe(_cooldownMessage(85));
+    expect(second.cooldownNotice).toBe(cooldownMessage(85));
     second.dispose();
   });
 
@@ -120,26 +121,26 @@ describe('camera readings', () => {
     jest.spyOn(controller, 'commitCapture').mockRejectedValueOnce(new Error('disk I/O error'));
     scan.camera().detect(qr('TRUCK-7'));
     await settle();
-    expect(state._errorMessage).toBe(ScanText.notSaved);
+    expect(state.errorMessage).toBe(CaptureText.notSaved);
 
     await clock.advance(400);
     scan.camera().detect(qr('TRUCK-7'));
     await settle();
     expect(await stored(controller)).toEqual(['TRUCK-7']);
-    expect(state._errorMessage).toBeNull();
+    expect(state.errorMessage).toBeNull();
     state.dispose();
   });
 
   test.each([
-    ['longer than 299 characters', 'X'.repeat(300), ScanText.tooLong],
-    ['holding a NUL character', 'TRK\u0000042', ScanText.unstorable],
+    ['longer than 299 characters', 'X'.repeat(300), CaptureText.tooLong],
+    ['holding a NUL character', 'TRK\u0000042', CaptureText.unstorable],
   ])('a code %s is refused before the gate', async (_reason, code, message) => {
     const { controller, scan, open, settle } = await activatedPhone();
     const state = await open();
-    const begin = jest.spyOn(state._gate, 'begin');
+    const begin = jest.spyOn(state.gate, 'begin');
     scan.camera().detect(qr(code));
     await settle();
-    expect(state._errorMessage).toBe(message);
+    expect(state.errorMessage).toBe(message);
     expect(begin).not.toHaveBeenCalled();
     expect(await stored(controller)).toEqual([]);
     state.dispose();
@@ -152,7 +153,7 @@ describe('camera readings', () => {
   ])('the camera starts with %s', async (_case, hasTorch, torchOn, torch, toggles) => {
     const { scan, open } = await activatedPhone();
     const state = await open(ScanMode.optical, (fresh) => {
-      fresh._torchOn = torchOn;
+      fresh.torchOn = torchOn;
       scan.camera().hasTorch = hasTorch;
     });
     expect(scan.camera().state.torch).toBe(torch);
@@ -166,7 +167,7 @@ describe('camera readings', () => {
       scan.camera().startError = 'permissionDenied';
     });
     expect(scan.camera().state.error).toBe('permissionDenied');
-    expect(state._errorMessage).toBeNull();
+    expect(state.errorMessage).toBeNull();
     state.dispose();
   });
 
@@ -176,8 +177,8 @@ describe('camera readings', () => {
       scan.camera().startGate = new Promise<void>(() => undefined);
       void scan.camera().start();
     });
-    expect(state._errorMessage).toBe(ScanText.cameraFailed);
-    expect(state._resourcesActive).toBe(true);
+    expect(state.errorMessage).toBe(CaptureText.cameraFailed);
+    expect(state.resourcesActive).toBe(true);
     state.dispose();
   });
 });
@@ -185,11 +186,11 @@ describe('camera readings', () => {
 describe('resources', () => {
   test('a stop while the camera starts leaves camera, location and wake lock off', async () => {
     const { scan, controller } = await activatedPhone();
-    const state = new _ScanScreenState(controller, ScanMode.optical, scan.services);
+    const state = new ScanScreenState(controller, ScanMode.optical, scan.services);
     state.initState();
     const cameraReady = deferred();
     scan.camera().startGate = cameraReady.promise;
-    const start = state._startResources();
+    const start = state.startResources();
     await flushPromises();
     scan.lifecycle.emit('paused');
     await flushPromises();
@@ -225,9 +226,9 @@ describe('resources', () => {
       scan.lifecycle.emit('resumed');
       await flushPromises();
       stopped.resolve();
-      await state._startResources();
+      await state.startResources();
       await flushPromises();
-      expect(state._resourcesActive).toBe(true);
+      expect(state.resourcesActive).toBe(true);
       expect(scan.wakeLock.held).toBe(true);
       expect(scan.location.watching).toBe(true);
       if (mode === ScanMode.optical) expect(scan.camera().running).toBe(true);
@@ -254,9 +255,9 @@ describe('resources', () => {
       scan.lifecycle.emit('inactive');
       await flushPromises();
       started.resolve();
-      await state._stopResources();
+      await state.stopResources();
       await flushPromises();
-      expect(state._resourcesActive).toBe(false);
+      expect(state.resourcesActive).toBe(false);
       expect(scan.wakeLock.held).toBe(false);
       expect(scan.location.watching).toBe(false);
       expect(scan.camera().running).toBe(false);
@@ -270,7 +271,7 @@ describe('resources', () => {
     const state = await open(ScanMode.nfc);
     scan.lifecycle.emit('inactive');
     await flushPromises();
-    state._onNfcDiscovered({ id: Uint8Array.from([4, 0xa2]) });
+    state.onNfcDiscovered({ id: Uint8Array.from([4, 0xa2]) });
     await settle();
     expect(await stored(controller)).toEqual([]);
     state.dispose();
@@ -282,24 +283,24 @@ describe('NFC', () => {
     const { controller, scan, open, settle } = await activatedPhone();
     const state = await open(ScanMode.nfc);
     expect(scan.nfc.enabledWith).toEqual(READER_MODE_FLAGS);
-    expect(state._nfcStatus).toBe(ScanText.nfcReady);
-    expect(state._nfcActive).toBe(true);
+    expect(state.nfcStatus).toBe(CaptureText.nfcReady);
+    expect(state.nfcActive).toBe(true);
 
     scan.nfc.tag(0x04, 0xa2, 0x3b, 0x91);
     await settle();
     expect(await stored(controller)).toEqual(['04A23B91']);
-    expect(state._lastSaved?.symbology).toBe('NFC_UID');
+    expect(state.lastSaved?.symbology).toBe('NFC_UID');
 
     scan.lifecycle.emit('paused');
     await flushPromises();
     expect(scan.nfc.readerOn).toBe(false);
-    expect(state._nfcStatus).toBe(ScanText.nfcStopped);
+    expect(state.nfcStatus).toBe(CaptureText.nfcStopped);
     state.dispose();
   });
 
   test.each([
     ['0.5 s after a good read: nothing shown', 500, null],
-    ['3 s after a good read: the error', 3_000, ScanText.tagWithoutSerial],
+    ['3 s after a good read: the error', 3_000, CaptureText.tagWithoutSerial],
   ])('an empty identifier %s', async (_case, afterMs, message) => {
     const { scan, clock, open, settle } = await activatedPhone();
     const state = await open(ScanMode.nfc);
@@ -307,7 +308,7 @@ describe('NFC', () => {
     await settle();
     await clock.advance(afterMs);
     scan.nfc.tag();
-    expect(state._errorMessage).toBe(message);
+    expect(state.errorMessage).toBe(message);
     state.dispose();
   });
 
@@ -315,36 +316,42 @@ describe('NFC', () => {
     const { scan, open } = await activatedPhone();
     scan.nfc.available = 'disabled';
     const state = await open(ScanMode.nfc);
-    expect(state._nfcStatus).toBe(ScanText.nfcDisabled);
-    expect(state._errorMessage).toBe(ScanText.nfcDisabled);
+    expect(state.nfcStatus).toBe(CaptureText.nfcDisabled);
+    expect(state.errorMessage).toBe(CaptureText.nfcDisabled);
 
     scan.lifecycle.emit('paused');
     await flushPromises();
     scan.nfc.available = 'enabled';
     scan.lifecycle.emit('resumed');
     await flushPromises();
-    expect(state._nfcStatus).toBe(ScanText.nfcReady);
-    expect(state._errorMessage).toBeNull();
+    expect(state.nfcStatus).toBe(CaptureText.nfcReady);
+    expect(state.errorMessage).toBeNull();
     state.dispose();
   });
 
   test.each([
-    ['no adapter', 'unsupported' as const, false, ScanText.nfcUnsupported, ScanText.nfcUnsupported],
+    [
+      'no adapter',
+      'unsupported' as const,
+      false,
+      CaptureText.nfcUnsupported,
+      CaptureText.nfcUnsupported,
+    ],
     [
       'a failing reader',
       'enabled' as const,
       true,
-      ScanText.nfcFailedStatus,
-      ScanText.nfcFailedMessage,
+      CaptureText.nfcFailedStatus,
+      CaptureText.nfcFailedMessage,
     ],
   ])('%s', async (_case, available, failEnable, status, message) => {
     const { scan, open } = await activatedPhone();
     scan.nfc.available = available;
     scan.nfc.failEnable = failEnable;
     const state = await open(ScanMode.nfc);
-    expect(state._nfcStatus).toBe(status);
-    expect(state._errorMessage).toBe(message);
-    expect(state._nfcActive).toBe(false);
+    expect(state.nfcStatus).toBe(status);
+    expect(state.errorMessage).toBe(message);
+    expect(state.nfcActive).toBe(false);
     state.dispose();
   });
 });
@@ -379,7 +386,7 @@ describe('feedback for a repeat', () => {
     await clock.advance(2_400);
     scan.camera().detect(qr('TRUCK-7'));
     await settle();
-    expect(state._cooldownNotice).toMatch(/^Ya se registró este código/);
+    expect(state.cooldownNotice).toMatch(/^Ya se registró este código/);
     expect(scan.feedback.calls).toEqual(['repeat signal']);
     state.dispose();
   });
@@ -395,7 +402,7 @@ describe('feedback for a repeat', () => {
     scan.feedback.calls.length = 0;
     scan.camera().detect(qr('TRUCK-7'));
     await settle();
-    expect(second._cooldownNotice).toBe(_cooldownMessage(90));
+    expect(second.cooldownNotice).toBe(cooldownMessage(90));
     expect(scan.feedback.calls).toEqual(['repeat signal']);
     second.dispose();
   });
@@ -407,11 +414,11 @@ describe('a camera that can recover', () => {
     const state = await open(ScanMode.optical, () => {
       scan.camera().startError = 'permissionDenied';
     });
-    expect(state._scanner.state.error).toBe('permissionDenied');
+    expect(state.scanner.state.error).toBe('permissionDenied');
     scan.camera().startError = null;
-    await state._retryCamera();
+    await state.retryCamera();
     await settle();
-    expect(state._scanner.state).toMatchObject({ running: true, error: null });
+    expect(state.scanner.state).toMatchObject({ running: true, error: null });
     expect(scan.camera().starts).toBe(2);
     expect(scan.camera().stops).toBe(1);
     state.dispose();

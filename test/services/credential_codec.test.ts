@@ -1,5 +1,5 @@
 import { BarcodeFormat } from '../../src/models/barcode_format';
-import { _apiSymbology, codeValue, CredentialCodec } from '../../src/services/credential_codec';
+import { apiSymbology, codeValue, CredentialCodec } from '../../src/services/credential_codec';
 
 describe('CredentialCodec.hasAcceptedLength', () => {
   test.each([
@@ -29,31 +29,31 @@ describe('CredentialCodec.canonicalNfcUid', () => {
 });
 
 test('every barcode format has its symbology text', () => {
-  expect(
-    Object.fromEntries(Object.values(BarcodeFormat).map((f) => [f, _apiSymbology(f)])),
-  ).toEqual({
-    qrCode: 'QR_CODE',
-    code128: 'CODE_128',
-    code39: 'CODE_39',
-    ean13: 'EAN_13',
-    unknown: 'unknown',
-    code93: 'code93',
-    codabar: 'codabar',
-    dataMatrix: 'dataMatrix',
-    ean8: 'ean8',
-    itf2of5: 'itf2of5',
-    itf2of5WithChecksum: 'itf2of5WithChecksum',
-    itf14: 'itf14',
-    upcA: 'upcA',
-    upcE: 'upcE',
-    pdf417: 'pdf417',
-    aztec: 'aztec',
-    maxiCode: 'maxiCode',
-    microQrCode: 'microQrCode',
-    dataBar: 'dataBar',
-    dataBarExpanded: 'dataBarExpanded',
-    dataBarLimited: 'dataBarLimited',
-  });
+  expect(Object.fromEntries(Object.values(BarcodeFormat).map((f) => [f, apiSymbology(f)]))).toEqual(
+    {
+      qrCode: 'QR_CODE',
+      code128: 'CODE_128',
+      code39: 'CODE_39',
+      ean13: 'EAN_13',
+      unknown: 'unknown',
+      code93: 'code93',
+      codabar: 'codabar',
+      dataMatrix: 'dataMatrix',
+      ean8: 'ean8',
+      itf2of5: 'itf2of5',
+      itf2of5WithChecksum: 'itf2of5WithChecksum',
+      itf14: 'itf14',
+      upcA: 'upcA',
+      upcE: 'upcE',
+      pdf417: 'pdf417',
+      aztec: 'aztec',
+      maxiCode: 'maxiCode',
+      microQrCode: 'microQrCode',
+      dataBar: 'dataBar',
+      dataBarExpanded: 'dataBarExpanded',
+      dataBarLimited: 'dataBarLimited',
+    },
+  );
 });
 
 describe('value of a camera code', () => {

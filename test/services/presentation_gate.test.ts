@@ -1,4 +1,4 @@
-import { _cooldownMessage, PresentationGate } from '../../src/services/presentation_gate';
+import { cooldownMessage, PresentationGate } from '../../src/services/presentation_gate';
 import { FakeClock } from '../support/fake_clock';
 
 const KEY = 'optical:TRUCK-7';
@@ -48,7 +48,7 @@ describe('PresentationGate', () => {
     gate.committed(KEY);
     await clock.advance(119_900);
     const late = gate.begin(KEY);
-    expect(_cooldownMessage(late.remaining!)).toMatch(/en 1 s\.$/);
+    expect(cooldownMessage(late.remaining!)).toMatch(/en 1 s\.$/);
     await clock.advance(100);
     expect(gate.begin(KEY).allowed).toBe(true);
   });
@@ -81,7 +81,7 @@ describe('PresentationGate', () => {
   });
 });
 
-describe('_cooldownMessage', () => {
+describe('cooldownMessage', () => {
   test.each([
     [45, '45 s'],
     [61, '1 min 1 s'],
@@ -91,7 +91,7 @@ describe('_cooldownMessage', () => {
     [1.001, '2 s'],
     [600, '2 min'],
   ])('%s s → %s', (remaining, text) => {
-    expect(_cooldownMessage(remaining)).toBe(
+    expect(cooldownMessage(remaining)).toBe(
       `Ya se registró este código. Podrás repetirlo en ${text}.`,
     );
   });

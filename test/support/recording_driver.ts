@@ -52,11 +52,6 @@ export function recordingAccess(
           statements.push(sql);
           return raw.run(sql, params);
         },
-        runEach: async (sql, paramSets) => {
-          await gateFor(sql);
-          statements.push(sql);
-          return raw.runEach(sql, paramSets);
-        },
         close: () => raw.close(),
       };
       return recorded;

@@ -4,13 +4,15 @@ import { hasNulCharacter } from '../../models/text';
 
 export type { ColumnValue, Row };
 
-/** Runs statements with bound parameters. SQL text must come from constants. */
+/**
+ * Runs statements with bound parameters. SQL text is built only from the
+ * app's own constants and counts (a placeholder per bound value), never
+ * from a value it is given.
+ */
 export interface SqlExecutor {
   query(sql: string, params?: readonly ColumnValue[]): Promise<Row[]>;
   /** Runs a statement that returns no rows; yields the number of rows changed. */
   execute(sql: string, params?: readonly ColumnValue[]): Promise<number>;
-  /** Runs one statement, prepared once, for each set of parameters; yields the rows changed. */
-  executeEach(sql: string, paramSets: readonly (readonly ColumnValue[])[]): Promise<number>;
 }
 
 /** `deferred` reads one consistent snapshot; the others take the write lock at once. */
@@ -48,19 +50,39 @@ export type LockingMode = 'normal' | 'exclusive';
 
 export interface OpenOptions {
   readonly version: number;
-  /** Runs first on every opening, outside any transaction. */
+  /**
+   * The oldest stored version `onUpgrade` brings to `version`. A file of an
+   * earlier version is moved aside whole and a new one created in its place.
+   */
+  readonly oldestUpgradable: number;
+  /** The name a file of `storedVersion` is moved aside to, beside the file. */
+  asidePath(path: string, storedVersion: number): string;
+  /** Runs on every opening of a file this build can use, outside any transaction. */
   onConfigure(db: SqlExecutor): Promise<void>;
   /** Runs inside the exclusive schema transaction of a file with no schema. */
   onCreate(tx: SqlExecutor): Promise<void>;
-  /** Runs inside the exclusive schema transaction of a file of another version. */
-  onVersionChange(tx: SqlExecutor, storedVersion: number): Promise<void>;
+  /** Runs inside the exclusive schema transaction of a file of an older version. */
+  onUpgrade(tx: SqlExecutor, storedVersion: number): Promise<void>;
+}
+
+/**
+ * The file was written by a newer build, with a schema this one does not
+ * know. Nothing was written to it; only a newer build can use it.
+ */
+export class NewerSchemaError extends Error {
+  constructor(
+    readonly storedVersion: number,
+    readonly buildVersion: number,
+  ) {
+    super(`the file's schema version ${storedVersion} is newer than this build's ${buildVersion}`);
+    this.name = 'NewerSchemaError';
+  }
 }
 
 /** One engine's raw connection; it need not queue anything itself. */
 export interface RawConnection {
   all(sql: string, params: readonly ColumnValue[]): Promise<Row[]>;
   run(sql: string, params: readonly ColumnValue[]): Promise<number>;
-  runEach(sql: string, paramSets: readonly (readonly ColumnValue[])[]): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -68,6 +90,11 @@ export interface SqliteDriver {
   readonly lockingMode: LockingMode;
   databasesDirectory(): Promise<string>;
   openRaw(path: string): Promise<RawConnection>;
+  /**
+   * Moves the closed file at `path`, with every file SQLite keeps beside it,
+   * to `asidePath`; `path` is then free for a new file.
+   */
+  moveAside(path: string, asidePath: string): Promise<void>;
 }
 
 /** A statement reached a connection that was already closed: a programming error. */
@@ -121,10 +148,6 @@ function withEngineFailures(raw: RawConnection): RawConnection {
     run: (sql, params) => {
       refuseUnbindableText(params);
       return engineCall(() => raw.run(sql, params));
-    },
-    runEach: (sql, paramSets) => {
-      for (const params of paramSets) refuseUnbindableText(params);
-      return engineCall(() => raw.runEach(sql, paramSets));
     },
     close: () => engineCall(() => raw.close()),
   };
@@ -205,10 +228,6 @@ class QueuedConnection implements SqliteConnection {
     return this.lanes.normal.execute(sql, params);
   }
 
-  executeEach(sql: string, paramSets: readonly (readonly ColumnValue[])[]): Promise<number> {
-    return this.lanes.normal.executeEach(sql, paramSets);
-  }
-
   transaction<T>(mode: TransactionMode, body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.lanes.normal.transaction(mode, body);
   }
@@ -231,7 +250,6 @@ class QueuedConnection implements SqliteConnection {
     return {
       query: (sql, params = NO_PARAMS) => task(() => this.raw.all(sql, params)),
       execute: (sql, params = NO_PARAMS) => task(() => this.raw.run(sql, params)),
-      executeEach: (sql, paramSets) => task(() => this.raw.runEach(sql, paramSets)),
       transaction: (mode, body) => task(() => this.runTransaction(mode, body)),
     };
   }
@@ -251,7 +269,6 @@ class QueuedConnection implements SqliteConnection {
     const tx: SqlExecutor = {
       query: (sql, params = NO_PARAMS) => statement(() => this.raw.all(sql, params)),
       execute: (sql, params = NO_PARAMS) => statement(() => this.raw.run(sql, params)),
-      executeEach: (sql, paramSets) => statement(() => this.raw.runEach(sql, paramSets)),
     };
     try {
       const result = await body(tx);
@@ -285,6 +302,14 @@ async function readUserVersion(db: SqlExecutor): Promise<number> {
   const version = rows[0]?.user_version;
   if (typeof version !== 'number') throw new Error('PRAGMA user_version gave no number');
   return version;
+}
+
+/** Reads the stored version and writes nothing, so a file this build must not touch stays as it was. */
+async function peekUserVersion(raw: RawConnection): Promise<number> {
+  return readUserVersion({
+    query: (sql, params = NO_PARAMS) => raw.all(sql, params),
+    execute: (sql, params = NO_PARAMS) => raw.run(sql, params),
+  });
 }
 
 /**
@@ -323,24 +348,31 @@ export class SqliteAccess {
     options: OpenOptions,
     onClosed: () => void,
   ): Promise<SqliteConnection> {
-    if (!Number.isInteger(options.version) || options.version < 1) {
-      throw new RangeError(`schema version must be a positive integer, got ${options.version}`);
+    const { version, oldestUpgradable } = options;
+    if (
+      !Number.isInteger(version) ||
+      !Number.isInteger(oldestUpgradable) ||
+      oldestUpgradable < 1 ||
+      version < oldestUpgradable
+    ) {
+      throw new RangeError(
+        `schema versions must be integers with 1 <= oldest <= version, got ${oldestUpgradable} and ${version}`,
+      );
     }
-    const raw = withEngineFailures(await this.driver.openRaw(path));
+    const raw = await this.openUsable(path, options);
     const connection = new QueuedConnection(raw, onClosed);
     try {
-      if (this.driver.lockingMode === 'exclusive') {
-        await connection.execute('PRAGMA locking_mode = EXCLUSIVE');
-      }
       await options.onConfigure(connection);
-      if ((await readUserVersion(connection)) !== options.version) {
+      if ((await readUserVersion(connection)) !== version) {
         await connection.transaction('exclusive', async (tx) => {
           const stored = await readUserVersion(tx);
-          if (stored === options.version) return;
+          if (stored === version) return;
+          if (stored > version) throw new NewerSchemaError(stored, version);
           if (stored === 0) await options.onCreate(tx);
-          else await options.onVersionChange(tx, stored);
+          else if (stored >= oldestUpgradable) await options.onUpgrade(tx, stored);
+          else throw new Error(`schema version ${stored} appeared while the file was opened`);
           // PRAGMA takes no bound parameters; the version is a checked integer.
-          await tx.execute(`PRAGMA user_version = ${options.version}`);
+          await tx.execute(`PRAGMA user_version = ${version}`);
         });
       }
       return connection;
@@ -349,5 +381,37 @@ export class SqliteAccess {
       await connection.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * The raw connection to a file this build can use: a newer build's file is
+   * refused untouched, and one older than any upgrade is moved aside whole
+   * so a new file takes its place.
+   */
+  private async openUsable(path: string, options: OpenOptions): Promise<RawConnection> {
+    let raw = await this.openRaw(path);
+    try {
+      const stored = await peekUserVersion(raw);
+      if (stored > options.version) throw new NewerSchemaError(stored, options.version);
+      if (stored === 0 || stored >= options.oldestUpgradable) return raw;
+      await raw.close();
+      await engineCall(() => this.driver.moveAside(path, options.asidePath(path, stored)));
+      raw = await this.openRaw(path);
+      return raw;
+    } catch (error) {
+      await raw.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async openRaw(path: string): Promise<RawConnection> {
+    const raw = withEngineFailures(await this.driver.openRaw(path));
+    if (this.driver.lockingMode === 'exclusive') {
+      await raw.run('PRAGMA locking_mode = EXCLUSIVE', NO_PARAMS).catch(async (error: unknown) => {
+        await raw.close().catch(() => undefined);
+        throw error;
+      });
+    }
+    return raw;
   }
 }

@@ -41,18 +41,6 @@ class ExpoRawConnection implements RawConnection {
     return (await statement.executeAsync([...params])).changes;
   }
 
-  async runEach(sql: string, paramSets: readonly (readonly ColumnValue[])[]): Promise<number> {
-    const statement = await this.db.prepareAsync(sql);
-    try {
-      let changed = 0;
-      for (const params of paramSets)
-        changed += (await statement.executeAsync([...params])).changes;
-      return changed;
-    } finally {
-      await statement.finalizeAsync();
-    }
-  }
-
   async close(): Promise<void> {
     const kept = [...this.kept.values()];
     this.kept.clear();
@@ -87,6 +75,33 @@ export function expoSqliteAccess(lockingMode: LockingMode): SqliteAccess {
       const db = await ExpoSQLite.openDatabaseAsync(name, { useNewConnection: true }, directory);
       await db.execAsync(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
       return new ExpoRawConnection(db);
+    },
+    moveAside: async (path, asidePath) => {
+      // The web build's storage has no rename: the file is copied whole
+      // through SQLite's backup (its journal's content included) and only
+      // then deleted with the files beside it.
+      const source = splitPath(path);
+      const aside = splitPath(asidePath);
+      const from = await ExpoSQLite.openDatabaseAsync(
+        source.name,
+        { useNewConnection: true },
+        source.directory,
+      );
+      try {
+        const to = await ExpoSQLite.openDatabaseAsync(
+          aside.name,
+          { useNewConnection: true },
+          aside.directory,
+        );
+        try {
+          await ExpoSQLite.backupDatabaseAsync({ sourceDatabase: from, destDatabase: to });
+        } finally {
+          await to.closeAsync();
+        }
+      } finally {
+        await from.closeAsync();
+      }
+      await ExpoSQLite.deleteDatabaseAsync(source.name, source.directory);
     },
   });
 }

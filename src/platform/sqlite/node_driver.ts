@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
@@ -41,6 +41,17 @@ async function whenNotBusy<T>(attempt: () => T): Promise<T> {
   }
 }
 
+/** The files SQLite may keep beside a database, by suffix. */
+const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+
+async function renameIfPresent(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
 class NodeRawConnection implements RawConnection {
   constructor(private readonly db: DatabaseSync) {}
 
@@ -50,16 +61,6 @@ class NodeRawConnection implements RawConnection {
 
   run(sql: string, params: readonly ColumnValue[]): Promise<number> {
     return whenNotBusy(() => Number(this.db.prepare(sql).run(...params).changes));
-  }
-
-  runEach(sql: string, paramSets: readonly (readonly ColumnValue[])[]): Promise<number> {
-    return whenNotBusy(() => {
-      const statement = this.db.prepare(sql);
-      return paramSets.reduce(
-        (changed, params) => changed + Number(statement.run(...params).changes),
-        0,
-      );
-    });
   }
 
   async close(): Promise<void> {
@@ -77,6 +78,12 @@ export function nodeSqliteDriver(
     openRaw: async (path) => {
       await mkdir(dirname(path), { recursive: true });
       return new NodeRawConnection(new DatabaseSync(path, { timeout: 0 }));
+    },
+    moveAside: async (path, asidePath) => {
+      await rename(path, asidePath);
+      for (const suffix of COMPANION_SUFFIXES) {
+        await renameIfPresent(`${path}${suffix}`, `${asidePath}${suffix}`);
+      }
     },
   };
 }

@@ -6,9 +6,11 @@ const dir = tempDirectoryPerTest();
 
 const NO_SCHEMA: OpenOptions = {
   version: 1,
+  oldestUpgradable: 1,
+  asidePath: (path) => `${path}.aside`,
   onConfigure: async () => undefined,
   onCreate: async () => undefined,
-  onVersionChange: async () => undefined,
+  onUpgrade: async () => undefined,
 };
 
 async function openRecorded() {

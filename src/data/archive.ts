@@ -1,0 +1,85 @@
+import { SCAN_EVENT_COLUMNS } from '../models/domain';
+import type { SqlSession, SqlExecutor } from '../platform/sqlite/access';
+import { unsentRowidsIn } from './history_reads';
+import { countColumn, entryOf, placeholders, type PageEntry } from './row_reading';
+import { ARCHIVE_TABLE } from './schema';
+import { ExportIncompleteException } from './store_errors';
+
+/** A reading set aside by a phone's release, with when and into which export file. */
+export interface ArchivedEntry {
+  readonly archiveId: number;
+  readonly archivedAtUtc: string;
+  readonly exportFile: string;
+  readonly entry: PageEntry;
+}
+
+export interface ArchivedPage {
+  readonly entries: readonly ArchivedEntry[];
+  /** The archive id the next page starts below; absent once the walk has reached its end. */
+  readonly next: number | null;
+}
+
+/** Rowids bound per statement, well under SQLite's parameter limit. */
+const ROWIDS_PER_STATEMENT = 500;
+
+const COLUMNS = SCAN_EVENT_COLUMNS.join(', ');
+
+const SELECT_ARCHIVED_COUNT = `SELECT COUNT(*) AS archived FROM ${ARCHIVE_TABLE}`;
+
+const SELECT_ARCHIVED_PAGE = `SELECT * FROM ${ARCHIVE_TABLE} WHERE archive_id < ? ORDER BY archive_id DESC LIMIT ?`;
+
+function archiveChunk(rowids: number): string {
+  return `INSERT INTO ${ARCHIVE_TABLE} (original_rowid, ${COLUMNS}, archived_at_utc, export_file) SELECT rowid, ${COLUMNS}, ?, ? FROM scan_events WHERE rowid IN (${placeholders(rowids)})`;
+}
+
+function deleteChunk(rowids: number): string {
+  return `DELETE FROM scan_events WHERE rowid IN (${placeholders(rowids)})`;
+}
+
+/**
+ * A phone's release: every unsent row, when all of them are among `rowids`
+ * (the rows one export file held), moves whole into the archive with the
+ * time and the file's name, in one transaction. When an unsent row is
+ * stored that the export did not hold, it fails with
+ * `ExportIncompleteException` and nothing moves. Yields how many moved.
+ */
+export async function archiveExportedIn(
+  session: SqlSession,
+  rowids: ReadonlySet<number>,
+  exportFile: string,
+  archivedAtText: string,
+): Promise<number> {
+  return session.transaction('immediate', async (tx) => {
+    const unsent = await unsentRowidsIn(tx);
+    const notExported = unsent.filter((rowid) => !rowids.has(rowid)).length;
+    if (notExported > 0) throw new ExportIncompleteException(notExported);
+    for (let start = 0; start < unsent.length; start += ROWIDS_PER_STATEMENT) {
+      const chunk = unsent.slice(start, start + ROWIDS_PER_STATEMENT);
+      await tx.execute(archiveChunk(chunk.length), [archivedAtText, exportFile, ...chunk]);
+      await tx.execute(deleteChunk(chunk.length), chunk);
+    }
+    return unsent.length;
+  });
+}
+
+export async function archivedCountIn(db: SqlExecutor): Promise<number> {
+  const [row] = await db.query(SELECT_ARCHIVED_COUNT);
+  return countColumn(row?.archived);
+}
+
+/** One page of the archived readings, last archived first, below archive id `before` (from the last when null). */
+export async function archivedPageIn(
+  db: SqlExecutor,
+  before: number | null,
+  limit: number,
+): Promise<ArchivedPage> {
+  const rows = await db.query(SELECT_ARCHIVED_PAGE, [before ?? Number.MAX_SAFE_INTEGER, limit]);
+  const entries = rows.map((row) => ({
+    archiveId: Number(row.archive_id),
+    archivedAtUtc: String(row.archived_at_utc),
+    exportFile: String(row.export_file),
+    entry: entryOf({ ...row, rowid: row.original_rowid ?? null }),
+  }));
+  const last = entries.at(-1);
+  return { entries, next: rows.length < limit || last === undefined ? null : last.archiveId };
+}

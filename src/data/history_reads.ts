@@ -1,0 +1,124 @@
+import { EventSyncState, UNSENT_STATES, type LocalCounts, type ScanEvent } from '../models/domain';
+import type { ColumnValue, SqlExecutor } from '../platform/sqlite/access';
+import {
+  countColumn,
+  pageOf,
+  readableEvents,
+  type EventPage,
+  type PageCursor,
+} from './row_reading';
+
+export const RECENT_EVENTS_LIMIT = 30;
+export const HISTORY_PAGE_SIZE = 50;
+export const EXPORT_PAGE_SIZE = 500;
+
+/** The readings the history page lists: all of them, those still to send, or those in review. */
+export type HistoryFilter = 'all' | 'unsent' | 'review';
+
+/** What the home screen shows of the store. */
+export interface LocalState {
+  readonly counts: LocalCounts;
+  readonly recentEvents: ScanEvent[];
+}
+
+/** `UNSENT_STATES` as an SQL condition; the states are the app's own constants. */
+const UNSENT_CONDITION = `sync_state IN (${UNSENT_STATES.map((state) => `'${state}'`).join(', ')})`;
+
+export const SELECT_COUNTS = `SELECT (SELECT COUNT(*) FROM scan_events) AS registered,
+(SELECT COUNT(*) FROM scan_events WHERE sync_state IN ('pending', 'sending')) AS pending,
+(SELECT COUNT(*) FROM scan_events WHERE sync_state = 'review') AS review`;
+
+export const SELECT_RECENT = `SELECT * FROM scan_events ORDER BY created_at_utc DESC LIMIT ${RECENT_EVENTS_LIMIT}`;
+
+const SELECT_UNSENT_ROWIDS = `SELECT rowid FROM scan_events WHERE ${UNSENT_CONDITION}`;
+
+const SELECT_ANY_UNSENT = `SELECT EXISTS (SELECT 1 FROM scan_events WHERE ${UNSENT_CONDITION}) AS unsent`;
+
+const SELECT_HISTORY_ALL =
+  'SELECT rowid, * FROM scan_events WHERE (created_at_utc, rowid) < (?, ?) ORDER BY created_at_utc DESC, rowid DESC LIMIT ?';
+
+const HISTORY_STATES: ReadonlyMap<HistoryFilter, readonly EventSyncState[]> = new Map([
+  ['unsent', [EventSyncState.pending, EventSyncState.sending]],
+  ['review', [EventSyncState.review]],
+]);
+
+/** Cursors before the first row of a walk: every stored time sorts below "~". */
+const NEWEST_FIRST_START: PageCursor = { createdAtUtc: '~', rowid: Number.MAX_SAFE_INTEGER };
+const OLDEST_FIRST_START: PageCursor = { createdAtUtc: '', rowid: -1 };
+
+/**
+ * One state's range of the state-and-time index from a cursor, in creation
+ * order (rowid breaks ties). Parameters: state, time, rowid, limit.
+ */
+function stateRange(direction: 'ASC' | 'DESC'): string {
+  const beyond = direction === 'ASC' ? '>' : '<';
+  return `SELECT rowid, * FROM scan_events WHERE sync_state = ? AND (created_at_utc, rowid) ${beyond} (?, ?) ORDER BY created_at_utc ${direction}, rowid ${direction} LIMIT ?`;
+}
+
+/** Several states' ranges, each cut at the page size, merged; the last parameter is the page size. */
+function stateRanges(states: number, direction: 'ASC' | 'DESC'): string {
+  const ranges = Array.from({ length: states }, () => `SELECT * FROM (${stateRange(direction)})`);
+  return `${ranges.join(' UNION ALL ')} ORDER BY created_at_utc ${direction}, rowid ${direction} LIMIT ?`;
+}
+
+function rangeParams(
+  states: readonly EventSyncState[],
+  from: PageCursor,
+  limit: number,
+): ColumnValue[] {
+  return [...states.flatMap((state) => [state, from.createdAtUtc, from.rowid, limit]), limit];
+}
+
+export async function countsIn(db: SqlExecutor): Promise<LocalCounts> {
+  const [row] = await db.query(SELECT_COUNTS);
+  const registered = countColumn(row?.registered);
+  const pending = countColumn(row?.pending);
+  const review = countColumn(row?.review);
+  return { registered, sent: registered - pending - review, pending, review };
+}
+
+/** The latest stored events, newest first; a row that cannot be read is left out. */
+export async function recentEventsIn(db: SqlExecutor): Promise<ScanEvent[]> {
+  return readableEvents(await db.query(SELECT_RECENT));
+}
+
+/**
+ * One page of the history, newest stored first, after `after` (from the
+ * newest when null). A row that cannot be read is listed as stored.
+ */
+export async function historyPageIn(
+  db: SqlExecutor,
+  filter: HistoryFilter,
+  after: PageCursor | null,
+  limit: number,
+): Promise<EventPage> {
+  const from = after ?? NEWEST_FIRST_START;
+  const states = HISTORY_STATES.get(filter);
+  const rows =
+    states === undefined
+      ? await db.query(SELECT_HISTORY_ALL, [from.createdAtUtc, from.rowid, limit])
+      : await db.query(stateRanges(states.length, 'DESC'), rangeParams(states, from, limit));
+  return pageOf(rows, limit);
+}
+
+/** One page of the unsent events, oldest stored first, after `after` (from the oldest when null). */
+export async function unsentPageIn(
+  db: SqlExecutor,
+  after: PageCursor | null,
+  limit: number,
+): Promise<EventPage> {
+  const rows = await db.query(
+    stateRanges(UNSENT_STATES.length, 'ASC'),
+    rangeParams(UNSENT_STATES, after ?? OLDEST_FIRST_START, limit),
+  );
+  return pageOf(rows, limit);
+}
+
+export async function unsentRowidsIn(db: SqlExecutor): Promise<number[]> {
+  return (await db.query(SELECT_UNSENT_ROWIDS)).map((row) => Number(row.rowid));
+}
+
+export async function hasUnsentIn(db: SqlExecutor): Promise<boolean> {
+  const [row] = await db.query(SELECT_ANY_UNSENT);
+  return countColumn(row?.unsent) > 0;
+}

@@ -1,0 +1,45 @@
+import {
+  driverProfileFromJson,
+  driverProfileToJson,
+  RecordFormatError,
+  type DriverProfile,
+} from '../models/domain';
+import type { SqlExecutor } from '../platform/sqlite/access';
+
+export const MetadataKey = {
+  authState: 'auth_state',
+  lastSyncUtc: 'last_sync_utc',
+  driverProfile: 'driver_profile_v2',
+  reviewRetryMarker: 'review_retry_lt_300_v1',
+} as const;
+export type MetadataKey = (typeof MetadataKey)[keyof typeof MetadataKey];
+
+export const SELECT_METADATA = 'SELECT value FROM metadata WHERE key = ? LIMIT 1';
+export const PUT_METADATA = 'INSERT OR REPLACE INTO metadata (key, value) VALUES (?, ?)';
+
+export async function metadataValue(db: SqlExecutor, key: MetadataKey): Promise<string | null> {
+  const [row] = await db.query(SELECT_METADATA, [key]);
+  if (row === undefined) return null;
+  if (typeof row.value !== 'string') throw new RecordFormatError(`Metadato ${key} no es texto`);
+  return row.value;
+}
+
+export async function putMetadataValue(
+  db: SqlExecutor,
+  key: MetadataKey,
+  value: string,
+): Promise<void> {
+  await db.execute(PUT_METADATA, [key, value]);
+}
+
+export function profileText(profile: DriverProfile): string {
+  return JSON.stringify(driverProfileToJson(profile));
+}
+
+export function profileFromText(text: string): DriverProfile {
+  const json: unknown = JSON.parse(text);
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new RecordFormatError('Perfil inválido');
+  }
+  return driverProfileFromJson(json as Record<string, unknown>);
+}

@@ -1,0 +1,105 @@
+import {
+  RecordFormatError,
+  scanEventFromMap,
+  SCAN_EVENT_COLUMNS,
+  type ScanEvent,
+} from '../models/domain';
+import { TimeFormatError } from '../models/utc_time';
+import type { Row } from '../platform/sqlite/access';
+
+/**
+ * A stored row that cannot be read as an event: each stored column as text
+ * (a blob as hexadecimal), so an export still carries everything it holds.
+ */
+export interface UnreadableRow {
+  readonly rowid: number;
+  /** The row's id, where it is readable text. */
+  readonly id: string | null;
+  readonly columns: Readonly<Record<string, string | null>>;
+}
+
+/** A row of a walk: the event it holds, or the row as stored when it cannot be read. */
+export type PageEntry =
+  | { readonly rowid: number; readonly event: ScanEvent; readonly unreadable?: undefined }
+  | { readonly rowid: number; readonly event?: undefined; readonly unreadable: UnreadableRow };
+
+/** Where a page of a keyset walk ended: its last row's creation time and rowid. */
+export interface PageCursor {
+  readonly createdAtUtc: string;
+  readonly rowid: number;
+}
+
+/** One page of a walk; `next` is absent once the walk has reached its end. */
+export interface EventPage {
+  /** The page's readable events, in walk order. */
+  readonly events: ScanEvent[];
+  /** Every row of the page, readable or not, in walk order. */
+  readonly entries: readonly PageEntry[];
+  readonly next: PageCursor | null;
+}
+
+/** The event of a row, or null when the row cannot be read as one. */
+export function readableEvent(row: Row): ScanEvent | null {
+  try {
+    return scanEventFromMap(row);
+  } catch (error) {
+    if (error instanceof RecordFormatError || error instanceof TimeFormatError) return null;
+    throw error;
+  }
+}
+
+/** The events of the rows that can be read as one; the others are skipped. */
+export function readableEvents(rows: readonly Row[]): ScanEvent[] {
+  return rows.flatMap((row) => readableEvent(row) ?? []);
+}
+
+/** A `COUNT(*)` or `SUM` column; NULL (a sum over no rows) is 0. */
+export function countColumn(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  if (typeof value !== 'number') throw new RecordFormatError('Conteo no numérico');
+  return value;
+}
+
+/** A stored value as text: a blob as hexadecimal. */
+function columnText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  // A damaged row may hold a blob where text belongs, whatever the column's type says.
+  if (value instanceof Uint8Array) {
+    return Array.from(value, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  }
+  return String(value);
+}
+
+/** The event a row holds, or the row as stored when it cannot be read. */
+export function entryOf(row: Row): PageEntry {
+  const rowid = Number(row.rowid);
+  const event = readableEvent(row);
+  if (event !== null) return { rowid, event };
+  const columns = Object.fromEntries(
+    SCAN_EVENT_COLUMNS.map((column) => [column, columnText(row[column])]),
+  );
+  return {
+    rowid,
+    unreadable: { rowid, id: typeof row.id === 'string' ? row.id : null, columns },
+  };
+}
+
+/** A page's rows, readable or not, and where the walk goes on (absent after a short page). */
+export function pageOf(rows: readonly Row[], limit: number): EventPage {
+  const last = rows.at(-1);
+  const next =
+    rows.length < limit || last === undefined
+      ? null
+      : { createdAtUtc: String(last.created_at_utc), rowid: Number(last.rowid) };
+  const entries = rows.map(entryOf);
+  return {
+    events: entries.flatMap((entry) => entry.event ?? []),
+    entries,
+    next,
+  };
+}
+
+/** One "?" per bound value, for a statement over a list. */
+export function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(',');
+}

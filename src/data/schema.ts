@@ -1,0 +1,214 @@
+import { SCAN_EVENT_COLUMNS } from '../models/domain';
+import { formatUtcTimestamp, type UtcTime } from '../models/utc_time';
+import {
+  NewerSchemaError,
+  SqliteError,
+  type SqlExecutor,
+  type SqliteAccess,
+  type SqliteConnection,
+} from '../platform/sqlite/access';
+import { LocalDatabaseOpenException, NewerDatabaseException } from './store_errors';
+
+export const DATABASE_FILE_NAME = 'lumavel.sqlite3';
+
+/** Every file SQLite may keep beside the database, by suffix. */
+export const DATABASE_COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+
+/**
+ * The schema `createBaseSchema` makes, and the oldest version a file is
+ * migrated from. A file of an earlier version (an earlier app's) is moved
+ * aside whole and a new file takes its place.
+ */
+export const BASE_SCHEMA_VERSION = 8;
+
+/** One schema change: what brings a file from version `to - 1` to `to`. */
+export interface Migration {
+  readonly to: number;
+  run(tx: SqlExecutor): Promise<void>;
+}
+
+/** A schema version and the migrations that lead to it from the base. */
+export interface StoreSchema {
+  readonly version: number;
+  readonly migrations: readonly Migration[];
+}
+
+/**
+ * The migrations after the base schema, in order; the last one's `to` is
+ * the schema version. Adding one is the only way the schema changes.
+ */
+export const MIGRATIONS: readonly Migration[] = [];
+
+/** The base schema followed by `migrations`, each one version after the one before. */
+export function storeSchema(migrations: readonly Migration[]): StoreSchema {
+  migrations.forEach((migration, index) => {
+    if (migration.to !== BASE_SCHEMA_VERSION + index + 1) {
+      throw new RangeError(`migration ${index} leads to version ${migration.to}`);
+    }
+  });
+  return { version: BASE_SCHEMA_VERSION + migrations.length, migrations };
+}
+
+export const CURRENT_SCHEMA = storeSchema(MIGRATIONS);
+export const SCHEMA_VERSION = CURRENT_SCHEMA.version;
+
+const CREATE_METADATA =
+  'CREATE TABLE metadata (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) WITHOUT ROWID';
+
+const CREATE_SCAN_EVENTS = `CREATE TABLE scan_events (${[
+  'id TEXT PRIMARY KEY NOT NULL',
+  "read_method TEXT NOT NULL CHECK (read_method IN ('optical', 'nfc'))",
+  'symbology TEXT NOT NULL',
+  'identifier_original TEXT NOT NULL',
+  'identifier_canonical TEXT NOT NULL',
+  'scanned_at_utc TEXT NOT NULL',
+  'utc_offset_minutes INTEGER NOT NULL',
+  'latitude REAL',
+  'longitude REAL',
+  'accuracy_meters REAL',
+  'location_at_utc TEXT',
+  'location_status TEXT NOT NULL',
+  'location_age_seconds INTEGER',
+  'app_version TEXT NOT NULL',
+  "sync_state TEXT NOT NULL CHECK (sync_state IN ('pending', 'sending', 'sent', 'review'))",
+  'attempt_count INTEGER NOT NULL DEFAULT 0',
+  'last_attempt_at_utc TEXT',
+  'next_attempt_at_utc TEXT',
+  'sync_error TEXT',
+  'created_at_utc TEXT NOT NULL',
+].join(', ')})`;
+
+const CREATE_QUEUE_INDEX =
+  'CREATE INDEX scan_events_queue ON scan_events(sync_state, next_attempt_at_utc, created_at_utc)';
+
+/**
+ * Indexes for the home screen's list and counts and the duplicate check.
+ * `COUNT(*)` walks the smallest index, and the one on the state alone stays
+ * in SQLite's page cache at a hundred thousand events. They are made at any
+ * opening that lacks them rather than by a migration, so a file written by
+ * an earlier build of the same version gets them too.
+ */
+const READ_INDEXES: readonly { readonly name: string; readonly create: string }[] = [
+  {
+    name: 'scan_events_created',
+    create: 'CREATE INDEX IF NOT EXISTS scan_events_created ON scan_events(created_at_utc)',
+  },
+  {
+    name: 'scan_events_state',
+    create: 'CREATE INDEX IF NOT EXISTS scan_events_state ON scan_events(sync_state)',
+  },
+  {
+    name: 'scan_events_credential',
+    create:
+      'CREATE INDEX IF NOT EXISTS scan_events_credential ON scan_events(read_method, identifier_canonical, scanned_at_utc)',
+  },
+  // The history's filters and the export walk one state at a time in creation order.
+  {
+    name: 'scan_events_state_created',
+    create:
+      'CREATE INDEX IF NOT EXISTS scan_events_state_created ON scan_events(sync_state, created_at_utc)',
+  },
+];
+
+/**
+ * Readings set aside by a phone's release: moved here whole, in the same
+ * transaction, from `scan_events`, so no queue, count or upload of any build
+ * ever sees them again, and kept with when and into which export file they
+ * went. Its columns carry no constraint, so a row that cannot be read is
+ * kept exactly as it was stored. Like the read indexes it is made at any
+ * opening that lacks it.
+ */
+export const ARCHIVE_TABLE = 'archived_scan_events';
+const CREATE_ARCHIVE = `CREATE TABLE IF NOT EXISTS ${ARCHIVE_TABLE} (archive_id INTEGER PRIMARY KEY, original_rowid INTEGER NOT NULL, ${SCAN_EVENT_COLUMNS.join(', ')}, archived_at_utc TEXT NOT NULL, export_file TEXT NOT NULL)`;
+
+async function createBaseSchema(tx: SqlExecutor): Promise<void> {
+  await tx.execute(CREATE_METADATA);
+  await tx.execute(CREATE_SCAN_EVENTS);
+  await tx.execute(CREATE_QUEUE_INDEX);
+  for (const index of READ_INDEXES) await tx.execute(index.create);
+  await tx.execute(CREATE_ARCHIVE);
+}
+
+/** Runs, in order, every migration after `storedVersion`. */
+async function migrate(tx: SqlExecutor, schema: StoreSchema, storedVersion: number): Promise<void> {
+  for (const migration of schema.migrations) {
+    if (migration.to > storedVersion) await migration.run(tx);
+  }
+}
+
+/**
+ * One commit is one sync with WAL, three with the rollback journal; FULL
+ * keeps the last confirmed readings through a power cut. A busy file stays
+ * as it is and is switched at a later opening. The browser's storage layer
+ * stays on its rollback journal whatever is asked.
+ */
+async function configureJournal(db: SqlExecutor): Promise<void> {
+  try {
+    await db.query('PRAGMA journal_mode = WAL');
+  } catch (error) {
+    if (!(error instanceof SqliteError)) throw error;
+  }
+  await db.execute('PRAGMA synchronous = FULL');
+}
+
+/**
+ * Builds a missing read index or the archive, each in a short transaction
+ * of its own. A file that has them takes no write lock; one interrupted
+ * while building keeps every row and gets the index at the next opening.
+ */
+async function ensureReadIndexes(db: SqliteConnection): Promise<void> {
+  const present = new Set(
+    (await db.query("SELECT name FROM sqlite_master WHERE type IN ('index', 'table')")).map(
+      (row) => row.name,
+    ),
+  );
+  for (const index of READ_INDEXES) {
+    if (!present.has(index.name)) {
+      await db.transaction('immediate', (tx) => tx.execute(index.create));
+    }
+  }
+  if (!present.has(ARCHIVE_TABLE)) {
+    await db.transaction('immediate', (tx) => tx.execute(CREATE_ARCHIVE));
+  }
+}
+
+/** Where an earlier app's file goes: beside it, named with its version and the time. */
+function asidePath(path: string, storedVersion: number, at: UtcTime): string {
+  return `${path}.v${storedVersion}-${formatUtcTimestamp(at).replace(/[:.]/g, '-')}`;
+}
+
+/**
+ * Opens the app's file and brings its schema to `schema.version`: a new
+ * file gets the base schema and every migration; a file of the base or a
+ * later version the migrations after it, in the opening's one exclusive
+ * transaction; an earlier app's file is moved aside whole first; a newer
+ * build's file is refused untouched.
+ */
+export async function openStoreFile(
+  sqlite: SqliteAccess,
+  schema: StoreSchema,
+  now: () => UtcTime,
+): Promise<SqliteConnection> {
+  const directory = await sqlite.databasesDirectory();
+  try {
+    const connection = await sqlite.open(`${directory}/${DATABASE_FILE_NAME}`, {
+      version: schema.version,
+      oldestUpgradable: BASE_SCHEMA_VERSION,
+      asidePath: (path, storedVersion) => asidePath(path, storedVersion, now()),
+      onConfigure: async (db) => {
+        await db.execute('PRAGMA foreign_keys = ON');
+        await configureJournal(db);
+      },
+      onCreate: async (tx) => {
+        await createBaseSchema(tx);
+        await migrate(tx, schema, BASE_SCHEMA_VERSION);
+      },
+      onUpgrade: (tx, storedVersion) => migrate(tx, schema, storedVersion),
+    });
+    await ensureReadIndexes(connection);
+    return connection;
+  } catch (error) {
+    if (error instanceof NewerSchemaError) throw new NewerDatabaseException(error);
+    throw new LocalDatabaseOpenException(error);
+  }
+}

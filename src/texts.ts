@@ -1,0 +1,270 @@
+/**
+ * Every text the driver sees, and the functions that build the ones with
+ * numbers. The store, the services, the controller and the screens take
+ * their texts from here and keep none of their own. It sits on the bottom
+ * layer, beside `models/`, so that every layer may import it; it imports
+ * only the limits the texts quote.
+ */
+import { MAX_IDENTIFIER_LENGTH } from './models/limits';
+
+/** "1 lectura", "N lecturas". */
+export function readingsText(count: number): string {
+  return count === 1 ? '1 lectura' : `${count} lecturas`;
+}
+
+export const StoreText = {
+  openFailed: 'No fue posible preparar el almacenamiento local. Toca Reintentar.',
+  newerFile:
+    'Esta versión de Lumavel es anterior a la que guardó las lecturas. Actualiza la aplicación.',
+  /** Stored for a row that can no longer be read, when it is set aside. */
+  unreadableRow: 'Registro ilegible en el teléfono',
+} as const;
+
+export const StartupMessage = {
+  storageNotPrepared: StoreText.openFailed,
+  storageTooSlow: 'El almacenamiento tardó demasiado en responder.',
+  storageNotOpened: 'No fue posible abrir el almacenamiento local.',
+  sessionUnavailable: 'La sesión guardada ya no está disponible.',
+  openInAnotherTab: 'Lumavel ya está abierta en otra pestaña. Ciérrala para usarla aquí.',
+} as const;
+
+export const StartupScreenText = {
+  loading: 'Cargando',
+  storageTitle: 'No se pudo abrir el almacenamiento',
+  storageHelp: 'Toca Reintentar. Si el problema continúa, comparte este mensaje con soporte.',
+  retry: 'Reintentar',
+  installationTitle: 'La instalación no pudo iniciar',
+  installationHelp:
+    'Verifica que sea la APK oficial de Lumavel. No borres los datos de la aplicación.',
+} as const;
+
+export const ActivationMessage = {
+  invalidUuid: 'Escribe un UUID de chofer válido',
+  unresolvedReadings:
+    'Hay lecturas pendientes del acceso anterior. Sincronízalas antes de cambiar de UUID.',
+  failed: 'No fue posible activar este teléfono',
+} as const;
+
+export const NOT_ACTIVATED_MESSAGE = 'La app no está activada';
+
+export const SyncStatusMessage = {
+  storedUntilConnected:
+    'Lecturas guardadas en el teléfono. Se enviarán automáticamente cuando haya conexión.',
+  storedWillRetry: 'Las lecturas siguen guardadas en el teléfono. Se intentarán enviar de nuevo.',
+  couldNotStart: 'No fue posible iniciar la sincronización',
+} as const;
+
+/** A sync cycle's own texts: an event's error and the cycle's report. */
+export const SyncMessage = {
+  rejected: 'La lectura fue rechazada',
+  unconfirmed: 'Sin confirmación del servidor',
+  failed: 'No fue posible sincronizar',
+} as const;
+
+/** After a manual sync that leaves only readings the server refused. */
+export function refusedOnlyText(count: number): string {
+  return `El servidor no aceptó ${readingsText(count)}. Revisa el motivo en "Revisar".`;
+}
+
+export const ClockWarning = {
+  implausible: 'El reloj del teléfono parece incorrecto',
+  setBack: 'El reloj retrocedió desde la última sincronización',
+} as const;
+
+/** The server link's failures, as the driver reads them. */
+export const ServerLinkText = {
+  timeout: 'Tiempo de espera agotado',
+  noConnection: 'No se pudo conectar al servidor',
+  invalidAnswer: 'Respuesta inválida del servidor',
+  incompleteActivation: 'Respuesta de activación incompleta',
+  incompleteConfiguration: 'Configuración incompleta',
+  batchUnconfirmed: 'El servidor no confirmó el lote',
+  revoked: 'El UUID fue cancelado o la sesión ya no es válida',
+  httpsRequired: 'LUMAVEL_API_URL debe usar HTTPS en release',
+} as const;
+
+export function answerWithoutText(key: string): string {
+  return `Respuesta sin ${key}`;
+}
+
+export function serverUnavailableText(status: number): string {
+  return `Servidor no disponible (${status})`;
+}
+
+export function requestRefusedText(status: number): string {
+  return `Solicitud rechazada (${status})`;
+}
+
+export function notAnAddressText(address: string): string {
+  return `LUMAVEL_API_URL no es una dirección: ${address}`;
+}
+
+export const EXPORT_FAILED_MESSAGE = 'No fue posible exportar las lecturas.';
+
+/** Told once an export file has been handed over: how many readings it holds. */
+export function exportReadyText({
+  events,
+  unreadable,
+}: {
+  readonly events: number;
+  readonly unreadable: number;
+}): string {
+  const ready = `Archivo listo con ${readingsText(events + unreadable)}.`;
+  if (unreadable === 0) return ready;
+  const could = unreadable === 1 ? '1 no se pudo leer' : `${unreadable} no se pudieron leer`;
+  return `${ready} ${could}; van aparte en el archivo, tal como estaban guardadas.`;
+}
+
+export const ExportLabel = {
+  /** The control that exports the readings not yet sent, on the home and activation screens. */
+  unsent: 'Exportar lecturas sin enviar',
+  /** The same control when the only readings not sent are those the server refused. */
+  refused: 'Exportar lecturas rechazadas',
+  archived: 'Exportar lecturas archivadas',
+} as const;
+
+export const ReleaseMessage = {
+  /** Under the refusal, when the earlier access can no longer send the readings. */
+  accessEnded:
+    'Estas lecturas ya no se pueden enviar con el acceso anterior. Expórtalas, entrega el archivo al responsable y después libera el teléfono.',
+  notExported:
+    'Hay lecturas nuevas que el archivo no tiene. Exporta de nuevo antes de liberar el teléfono.',
+  failed: 'No fue posible liberar el teléfono.',
+} as const;
+
+export function releasedText(count: number): string {
+  return `Teléfono liberado: ${readingsText(count)} archivadas. Ya puedes activarlo con un UUID.`;
+}
+
+export const ActivationScreenText = {
+  title: 'Activar teléfono',
+  instruction: 'Escribe el UUID de chofer que te entregó el dueño.',
+  uuidField: 'UUID de chofer',
+  show: 'Mostrar',
+  hide: 'Ocultar',
+  activate: 'Activar',
+  activating: 'Activando',
+  release: 'Liberar el teléfono',
+  cancel: 'Cancelar',
+  confirmRelease: 'Liberar',
+  scanTitle: 'Escanear código de activación',
+  /** The activation scan page's own title: shorter, so it fits a phone held sideways. */
+  scanPageTitle: 'Código de activación',
+  scanHint: 'Acerca el código de activación al recuadro',
+  noDriverUuid: 'El código no contiene un UUID de chofer.',
+} as const;
+
+/** "Hay N lecturas sin enviar en este teléfono.", in the singular for one. */
+export function unsentReadingsText(count: number): string {
+  return `Hay ${readingsText(count)} sin enviar en este teléfono.`;
+}
+
+/** The release's question, naming what it sets aside. */
+export function releaseQuestion(count: number): string {
+  return count === 1
+    ? 'La lectura del archivo exportado queda archivada en el teléfono: se conserva, pero no se enviará con ningún acceso.'
+    : `Las ${count} lecturas del archivo exportado quedan archivadas en el teléfono: se conservan, pero no se enviarán con ningún acceso.`;
+}
+
+export const HomeText = {
+  emptyList: 'Todavía no hay lecturas. Escanea un código o acerca un sticker NFC.',
+  allSent: 'Todo enviado',
+  syncing: 'Sincronizando',
+  synchronize: 'Sincronizar',
+  scanCode: 'Escanear código',
+  registered: 'Registradas',
+  toSend: 'Por enviar',
+  review: 'Revisar',
+  recent: 'Lecturas recientes',
+} as const;
+
+export function lastSyncText(dayMinute: string): string {
+  return `Última sincronización: ${dayMinute}`;
+}
+
+export function seeAllText(count: number): string {
+  return `Ver todas (${count})`;
+}
+
+export const HistoryText = {
+  title: 'Todas las lecturas',
+  emptyFilter: 'No hay lecturas en esta lista.',
+  back: 'Volver',
+  loading: 'Cargando',
+  all: 'Todas',
+  unsent: 'Por enviar',
+  review: 'Revisar',
+  archived: 'Archivadas',
+} as const;
+
+export function archivedAtText(dayMinute: string | null, file: string): string {
+  return dayMinute === null ? `Archivada · ${file}` : `Archivada el ${dayMinute} · ${file}`;
+}
+
+export const RowText = {
+  pending: 'Pendiente',
+  sent: 'Enviada',
+  review: 'Revisar',
+  unreadable: 'Ilegible',
+  noIdentifier: 'Lectura sin identificador',
+  unreadableDetail: 'No se pudo leer como lectura; se exporta tal como está guardada.',
+  nfc: 'NFC',
+  qr: 'QR',
+  barcode: 'Barras',
+} as const;
+
+export const CaptureText = {
+  nfcPreparing: 'Preparando lector NFC…',
+  nfcReady: 'NFC listo · acerca una etiqueta',
+  nfcDisabled: 'Activa NFC en los ajustes del teléfono',
+  nfcUnsupported: 'Este teléfono no tiene lector NFC',
+  nfcFailedStatus: 'No fue posible iniciar el lector NFC',
+  nfcFailedMessage: 'No fue posible iniciar NFC. Apágalo y enciéndelo.',
+  nfcStopped: 'Lector NFC detenido',
+  cameraFailed: 'No fue posible iniciar la cámara',
+  tagWithoutSerial: 'Android detectó la etiqueta, pero no entregó su número de serie.',
+  tooLong: `El código es demasiado largo. El máximo es de ${MAX_IDENTIFIER_LENGTH} caracteres.`,
+  unstorable: 'El código contiene un carácter que no se puede guardar. No se registró.',
+  notSaved: 'No se guardó la lectura. Intenta de nuevo.',
+} as const;
+
+/** "Ya se registró este código. Podrás repetirlo en 1 min 5 s." */
+export function cooldownText(wait: string): string {
+  return `Ya se registró este código. Podrás repetirlo en ${wait}.`;
+}
+
+/** "Confirmado · NFC: LIC-4471-TX" */
+export function confirmedText(method: string, identifier: string): string {
+  return `Confirmado · ${method}: ${identifier}`;
+}
+
+export const ScanScreenText = {
+  scanCode: 'Escanear código',
+  readNfc: 'Leer NFC',
+  aimCode: 'Acerca un código al recuadro',
+  aimTag: 'Acerca un sticker a la parte superior trasera del teléfono',
+  nfcSerialNote: 'Se leerá el número de serie de fábrica; no necesitas escribir el sticker.',
+  back: 'Volver',
+  noTorch: 'Este teléfono no tiene linterna',
+  torchOff: 'Apagar linterna',
+  torchOn: 'Encender linterna',
+  retry: 'Reintentar',
+  openSettings: 'Abrir ajustes',
+  cameraPermissionDenied: 'Permite el uso de la cámara en los ajustes del teléfono.',
+  noCamera: 'Este teléfono no tiene cámara.',
+  cameraNoAnswer: 'La cámara no respondió. Inténtalo de nuevo.',
+  locationReady: 'Ubicación lista',
+  locationNoPermission: 'Sin permiso de ubicación',
+  locationOff: 'Ubicación apagada',
+  locationWaiting: 'Buscando ubicación',
+  locationUnavailable: 'Ubicación no disponible',
+} as const;
+
+export function cameraUnavailableText(reason: string): string {
+  return `Cámara no disponible: ${reason}`;
+}
+
+export const BrandText = {
+  product: 'Lumavel',
+  mark: 'Marca Lumavel',
+} as const;

@@ -1,0 +1,165 @@
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+
+import {
+  LocalDatabase,
+  LocalDatabaseOpenException,
+  NewerDatabaseException,
+  SCHEMA_VERSION,
+} from '../../src/data/local_database';
+import { MIGRATIONS, storeSchema, type Migration } from '../../src/data/schema';
+import { nodeSqliteAccess } from '../../src/platform/sqlite/node_driver';
+import { StoreText } from '../../src/texts';
+import { FakeClock } from '../support/fake_clock';
+import { tempDirectoryPerTest, withRawFile } from '../support/store_fixture';
+
+const dir = tempDirectoryPerTest();
+
+/** A file as today's build wrote it: sent, pending and refused readings, a profile, the session. */
+const FIXTURE_V8 = join(__dirname, '..', 'fixtures', 'lumavel-v8.sqlite3');
+
+/** The next schema change, for the test only: a column added to the readings. */
+function addNoteColumn(onRun: () => void = () => undefined): Migration {
+  return {
+    to: SCHEMA_VERSION + 1,
+    run: async (tx) => {
+      onRun();
+      await tx.execute('ALTER TABLE scan_events ADD COLUMN note TEXT');
+    },
+  };
+}
+
+function storeWith(migrations: readonly Migration[]): LocalDatabase {
+  return new LocalDatabase(
+    nodeSqliteAccess(dir.path),
+    true,
+    new FakeClock(),
+    storeSchema(migrations),
+  );
+}
+
+function userVersion(db: DatabaseSync): number {
+  return (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
+}
+
+/** Every stored value a migration must keep, table by table. */
+function contents(db: DatabaseSync) {
+  const columns = (table: string) =>
+    (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[])
+      .map((column) => column.name)
+      .filter((name) => name !== 'note');
+  const rows = (table: string) =>
+    db.prepare(`SELECT ${columns(table).join(', ')} FROM ${table} ORDER BY rowid`).all();
+  return {
+    events: rows('scan_events'),
+    metadata: db.prepare('SELECT key, value FROM metadata ORDER BY key').all(),
+    archive: rows('archived_scan_events'),
+  };
+}
+
+function sha256(file: string): string {
+  return createHash('sha256').update(readFileSync(file)).digest('hex');
+}
+
+describe('schema changes', () => {
+  beforeEach(() => copyFileSync(FIXTURE_V8, dir.file));
+
+  test("today's build opens its own file as it is", async () => {
+    const before = withRawFile(FIXTURE_V8, contents);
+    const store = storeWith(MIGRATIONS);
+    expect(await store.counts()).toEqual({ registered: 3, sent: 1, pending: 1, review: 1 });
+    await store.close();
+    expect(withRawFile(dir.file, contents)).toEqual(before);
+  });
+
+  test('a migration runs in place, keeps every row, and runs once', async () => {
+    const before = withRawFile(FIXTURE_V8, contents);
+    let runs = 0;
+    const migrations = [...MIGRATIONS, addNoteColumn(() => (runs += 1))];
+    const first = storeWith(migrations);
+    expect(await first.counts()).toEqual({ registered: 3, sent: 1, pending: 1, review: 1 });
+    await first.close();
+    const second = storeWith(migrations);
+    await second.counts();
+    await second.close();
+    expect(runs).toBe(1);
+    withRawFile(dir.file, (db) => {
+      expect(userVersion(db)).toBe(SCHEMA_VERSION + 1);
+      expect(db.prepare('SELECT COUNT(note) AS n FROM scan_events').get()).toEqual({ n: 0 });
+      expect(contents(db)).toEqual(before);
+    });
+  });
+
+  test('a migration that fails leaves the file at its version with every row', async () => {
+    const before = withRawFile(FIXTURE_V8, contents);
+    const failing: Migration = {
+      to: SCHEMA_VERSION + 1,
+      run: async (tx) => {
+        await tx.execute('ALTER TABLE scan_events ADD COLUMN note TEXT');
+        await tx.execute('DELETE FROM scan_events');
+        throw new Error('the step broke half-way');
+      },
+    };
+    await expect(storeWith([...MIGRATIONS, failing]).counts()).rejects.toBeInstanceOf(
+      LocalDatabaseOpenException,
+    );
+    withRawFile(dir.file, (db) => {
+      expect(userVersion(db)).toBe(SCHEMA_VERSION);
+      expect(contents(db)).toEqual(before);
+      const columns = db.prepare('PRAGMA table_info(scan_events)').all() as { name: string }[];
+      expect(columns.map((column) => column.name)).not.toContain('note');
+    });
+  });
+
+  test('a newer build’s file is refused with its own message and left byte for byte', async () => {
+    withRawFile(dir.file, (db) => db.exec(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`));
+    const hash = sha256(dir.file);
+    const store = storeWith(MIGRATIONS);
+    const opening = store.database();
+    await expect(opening).rejects.toBeInstanceOf(NewerDatabaseException);
+    await expect(opening).rejects.toThrow(StoreText.newerFile);
+    await store.close();
+    expect(sha256(dir.file)).toBe(hash);
+    expect(readdirSync(dir.path).sort()).toEqual(['lumavel.sqlite3']);
+  });
+
+  test("an earlier app's file is moved aside whole, its WAL's rows included, and a new file made", async () => {
+    // The earlier app's file as a crash left it: committed rows still in its WAL.
+    const earlier = new DatabaseSync(join(dir.path, 'earlier.sqlite3'));
+    earlier.exec('PRAGMA journal_mode = WAL');
+    earlier.exec('PRAGMA wal_autocheckpoint = 0');
+    earlier.exec("CREATE TABLE trips (id TEXT); INSERT INTO trips VALUES ('t1'), ('t2')");
+    earlier.exec('PRAGMA user_version = 7');
+    copyFileSync(join(dir.path, 'earlier.sqlite3'), dir.file);
+    copyFileSync(join(dir.path, 'earlier.sqlite3-wal'), `${dir.file}-wal`);
+    earlier.close();
+
+    const store = storeWith(MIGRATIONS);
+    expect(await store.counts()).toEqual({ registered: 0, sent: 0, pending: 0, review: 0 });
+    await store.close();
+
+    // SQLite folds the WAL into the file when the version check closes it, or
+    // the WAL moves with it: either way its rows are in what was set aside.
+    const aside = readdirSync(dir.path)
+      .filter((name) => /^lumavel\.sqlite3\.v7-/.test(name))
+      .sort();
+    expect(aside[0]).toMatch(/^lumavel\.sqlite3\.v7-[0-9TZ-]+$/);
+    for (const companion of aside.slice(1))
+      expect(companion).toMatch(/^lumavel\.sqlite3\.v7-[0-9TZ-]+-(wal|shm)$/);
+    withRawFile(join(dir.path, aside[0]!), (db) => {
+      expect(userVersion(db)).toBe(7);
+      expect(db.prepare('SELECT id FROM trips ORDER BY id').all()).toEqual([
+        { id: 't1' },
+        { id: 't2' },
+      ]);
+    });
+    withRawFile(dir.file, (db) => {
+      expect(userVersion(db)).toBe(SCHEMA_VERSION);
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
+      expect(tables).not.toContainEqual({ name: 'trips' });
+    });
+    expect(existsSync(`${dir.file}-wal`)).toBe(false);
+  });
+});
