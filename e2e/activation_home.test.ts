@@ -12,16 +12,16 @@ import {
   screenshot,
   seriousViolations,
   serveWebApp,
+  APP_TIMEOUT,
+  demoDriverUuid,
 } from './browser';
-
-const APP_TIMEOUT = 30_000;
 
 let browser: Browser;
 let server: Server;
 let url: string;
 /** One server for the file; each test is a fresh phone (a new browser context). */
 const api = new ApiServer();
-const demoUuid = [...api.drivers.keys()][0]!;
+const demoUuid = demoDriverUuid(api);
 
 /** The build `npm start` makes (server named relative to the page), with the API on one origin. */
 before(async () => {

@@ -19,11 +19,12 @@ import {
   screenshot,
   seriousViolations,
   serveWebApp,
+  APP_TIMEOUT,
+  demoDriverUuid,
 } from './browser';
 import { writeQrVideo } from './fake_video';
 import { seedActivatedPhone, type StoredReading } from './stored_file';
 
-const APP_TIMEOUT = 30_000;
 const PHONE = { width: 360, height: 800 };
 
 let videos: string;
@@ -48,7 +49,7 @@ async function cameraShowing(name: string, text: string): Promise<Browser> {
 
 test('a QR code of an activation link activates the phone; one without a UUID is said so', async () => {
   const api = new ApiServer();
-  const demoUuid = [...api.drivers.keys()][0]!;
+  const demoUuid = demoDriverUuid(api);
   const { server, url } = await serveWebApp(api);
   const wrongCamera = await cameraShowing('wrong', 'TRUCK-7');
   const linkCamera = await cameraShowing('link', `https://lumavel.app/activar?uuid=${demoUuid}`);
@@ -84,7 +85,7 @@ test('a QR code of an activation link activates the phone; one without a UUID is
 
 test('an address with ?uuid= fills the field, shown whole at 360 px; the driver activates', async () => {
   const api = new ApiServer();
-  const demoUuid = [...api.drivers.keys()][0]!;
+  const demoUuid = demoDriverUuid(api);
   const { server, url } = await serveWebApp(api);
   const context = await browser.newContext({ viewport: PHONE });
   try {
@@ -117,7 +118,7 @@ test('an address with ?uuid= fills the field, shown whole at 360 px; the driver 
 test('readings left by a revoked access are shown and exported in the upload form', async () => {
   const other = demoDriver();
   const api = new ApiServer([demoDriver(), other]);
-  const demoUuid = [...api.drivers.keys()][0]!;
+  const demoUuid = demoDriverUuid(api);
   const { server, url } = await serveWebApp(api);
   const context = await browser.newContext({ viewport: PHONE, acceptDownloads: true });
   await context.addInitScript(NDEF_READER_STAND_IN);

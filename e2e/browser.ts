@@ -18,6 +18,16 @@ import type { ApiServer } from '../server/api_server';
 import { answerLiveReload, securityHeaders, webAppHandler } from '../server/web_app';
 
 /** Chromium from CHROMIUM_PATH, or the one on PATH. */
+/** The longest a browser test waits for the app to show what it expects. */
+export const APP_TIMEOUT = 30_000;
+
+/** The driver every fresh server makes for the demo. */
+export function demoDriverUuid(api: ApiServer): string {
+  const [uuid] = api.drivers.keys();
+  if (uuid === undefined) throw new Error('the server has no demo driver');
+  return uuid;
+}
+
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser']) {

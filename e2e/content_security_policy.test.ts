@@ -16,10 +16,11 @@ import {
   NDEF_READER_STAND_IN,
   serveWebApp,
   watchPolicyViolations,
+  APP_TIMEOUT,
+  demoDriverUuid,
 } from './browser';
 import { writeQrVideo } from './fake_video';
 
-const APP_TIMEOUT = 30_000;
 const QR_TEXT = 'POLICY-7';
 
 let videos: string;
@@ -79,7 +80,7 @@ test('every answer carries the policy and the usual headers; the page itself car
 
 test('a driver’s day under the policy: no violation, online or from the offline app shell', async () => {
   const api = new ApiServer();
-  const demoUuid = [...api.drivers.keys()][0]!;
+  const demoUuid = demoDriverUuid(api);
   const { server, url } = await serveWebApp(api);
   const context = await camera.newContext({
     viewport: { width: 412, height: 915 },

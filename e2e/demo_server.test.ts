@@ -16,9 +16,9 @@ import {
   NDEF_READER_STAND_IN,
   presentTagsOnPage,
   WEB_BUILD,
+  APP_TIMEOUT,
 } from './browser';
 
-const APP_TIMEOUT = 30_000;
 const ROOT = join(__dirname, '..');
 
 let work: string;

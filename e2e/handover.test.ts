@@ -15,9 +15,10 @@ import {
   screenshot,
   seriousViolations,
   serveWebApp,
+  APP_TIMEOUT,
+  demoDriverUuid,
 } from './browser';
 
-const APP_TIMEOUT = 30_000;
 const PHONE = { width: 360, height: 800 };
 
 let browser: Browser;
@@ -33,7 +34,7 @@ after(async () => {
 test('a revoked phone is exported, released and activated for the next driver without sending a reading', async () => {
   const next = demoDriver();
   const api = new ApiServer([demoDriver(), next]);
-  const demoUuid = [...api.drivers.keys()][0]!;
+  const demoUuid = demoDriverUuid(api);
   const { server, url } = await serveWebApp(api);
   const context = await browser.newContext({ viewport: PHONE, acceptDownloads: true });
   await context.addInitScript(NDEF_READER_STAND_IN);

@@ -10,9 +10,10 @@ import {
   NDEF_READER_STAND_IN,
   presentTagsOnPage,
   serveWebApp,
+  APP_TIMEOUT,
+  demoDriverUuid,
 } from './browser';
 
-const APP_TIMEOUT = 30_000;
 const NARROW = { width: 360, height: 800 };
 
 let browser: Browser;
@@ -27,7 +28,7 @@ after(async () => {
 
 test('the UUID field keeps every keystroke from the first frame, and its text and focus when hidden or shown', async () => {
   const api = new ApiServer();
-  const demoUuid = [...api.drivers.keys()][0]!;
+  const demoUuid = demoDriverUuid(api);
   const { server, url } = await serveWebApp(api);
   const context = await browser.newContext({ viewport: NARROW });
   try {
@@ -67,7 +68,7 @@ test('the UUID field keeps every keystroke from the first frame, and its text an
 
 test('a corrected UUID takes the error away; a double tap activates once; one reading reaches the history', async () => {
   const api = new ApiServer();
-  const demoUuid = [...api.drivers.keys()][0]!;
+  const demoUuid = demoDriverUuid(api);
   const { server, url } = await serveWebApp(api);
   const context = await browser.newContext({ viewport: NARROW, acceptDownloads: true });
   await context.addInitScript(NDEF_READER_STAND_IN);

@@ -18,10 +18,18 @@ import {
   SCREENSHOT_DIR,
   seriousViolations,
   serveWebApp,
+  APP_TIMEOUT,
+  demoDriverUuid,
 } from './browser';
 import { writeQrVideo } from './fake_video';
+import { ECHO_WINDOW_SECONDS } from '../src/services/presentation_gate';
 
-const APP_TIMEOUT = 30_000;
+/**
+ * A sticker held on past the gate's echo window counts as presented again,
+ * so the second presentation shows the cooldown rather than nothing.
+ */
+const PAST_ECHO_WINDOW_MS = ECHO_WINDOW_SECONDS * 1000 + 700;
+
 const PORTRAIT = { width: 412, height: 915 };
 const LANDSCAPE = { width: 915, height: 412 };
 const QR_TEXT = 'LOOK-7';
@@ -154,7 +162,7 @@ for (const scheme of ['light', 'dark'] as const) {
     const shape = viewport === PORTRAIT ? 'portrait' : 'landscape';
     test(`${scheme}, ${shape}: every screen legible and in contrast; a repeat is felt`, async () => {
       const api = new ApiServer();
-      const demoUuid = [...api.drivers.keys()][0]!;
+      const demoUuid = demoDriverUuid(api);
       const { server, url } = await serveWebApp(api);
       const { context, page } = await openPhone(camera, scheme, viewport, url);
       try {
@@ -208,7 +216,7 @@ for (const scheme of ['light', 'dark'] as const) {
           );
         }
 
-        await page.waitForTimeout(2_200);
+        await page.waitForTimeout(PAST_ECHO_WINDOW_MS);
         await page.evaluate(`window.__presentTag('04:4c:00:07')`);
         await page.getByText(/^Ya se registró este código/).waitFor();
         assert.deepEqual(await page.evaluate('window.__vibrations.at(-1)'), [120, 120, 120]);
@@ -257,7 +265,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
   test(`${scheme}: the clock warning reads in warning colours`, async () => {
     const api = new ApiServer();
-    const demoUuid = [...api.drivers.keys()][0]!;
+    const demoUuid = demoDriverUuid(api);
     const { server, url } = await serveWebApp(api);
     const context = await plain.newContext({ viewport: PORTRAIT, colorScheme: scheme });
     // A phone whose clock says 1 June 2023, and runs on from there.
@@ -291,7 +299,7 @@ for (const scheme of ['light', 'dark'] as const) {
     const shape = viewport === NARROW ? 'narrow' : 'sideways';
     test(`${scheme}, ${shape}: no text cut, no unit alone, one line per row, one row of filters`, async () => {
       const api = new ApiServer();
-      const demoUuid = [...api.drivers.keys()][0]!;
+      const demoUuid = demoDriverUuid(api);
       const { server, url } = await serveWebApp(api);
       const { context, page } = await openPhone(camera, scheme, viewport, url);
       try {
@@ -316,7 +324,7 @@ for (const scheme of ['light', 'dark'] as const) {
         await checkScreen(page, `${tag}-nfc`);
         await page.evaluate(`window.__presentTag('04:4c:00:08')`);
         await page.getByText('Confirmado · NFC: 044C0008').waitFor();
-        await page.waitForTimeout(2_200);
+        await page.waitForTimeout(PAST_ECHO_WINDOW_MS);
         await page.evaluate(`window.__presentTag('04:4c:00:08')`);
         await page.getByText(/^Ya se registró este código/).waitFor();
         const cooldown = page.getByTestId('capture-text');
@@ -380,7 +388,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
 test('without a camera, or with NFC missing, a page says so once and asks for nothing to aim', async () => {
   const api = new ApiServer();
-  const demoUuid = [...api.drivers.keys()][0]!;
+  const demoUuid = demoDriverUuid(api);
   const { server, url } = await serveWebApp(api);
   // No fake device: the browser finds no camera; no NDEFReader: no NFC.
   const context = await plain.newContext({ viewport: NARROW, permissions: ['camera'] });
@@ -416,7 +424,7 @@ test('a refused camera offers "Reintentar"; granted, the camera reads and the re
     `--use-file-for-fake-video-capture=${video}`,
   ]);
   const api = new ApiServer();
-  const demoUuid = [...api.drivers.keys()][0]!;
+  const demoUuid = demoDriverUuid(api);
   const { server, url } = await serveWebApp(api);
   try {
     const context = await refusing.newContext({ viewport: PORTRAIT });

@@ -16,15 +16,16 @@ import {
   seriousViolations,
   serveWebApp,
   WEB_BUILD,
+  APP_TIMEOUT,
+  demoDriverUuid,
 } from './browser';
 import { writeQrVideo } from './fake_video';
 
-const APP_TIMEOUT = 30_000;
 const QR_TEXT = 'OFFLINE-7';
 const PHONE = { width: 412, height: 915 };
 
 const api = new ApiServer();
-const demoUuid = [...api.drivers.keys()][0]!;
+const demoUuid = demoDriverUuid(api);
 let videos: string;
 let qrCamera: Browser;
 

@@ -15,15 +15,16 @@ import {
   launchWithCamera,
   serveWebApp,
   watchPolicyViolations,
+  APP_TIMEOUT,
+  demoDriverUuid,
 } from './browser';
 import { writeQrVideo } from './fake_video';
 
-const APP_TIMEOUT = 30_000;
 const QR_TEXT = 'RELEASE-7';
 const PLAIN_HTTP_SERVER = 'http://127.0.0.1:9';
 
 const api = new ApiServer();
-const demoUuid = [...api.drivers.keys()][0]!;
+const demoUuid = demoDriverUuid(api);
 let work: string;
 let sameOrigin: string;
 let plainHttp: string;

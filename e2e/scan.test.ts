@@ -17,16 +17,17 @@ import {
   screenshot,
   seriousViolations,
   serveWebApp,
+  APP_TIMEOUT,
+  demoDriverUuid,
 } from './browser';
 import { writeCode128Video, writeQrVideo } from './fake_video';
 
-const APP_TIMEOUT = 30_000;
 const QR_TEXT = 'TRUCK-7';
 const CODE128_TEXT = 'LUM-128';
 const SOMEWHERE = { latitude: 25.6866, longitude: -100.3161, accuracy: 12 };
 
 const api = new ApiServer();
-const demoUuid = [...api.drivers.keys()][0]!;
+const demoUuid = demoDriverUuid(api);
 let server: Server;
 let url: string;
 let videos: string;

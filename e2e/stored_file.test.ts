@@ -5,10 +5,9 @@ import type { Browser } from 'playwright-core';
 
 import { ApiServer } from '../server/api_server';
 import { UtcTime } from '../src/models/utc_time';
-import { closeInTime, launchBrowser, serveWebApp } from './browser';
+import { closeInTime, launchBrowser, serveWebApp, APP_TIMEOUT } from './browser';
 import { seedActivatedPhone, writeStoredFile } from './stored_file';
 
-const APP_TIMEOUT = 30_000;
 const PHONE = { width: 412, height: 915 };
 
 let browser: Browser;

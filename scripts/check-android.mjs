@@ -215,7 +215,7 @@ function checkKotlin(work) {
     check('ktlint finds nothing in the module', false, String(error.stdout ?? error));
   }
   const kotlinc = join(ROOT, 'node_modules', 'kotlin-compiler', 'bin', 'kotlinc');
-  const plain = ['OneOffJobSpec.kt', 'RunRegistry.kt', 'HeadlessRun.kt'].map((name) =>
+  const plain = ['OneOffJobRequest.kt', 'RunRegistry.kt', 'HeadlessRun.kt'].map((name) =>
     join(MODULE, 'src', 'main', 'java', 'app', 'lumavel', 'backgroundwork', name),
   );
   const jvm = join(work, 'jvm');

@@ -25,26 +25,20 @@ import type { ApiClient } from './services/api_client';
 import { loadAppVersionText, UNKNOWN_APP_VERSION } from './services/app_version';
 import type { BackgroundSyncScheduler } from './services/background_sync';
 import { Observable } from './services/observable';
-import { archivedRows, unsentRows, type ExportWalk } from './services/reading_export';
 import type { SecureSessionStore } from './services/secure_session_store';
 import { SingleFlight, SingleFlightWithTrailingRun } from './services/single_flight';
 import type { SyncReport, SyncService } from './services/sync_service';
-import { ActivationMessage, NOT_ACTIVATED_MESSAGE, ReleaseMessage, StartupMessage } from './texts';
+import { ActivationMessage, NOT_ACTIVATED_MESSAGE } from './texts';
 import { driverUuidFromInput } from './controller/activation_links';
-import {
-  bannerAfterSync,
-  clockWarningAt,
-  startupMessageFor,
-  storeFailureReport,
-} from './controller/banner_rules';
+import { bannerAfterSync, clockWarningAt, storeFailureReport } from './controller/banner_rules';
 import { storeCapture, SyncFollowUps, withStoredCapture } from './controller/capture_sync';
-import { ExportAndRelease, type ExportOutcome } from './controller/export_release';
+import { ExportAndRelease } from './controller/export_release';
 import { SessionSteps, type AuthState } from './controller/session_steps';
 import {
   followConnectivity,
   followLaunchLinks,
-  holdsTheFile,
   readAtStartup,
+  runStartup,
 } from './controller/start_up';
 
 export type { AuthState };
@@ -151,6 +145,7 @@ export class AppController extends Observable {
       this.sessionStore,
       dependencies.fileExport,
       this.clock,
+      () => this.notifyListeners(),
     );
     this.followUps = new SyncFollowUps(
       this.clock,
@@ -226,64 +221,38 @@ export class AppController extends Observable {
     if (this.capturesCounted !== countedBefore) return;
     this.localCounts = counts;
     this.latestEvents = recentEvents;
-    if (this.exports.hasDelivered) await this._checkReleasable();
-  }
-
-  /** A release is offered while the last export holds every unsent reading and the phone is not activated. */
-  private async _checkReleasable(): Promise<void> {
-    this.releasableCount = this.activated ? null : await this.exports.releasableCount();
+    await this.exports.checkReleasable(this);
   }
 
   private async _runStartup(): Promise<void> {
-    this.initializing = true;
-    this.startupError = null;
-    this.notifyListeners();
-    const held = await holdsTheFile(this.dependencies.instanceLock, () => void this.initialize());
-    this.openInAnotherCopy = !held;
-    if (!held) {
-      this.startupError = StartupMessage.openInAnotherTab;
-      this.initializing = false;
-      this.notifyListeners();
-      return;
-    }
-    let token: string | null = null;
-    try {
-      this.connectivitySubscription ??= followConnectivity(
-        this.dependencies.connectivity,
-        (kinds) => this._handleConnectivityChange(kinds),
-      );
-      const reads = await readAtStartup(
-        this.localDatabase,
-        this.session,
-        this.sessionStore,
-        this.versionLoader,
-        this.dependencies.timers,
-      );
-      this.profile = reads.stored.profile;
-      await this.refreshLocalState();
-      ({ lastSyncUtc: this.lastSyncUtc, authState: this.authState } = reads.stored);
-      this.archivedCount = reads.stored.archivedCount;
-      this.appVersion = reads.appVersion;
-      token = reads.token;
-      this.tokenStored = token !== null;
-      if (token === null && this.profile !== null) {
-        // Memory only: the stored state stays as it is for when the token is readable again.
-        this.authState = 'revoked';
-        this.statusMessage = StartupMessage.sessionUnavailable;
-      }
-    } catch (error) {
-      this.startupError = startupMessageFor(error);
-    }
-    this.initializing = false;
-    this.notifyListeners();
-    if (this.startupError !== null) return;
+    const { dependencies } = this;
+    const started = await runStartup(this, {
+      lock: dependencies.instanceLock,
+      whenFree: () => void this.initialize(),
+      beforeReads: () => {
+        this.connectivitySubscription ??= followConnectivity(dependencies.connectivity, (kinds) =>
+          this._handleConnectivityChange(kinds),
+        );
+      },
+      read: () =>
+        readAtStartup(
+          this.localDatabase,
+          this.session,
+          this.sessionStore,
+          this.versionLoader,
+          dependencies.timers,
+        ),
+      tokenFound: (found) => (this.tokenStored = found),
+      notify: () => this.notifyListeners(),
+    });
+    if (started === null) return;
     this.launchLinkSubscription ??= followLaunchLinks(this.dependencies.launchLinks, (uuid) => {
       // On an activated phone a link changes nothing.
       if (this.activated || uuid === this.linkedDriverUuid) return;
       this.linkedDriverUuid = uuid;
       this.notifyListeners();
     });
-    if (token !== null && !this.accessRevoked) {
+    if (started.token !== null && !this.accessRevoked) {
       if (this.profile === null) void this.recoverStoredSession();
       else this._startSessionFollowUps();
     }
@@ -428,65 +397,18 @@ export class AppController extends Observable {
    * outcome is told through `notice`, a failure through `statusMessage`.
    * One export at a time: a call while one runs does nothing.
    */
-  async exportUnsentReadings(): Promise<void> {
-    if (!(await this._export(unsentRows(this.localDatabase), true))) return;
-    await this._checkReleasable().catch(() => {
-      this.releasableCount = null;
-    });
-    this.notifyListeners();
+  exportUnsentReadings(): Promise<void> {
+    return this.exports.exportUnsent(this);
   }
 
   /** The archived readings again, in the same file form, their state given as archived. */
-  async exportArchivedReadings(): Promise<void> {
-    await this._export(archivedRows(this.localDatabase), false);
+  exportArchivedReadings(): Promise<void> {
+    return this.exports.exportArchived(this);
   }
 
-  private async _export<C>(walk: ExportWalk<C>, remember: boolean): Promise<boolean> {
-    if (this.exporting || this.exports.justDelivered()) return false;
-    this.exporting = true;
-    this.notice = null;
-    this.notifyListeners();
-    let outcome: ExportOutcome;
-    try {
-      outcome = await this.exports.export(
-        walk,
-        { profile: this.profile, appVersion: this.appVersion },
-        remember,
-      );
-    } finally {
-      this.exporting = false;
-    }
-    if (outcome.delivered) this.notice = outcome.notice;
-    else this.statusMessage = outcome.failure;
-    this.notifyListeners();
-    return outcome.delivered;
-  }
-
-  /**
-   * Archives the readings of the last delivered export (see
-   * `ExportAndRelease.release`); activation then runs as usual.
-   */
-  async releasePhone(): Promise<boolean> {
-    if (this.releasing || !this.exports.hasDelivered || this.activated) return false;
-    this.releasing = true;
-    this.notifyListeners();
-    const outcome = await this.exports.release();
-    this.releasableCount = null;
-    let released = outcome.released;
-    if (outcome.released) {
-      this.statusMessage = null;
-      this.notice = outcome.notice;
-      this.archivedCount += outcome.archived;
-      try {
-        await this.refreshLocalState();
-      } catch {
-        this.statusMessage = ReleaseMessage.failed;
-        released = false;
-      }
-    } else this.statusMessage = outcome.failure;
-    this.releasing = false;
-    this.notifyListeners();
-    return released;
+  /** Archives the readings of the last delivered export; activation then runs as usual. */
+  releasePhone(): Promise<boolean> {
+    return this.exports.release(this);
   }
 
   /** The silent sync and configuration refresh of an activated phone, neither waited for. */

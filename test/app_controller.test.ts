@@ -3,11 +3,7 @@ import { UNKNOWN_APP_VERSION } from '../src/services/app_version';
 import { MetadataKey } from '../src/data/local_database';
 import { nodeSqliteDriver } from '../src/platform/sqlite/node_driver';
 import { SqliteAccess } from '../src/platform/sqlite/access';
-import {
-  ACCESS_TOKEN_KEY,
-  INSTALLATION_ID_KEY,
-  SecureSessionStore,
-} from '../src/services/secure_session_store';
+import { ACCESS_TOKEN_KEY } from '../src/services/secure_session_store';
 import { DRIVER_PROFILE, testApp, type TestPlatformOptions } from './support/app_fixture';
 import { flushPromises } from './support/fake_clock';
 import { MemorySecureStorage } from './support/memory_secure_storage';
@@ -234,23 +230,5 @@ describe('single flight and retry', () => {
     expect(controller.localCounts.registered).toBe(1);
     expect(controller.latestEvents).toHaveLength(1);
     expect(notifications).toEqual([]);
-  });
-});
-
-describe('SecureSessionStore.installationId', () => {
-  test('a fresh installation creates one id, writes it once and keeps it', async () => {
-    const storage = new MemorySecureStorage();
-    let made = 0;
-    const store = new SecureSessionStore(storage, {
-      uuidV4: () => `4a1b6f2e-0c3d-4e5f-8a9b-00000000000${(made += 1)}`,
-      fillRandom: () => undefined,
-    });
-    const first = await store.installationId();
-    expect(await store.installationId()).toBe(first);
-    expect(storage.writes).toBe(1);
-
-    storage.entries.set(INSTALLATION_ID_KEY, '');
-    expect(await store.installationId()).not.toBe('');
-    expect(made).toBe(2);
   });
 });

@@ -1,7 +1,6 @@
 import {
   ActivationMessage,
   EXPORT_FAILED_MESSAGE,
-  refusedOnlyText,
   releasedText,
   ReleaseMessage,
 } from '../src/texts';
@@ -142,48 +141,12 @@ describe('export of the readings not yet sent', () => {
     expect(platform.fileExport.files).toHaveLength(2);
   });
 
-  test('a double tap on "Activar" asks the server once', async () => {
-    const app = testApp({ directory: dir.path, baseUrl: server.url });
-    await app.controller.initialize();
-    const results = await Promise.all([
-      app.controller.activate(server.demoUuid),
-      app.controller.activate(server.demoUuid),
-    ]);
-    expect(results.sort()).toEqual([false, true]);
-    expect(server.api.received.filter((r) => r.endpoint === 'activate')).toHaveLength(1);
-  });
-
   test('a share sheet that fails tells the driver and stores nothing', async () => {
     const { controller, platform } = await activatedApp();
     platform.fileExport.failDelivery = true;
     await controller.exportUnsentReadings();
     expect(controller.statusMessage).toBe(EXPORT_FAILED_MESSAGE);
     expect(controller.exporting).toBe(false);
-  });
-});
-
-describe('activation links', () => {
-  const link = (uuid: string) => `https://app.lumavel.app/?uuid=${uuid.toUpperCase()}`;
-
-  test('a link the app was opened with fills the activation field while not activated', async () => {
-    const uuid = server.demoUuid;
-    const app = testApp({
-      directory: dir.path,
-      baseUrl: server.url,
-      launchLinks: new ScriptedLaunchLinks(link(uuid)),
-    });
-    await app.controller.initialize();
-    await app.settle();
-    expect(app.controller.linkedDriverUuid).toBe(uuid);
-    expect(app.controller.activated).toBe(false);
-  });
-
-  test('on an activated phone a link changes nothing; a link with no UUID is ignored', async () => {
-    const links = new ScriptedLaunchLinks();
-    const { controller } = await activatedApp(links);
-    links.open('lumavel://activate?uuid=8f14e45f-ceea-467a-9575-4c0f4e1d7c2b');
-    links.open('lumavel://activate?uuid=no-es-un-uuid');
-    expect(controller.linkedDriverUuid).toBeNull();
   });
 });
 
@@ -297,18 +260,4 @@ describe('handing a revoked phone over: export, then release', () => {
     expect(form.local_state.every((state) => state.state === 'archived')).toBe(true);
     expect(form.local_state[0]).toMatchObject({ export_file: first!.name });
   });
-});
-
-test('a manual sync that leaves only refused readings says so', async () => {
-  const { controller, settle } = await activatedApp();
-  server.api.setFault('sync', {
-    kind: 'item',
-    status: 'rejected',
-    message: 'Credencial desconocida',
-  });
-  await controller.commitCapture('X', NO_FIX, ReadMethod.optical, 'X', 'QR_CODE');
-  await settle();
-  await controller.synchronize(false);
-  expect(controller.localCounts).toMatchObject({ pending: 0, review: 1 });
-  expect(controller.statusMessage).toBe(refusedOnlyText(1));
 });

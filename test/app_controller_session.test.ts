@@ -7,6 +7,7 @@ import type { Endpoint } from '../server/api_server';
 import { apiServerPerTest } from './support/api_server_fixture';
 import { serverToken, testApp } from './support/app_fixture';
 import { MemorySecureStorage } from './support/memory_secure_storage';
+import { ScriptedLaunchLinks } from './support/platform_doubles';
 import { draft, tempDirectoryPerTest } from './support/store_fixture';
 
 const dir = tempDirectoryPerTest();
@@ -227,5 +228,47 @@ describe('revocation', () => {
     await controller.refreshConfiguration();
     expect(controller.profile).toBe(before);
     expect(messages).toEqual([]);
+  });
+});
+
+describe('activation guards and links', () => {
+  test('a double tap on "Activar" asks the server once', async () => {
+    const app = testApp({ directory: dir.path, baseUrl: server.url });
+    await app.controller.initialize();
+    const results = await Promise.all([
+      app.controller.activate(server.demoUuid),
+      app.controller.activate(server.demoUuid),
+    ]);
+    expect(results.sort()).toEqual([false, true]);
+    expect(server.api.received.filter((r) => r.endpoint === 'activate')).toHaveLength(1);
+  });
+});
+
+describe('activation links', () => {
+  const link = (uuid: string) => `https://app.lumavel.app/?uuid=${uuid.toUpperCase()}`;
+
+  test('a link the app was opened with fills the activation field while not activated', async () => {
+    const uuid = server.demoUuid;
+    const app = testApp({
+      directory: dir.path,
+      baseUrl: server.url,
+      launchLinks: new ScriptedLaunchLinks(link(uuid)),
+    });
+    await app.controller.initialize();
+    await app.settle();
+    expect(app.controller.linkedDriverUuid).toBe(uuid);
+    expect(app.controller.activated).toBe(false);
+  });
+
+  test('on an activated phone a link changes nothing; a link with no UUID is ignored', async () => {
+    const links = new ScriptedLaunchLinks();
+    const app = testApp({ directory: dir.path, baseUrl: server.url, launchLinks: links });
+    await app.controller.initialize();
+    await app.controller.activate(server.demoUuid);
+    await app.settle();
+    const { controller } = app;
+    links.open('lumavel://activate?uuid=8f14e45f-ceea-467a-9575-4c0f4e1d7c2b');
+    links.open('lumavel://activate?uuid=no-es-un-uuid');
+    expect(controller.linkedDriverUuid).toBeNull();
   });
 });

@@ -4,7 +4,12 @@ import {
   CAPTURE_QUIET_MS,
   RETRY_SYNC_DELAY_MS,
 } from '../src/controller/capture_sync';
-import { ClockWarning, NOT_ACTIVATED_MESSAGE, SyncStatusMessage } from '../src/texts';
+import {
+  ClockWarning,
+  NOT_ACTIVATED_MESSAGE,
+  refusedOnlyText,
+  SyncStatusMessage,
+} from '../src/texts';
 import { MetadataKey } from '../src/data/local_database';
 import { ReadMethod } from '../src/models/domain';
 import { REVOKED_DETAIL } from '../src/services/api_errors';
@@ -272,7 +277,8 @@ describe('synchronize: messages and retries', () => {
     server.api.setFault('sync', { kind: 'delay_head', ms: 100 });
     await capture(controller, 'FIRST');
     await clock.advance(CAPTURE_QUIET_MS);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The first cycle's upload has reached the server, which holds its answer.
+    while (uploads() < 1) await new Promise((resolve) => setImmediate(resolve));
     await capture(controller, 'SECOND');
     await settle();
     expect(uploads()).toBe(2);
@@ -396,4 +402,18 @@ describe('connectivity', () => {
     expect(cycles).not.toHaveBeenCalled();
     expect(server.api.received).toEqual([]);
   });
+});
+
+test('a manual sync that leaves only refused readings says so', async () => {
+  const { controller, settle } = await activatedApp();
+  server.api.setFault('sync', {
+    kind: 'item',
+    status: 'rejected',
+    message: 'Credencial desconocida',
+  });
+  await controller.commitCapture('X', NO_FIX, ReadMethod.optical, 'X', 'QR_CODE');
+  await settle();
+  await controller.synchronize(false);
+  expect(controller.localCounts).toMatchObject({ pending: 0, review: 1 });
+  expect(controller.statusMessage).toBe(refusedOnlyText(1));
 });

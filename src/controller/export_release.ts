@@ -4,8 +4,10 @@ import type { UtcTime } from '../models/utc_time';
 import type { Clock } from '../platform/clock';
 import type { FileExport } from '../platform/file_export/export';
 import {
+  archivedRows,
   EXPORT_MIME_TYPE,
   exportFileName,
+  unsentRows,
   writeExport,
   type ExportWalk,
 } from '../services/reading_export';
@@ -21,19 +23,22 @@ interface DeliveredExport {
   readonly rowids: ReadonlySet<number>;
 }
 
-/** What the file says of whom it speaks for, at the moment of the export. */
-export interface ExportSubject {
+/**
+ * The part of the app's state that exports and the release tell through:
+ * the controller itself.
+ */
+export interface ExportHost {
+  exporting: boolean;
+  releasing: boolean;
+  notice: string | null;
+  statusMessage: string | null;
+  releasableCount: number | null;
+  archivedCount: number;
+  readonly activated: boolean;
   readonly profile: DriverProfile | null;
   readonly appVersion: string;
+  refreshLocalState(): Promise<void>;
 }
-
-export type ExportOutcome =
-  | { readonly delivered: true; readonly notice: string }
-  | { readonly delivered: false; readonly failure: string };
-
-export type ReleaseOutcome =
-  | { readonly released: true; readonly archived: number; readonly notice: string }
-  | { readonly released: false; readonly failure: string };
 
 /**
  * Export files and the phone's release: it writes a walk of the store into
@@ -50,26 +55,88 @@ export class ExportAndRelease {
     private readonly sessionStore: SecureSessionStore,
     private readonly fileExport: FileExport,
     private readonly clock: Clock,
+    /** Tells the screens that the host's state changed. */
+    private readonly notify: () => void,
   ) {}
 
-  /** An export was handed over this instant: the same tap again makes no new file. */
-  justDelivered(): boolean {
-    const last = this.lastDeliveryAt;
-    if (last === null) return false;
-    const since = this.clock.now().secondsSince(last);
-    return since >= 0 && since < EXPORT_REPEAT_GUARD_SECONDS;
+  /**
+   * Writes every unsent reading into one file and hands it over; a release
+   * may then archive what the file held.
+   */
+  async exportUnsent(host: ExportHost): Promise<void> {
+    if (!(await this.export(host, unsentRows(this.localDatabase), true))) return;
+    await this.checkReleasable(host).catch(() => {
+      host.releasableCount = null;
+    });
+    this.notify();
+  }
+
+  /** The archived readings again, in the same file form, their state given as archived. */
+  async exportArchived(host: ExportHost): Promise<void> {
+    await this.export(host, archivedRows(this.localDatabase), false);
+  }
+
+  /** A release is offered while the last export holds every unsent reading and the phone is not activated. */
+  async checkReleasable(host: ExportHost): Promise<void> {
+    if (this.delivered === null) return;
+    if (host.activated) {
+      host.releasableCount = null;
+      return;
+    }
+    const { unsent, outside } = await this.localDatabase.unsentCoverage(this.delivered.rowids);
+    host.releasableCount = outside === 0 && unsent > 0 ? unsent : null;
+  }
+
+  /**
+   * Sets aside, in one transaction, the readings of the last delivered export
+   * as archived: kept on the phone, never uploaded by any access, out of every
+   * count and queue. A reading stored after that export refuses the release
+   * until it is exported too. Activation then runs as usual.
+   */
+  async release(host: ExportHost): Promise<boolean> {
+    const delivered = this.delivered;
+    if (host.releasing || delivered === null || host.activated) return false;
+    host.releasing = true;
+    this.notify();
+    host.releasableCount = null;
+    let released = false;
+    try {
+      const archived = await this.localDatabase.archiveExported(
+        delivered.rowids,
+        delivered.fileName,
+      );
+      this.delivered = null;
+      host.statusMessage = null;
+      host.notice = releasedText(archived);
+      host.archivedCount += archived;
+      await host.refreshLocalState();
+      released = true;
+    } catch (error) {
+      host.statusMessage =
+        error instanceof ExportIncompleteException
+          ? ReleaseMessage.notExported
+          : ReleaseMessage.failed;
+    } finally {
+      host.releasing = false;
+      this.notify();
+    }
+    return released;
   }
 
   /**
    * Writes the walk into one file and hands it over (share sheet, download).
-   * The store only reads; the access token never goes into the file. With
-   * `remember`, a release may archive what the file held.
+   * The store only reads; the access token never goes into the file. One
+   * export at a time, and the same tap twice makes no second file.
    */
-  async export<C>(
+  private async export<C>(
+    host: ExportHost,
     walk: ExportWalk<C>,
-    subject: ExportSubject,
     remember: boolean,
-  ): Promise<ExportOutcome> {
+  ): Promise<boolean> {
+    if (host.exporting || this.justDelivered()) return false;
+    host.exporting = true;
+    host.notice = null;
+    this.notify();
     try {
       const installationId = await this.sessionStore.storedInstallationId().catch(() => null);
       const exportedAt = this.clock.now();
@@ -77,7 +144,13 @@ export class ExportAndRelease {
       const file = await this.fileExport.create(fileName, EXPORT_MIME_TYPE);
       let contents;
       try {
-        contents = await writeExport(walk, { exportedAt, installationId, ...subject }, file);
+        const header = {
+          exportedAt,
+          installationId,
+          profile: host.profile,
+          appVersion: host.appVersion,
+        };
+        contents = await writeExport(walk, header, file);
       } catch (error) {
         await file.discard().catch(() => undefined);
         throw error;
@@ -85,48 +158,21 @@ export class ExportAndRelease {
       await file.deliver();
       this.lastDeliveryAt = this.clock.now();
       if (remember) this.delivered = { fileName, rowids: contents.rowids };
-      return { delivered: true, notice: exportReadyText(contents) };
+      host.notice = exportReadyText(contents);
+      return true;
     } catch {
-      return { delivered: false, failure: EXPORT_FAILED_MESSAGE };
+      host.statusMessage = EXPORT_FAILED_MESSAGE;
+      return false;
+    } finally {
+      host.exporting = false;
+      this.notify();
     }
   }
 
-  /** Whether a release can run: an export of the unsent readings was delivered. */
-  get hasDelivered(): boolean {
-    return this.delivered !== null;
-  }
-
-  /** How many readings a release would archive, or null while the last export does not hold every unsent one. */
-  async releasableCount(): Promise<number | null> {
-    if (this.delivered === null) return null;
-    const { unsent, outside } = await this.localDatabase.unsentCoverage(this.delivered.rowids);
-    return outside === 0 && unsent > 0 ? unsent : null;
-  }
-
-  /**
-   * Sets aside, in one transaction, the readings of the last delivered export
-   * as archived: kept on the phone, never uploaded by any access, out of every
-   * count and queue. A reading stored after that export refuses the release
-   * until it is exported too.
-   */
-  async release(): Promise<ReleaseOutcome> {
-    const delivered = this.delivered;
-    if (delivered === null) return { released: false, failure: ReleaseMessage.failed };
-    try {
-      const archived = await this.localDatabase.archiveExported(
-        delivered.rowids,
-        delivered.fileName,
-      );
-      this.delivered = null;
-      return { released: true, archived, notice: releasedText(archived) };
-    } catch (error) {
-      return {
-        released: false,
-        failure:
-          error instanceof ExportIncompleteException
-            ? ReleaseMessage.notExported
-            : ReleaseMessage.failed,
-      };
-    }
+  private justDelivered(): boolean {
+    const last = this.lastDeliveryAt;
+    if (last === null) return false;
+    const since = this.clock.now().secondsSince(last);
+    return since >= 0 && since < EXPORT_REPEAT_GUARD_SECONDS;
   }
 }

@@ -1,4 +1,5 @@
 import type { LocalDatabase } from '../data/local_database';
+import type { DriverProfile } from '../models/domain';
 import type { InstanceLock } from '../platform/instance_lock/lock';
 import type { Timers } from '../platform/clock';
 import type { ConnectionKinds, Connectivity } from '../platform/connectivity/source';
@@ -6,8 +7,10 @@ import type { LaunchLinks } from '../platform/launch_links/links';
 import { versionTextOrUnknown } from '../services/app_version';
 import type { SecureSessionStore } from '../services/secure_session_store';
 import { withTimeLimit } from '../services/time_limit';
+import { StartupMessage } from '../texts';
 import { driverUuidFromInput } from './activation_links';
-import type { SessionSteps, StoredState } from './session_steps';
+import { startupMessageFor } from './banner_rules';
+import type { AuthState, SessionSteps, StoredState } from './session_steps';
 
 export const STORAGE_OPEN_TIMEOUT_MS = 12_000;
 export const PLATFORM_CALL_TIMEOUT_MS = 5_000;
@@ -51,7 +54,7 @@ async function readTokenSafely(
 }
 
 /** Whether this copy of the app may open the file now; when not, `whenFree` runs once the other copy closes. */
-export async function holdsTheFile(lock: InstanceLock, whenFree: () => void): Promise<boolean> {
+async function holdsTheFile(lock: InstanceLock, whenFree: () => void): Promise<boolean> {
   let held: boolean;
   try {
     held = await lock.tryAcquire();
@@ -105,4 +108,72 @@ export function followConnectivity(
     // retry timer and the driver's own sync still send the queue.
     return () => undefined;
   }
+}
+
+/** The part of the app's state that start-up fills: the controller itself. */
+export interface StartupHost {
+  initializing: boolean;
+  startupError: string | null;
+  openInAnotherCopy: boolean;
+  profile: DriverProfile | null;
+  lastSyncUtc: string | null;
+  authState: AuthState | null;
+  archivedCount: number;
+  appVersion: string;
+  statusMessage: string | null;
+  refreshLocalState(): Promise<void>;
+}
+
+export interface StartupSequence {
+  readonly lock: InstanceLock;
+  /** Runs start-up again once another copy of the app lets the file go. */
+  readonly whenFree: () => void;
+  /** Runs once this copy holds the file, before anything is read. */
+  readonly beforeReads: () => void;
+  readonly read: () => Promise<StartupReads>;
+  /** Whether a token was found, told before the screens see the outcome. */
+  readonly tokenFound: (found: boolean) => void;
+  readonly notify: () => void;
+}
+
+/**
+ * The start-up sequence up to the screens' first look at its outcome: the
+ * file's lock, the reads, and what they leave in the host. Yields the token
+ * read, or null when start-up ended with a message.
+ */
+export async function runStartup(
+  host: StartupHost,
+  sequence: StartupSequence,
+): Promise<{ readonly token: string | null } | null> {
+  host.initializing = true;
+  host.startupError = null;
+  sequence.notify();
+  const held = await holdsTheFile(sequence.lock, sequence.whenFree);
+  host.openInAnotherCopy = !held;
+  let token: string | null = null;
+  if (!held) {
+    host.startupError = StartupMessage.openInAnotherTab;
+  } else {
+    try {
+      sequence.beforeReads();
+      const reads = await sequence.read();
+      host.profile = reads.stored.profile;
+      await host.refreshLocalState();
+      ({ lastSyncUtc: host.lastSyncUtc, authState: host.authState } = reads.stored);
+      host.archivedCount = reads.stored.archivedCount;
+      host.appVersion = reads.appVersion;
+      token = reads.token;
+      sequence.tokenFound(token !== null);
+      if (token === null && host.profile !== null) {
+        // Memory only: the stored state stays as it is for when the token is readable again.
+        host.authState = 'revoked';
+        host.statusMessage = StartupMessage.sessionUnavailable;
+      }
+    } catch (error) {
+      host.startupError = startupMessageFor(error);
+    }
+  }
+  host.initializing = false;
+  sequence.notify();
+  return host.startupError === null ? { token } : null;
 }

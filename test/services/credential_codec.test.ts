@@ -28,32 +28,23 @@ describe('CredentialCodec.canonicalNfcUid', () => {
   });
 });
 
-test('every barcode format has its symbology text', () => {
-  expect(Object.fromEntries(Object.values(BarcodeFormat).map((f) => [f, apiSymbology(f)]))).toEqual(
-    {
-      qrCode: 'QR_CODE',
-      code128: 'CODE_128',
-      code39: 'CODE_39',
-      ean13: 'EAN_13',
-      unknown: 'unknown',
-      code93: 'code93',
-      codabar: 'codabar',
-      dataMatrix: 'dataMatrix',
-      ean8: 'ean8',
-      itf2of5: 'itf2of5',
-      itf2of5WithChecksum: 'itf2of5WithChecksum',
-      itf14: 'itf14',
-      upcA: 'upcA',
-      upcE: 'upcE',
-      pdf417: 'pdf417',
-      aztec: 'aztec',
-      maxiCode: 'maxiCode',
-      microQrCode: 'microQrCode',
-      dataBar: 'dataBar',
-      dataBarExpanded: 'dataBarExpanded',
-      dataBarLimited: 'dataBarLimited',
-    },
-  );
+describe('symbology text of a barcode format', () => {
+  const OVERRIDES: Readonly<Record<string, string>> = {
+    qrCode: 'QR_CODE',
+    code128: 'CODE_128',
+    code39: 'CODE_39',
+    ean13: 'EAN_13',
+  };
+
+  test.each(Object.entries(OVERRIDES))('%s is sent as %s', (format, text) => {
+    expect(apiSymbology(format as BarcodeFormat)).toBe(text);
+  });
+
+  test('every other format is sent under its own name', () => {
+    const others = Object.values(BarcodeFormat).filter((format) => !(format in OVERRIDES));
+    expect(others.length).toBeGreaterThan(0);
+    for (const format of others) expect(apiSymbology(format)).toBe(format);
+  });
 });
 
 describe('value of a camera code', () => {

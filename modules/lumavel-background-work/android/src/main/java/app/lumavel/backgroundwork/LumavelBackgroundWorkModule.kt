@@ -29,16 +29,16 @@ class LumavelBackgroundWorkModule : Module() {
 
             // Resolves once WorkManager has accepted the request, rejects with its refusal.
             AsyncFunction("enqueueOneOff") { request: Map<String, Any?>, promise: Promise ->
-                val spec = OneOffJobSpec.fromRequest(request)
+                val job = OneOffJobRequest.fromRequest(request)
                 val context = context()
-                BackgroundRuns.saveTaskName(context, spec.taskName)
+                BackgroundRuns.saveTaskName(context, job.taskName)
                 val accepted =
                     WorkManager
                         .getInstance(context)
                         .enqueueUniqueWork(
-                            spec.uniqueWorkName,
-                            if (spec.keepExistingWork) ExistingWorkPolicy.KEEP else ExistingWorkPolicy.REPLACE,
-                            workRequest(spec),
+                            job.uniqueWorkName,
+                            if (job.keepExistingWork) ExistingWorkPolicy.KEEP else ExistingWorkPolicy.REPLACE,
+                            workRequest(job),
                         ).result
                 // Heard on WorkManager's own thread when the request is stored: nothing waits for it.
                 accepted.addListener({
@@ -68,19 +68,19 @@ class LumavelBackgroundWorkModule : Module() {
 }
 
 /** The one-off request: a connected network its only constraint, no input data. */
-internal fun workRequest(spec: OneOffJobSpec): OneTimeWorkRequest {
+internal fun workRequest(job: OneOffJobRequest): OneTimeWorkRequest {
     val constraints =
         Constraints
             .Builder()
-            .setRequiredNetworkType(if (spec.requiresConnectedNetwork) NetworkType.CONNECTED else NetworkType.NOT_REQUIRED)
+            .setRequiredNetworkType(if (job.requiresConnectedNetwork) NetworkType.CONNECTED else NetworkType.NOT_REQUIRED)
             .build()
     return OneTimeWorkRequestBuilder<LumavelSyncWorker>()
         .setConstraints(constraints)
         .setBackoffCriteria(
-            if (spec.exponentialBackoff) BackoffPolicy.EXPONENTIAL else BackoffPolicy.LINEAR,
-            spec.backoffDelayMillis,
+            if (job.exponentialBackoff) BackoffPolicy.EXPONENTIAL else BackoffPolicy.LINEAR,
+            job.backoffDelayMillis,
             TimeUnit.MILLISECONDS,
-        ).setInitialDelay(spec.initialDelayMillis, TimeUnit.MILLISECONDS)
-        .addTag(spec.tag)
+        ).setInitialDelay(job.initialDelayMillis, TimeUnit.MILLISECONDS)
+        .addTag(job.tag)
         .build()
 }

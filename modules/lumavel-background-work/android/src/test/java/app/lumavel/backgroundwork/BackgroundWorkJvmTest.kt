@@ -19,7 +19,7 @@ private val tests =
     listOf<JvmTest>(
         "the request maps field by field: keep, network only, exponential from 15,000 ms, no delay" to {
             assertEquals(
-                OneOffJobSpec(
+                OneOffJobRequest(
                     uniqueWorkName = "lumavel-pending-sync",
                     taskName = "lumavel_app.sync",
                     tag = "lumavel-sync",
@@ -29,7 +29,7 @@ private val tests =
                     backoffDelayMillis = 15_000L,
                     initialDelayMillis = 0L,
                 ),
-                OneOffJobSpec.fromRequest(REQUEST),
+                OneOffJobRequest.fromRequest(REQUEST),
             )
         },
         "a request that is not the app's one-off job is refused" to {
@@ -44,7 +44,7 @@ private val tests =
                     "no task name" to ("taskName" to null),
                 )
             for ((reason, field) in broken) {
-                assertThrows<IllegalArgumentException>(reason) { OneOffJobSpec.fromRequest(REQUEST + field) }
+                assertThrows<IllegalArgumentException>(reason) { OneOffJobRequest.fromRequest(REQUEST + field) }
             }
         },
         "a run answered done succeeds, not done retries, failed fails" to {

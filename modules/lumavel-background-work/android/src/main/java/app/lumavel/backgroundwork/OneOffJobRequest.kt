@@ -3,9 +3,9 @@ package app.lumavel.backgroundwork
 /**
  * The one-off job the app asks for, read from the fields the JS side sends.
  * Plain Kotlin, so the mapping is checked on any JVM: the Android side only
- * turns a spec into WorkManager's request.
+ * turns such a request into WorkManager's request.
  */
-data class OneOffJobSpec(
+data class OneOffJobRequest(
     val uniqueWorkName: String,
     val taskName: String,
     val tag: String,
@@ -22,9 +22,9 @@ data class OneOffJobSpec(
         const val MIN_BACKOFF_MILLIS = 10_000L
 
         /** Reads a request; a field missing or of another form is a programming error on the JS side. */
-        fun fromRequest(request: Map<String, Any?>): OneOffJobSpec {
-            val spec =
-                OneOffJobSpec(
+        fun fromRequest(request: Map<String, Any?>): OneOffJobRequest {
+            val job =
+                OneOffJobRequest(
                     uniqueWorkName = text(request, "uniqueWorkName"),
                     taskName = text(request, "taskName"),
                     tag = text(request, "tag"),
@@ -34,11 +34,11 @@ data class OneOffJobSpec(
                     backoffDelayMillis = millis(request, "backoffDelayMs"),
                     initialDelayMillis = millis(request, "initialDelayMs"),
                 )
-            require(spec.requiresConnectedNetwork) { "requiresConnectedNetwork must be true" }
-            require(spec.backoffDelayMillis >= MIN_BACKOFF_MILLIS) {
+            require(job.requiresConnectedNetwork) { "requiresConnectedNetwork must be true" }
+            require(job.backoffDelayMillis >= MIN_BACKOFF_MILLIS) {
                 "backoffDelayMs must be at least $MIN_BACKOFF_MILLIS"
             }
-            return spec
+            return job
         }
 
         private fun text(
