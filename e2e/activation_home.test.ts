@@ -1,37 +1,30 @@
 import assert from 'node:assert/strict';
-import type { Server } from 'node:http';
 import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { ApiServer } from '../server/api_server';
 import {
   activateOnPage,
   closeInTime,
   launchBrowser,
   screenshot,
   seriousViolations,
-  serveWebApp,
   APP_TIMEOUT,
-  demoDriverUuid,
+  demoAppPerFile,
 } from './browser';
 
 let browser: Browser;
-let server: Server;
-let url: string;
 /** One server for the file; each test is a fresh phone (a new browser context). */
-const api = new ApiServer();
-const demoUuid = demoDriverUuid(api);
+const app = demoAppPerFile();
+const { api, demoUuid } = app;
 
 /** The build `npm start` makes (server named relative to the page), with the API on one origin. */
 before(async () => {
-  ({ server, url } = await serveWebApp(api));
   browser = await launchBrowser();
 });
 
 after(async () => {
   await closeInTime(browser);
-  server?.close();
 });
 
 async function openApp(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
@@ -39,7 +32,7 @@ async function openApp(): Promise<{ context: BrowserContext; page: Page; errors:
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(url);
+  await page.goto(app.url);
   await page.getByTestId('activation-screen').waitFor({ timeout: APP_TIMEOUT });
   return { context, page, errors };
 }

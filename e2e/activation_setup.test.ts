@@ -21,6 +21,7 @@ import {
   serveWebApp,
   APP_TIMEOUT,
   demoDriverUuid,
+  demoApp,
 } from './browser';
 import { writeQrVideo } from './fake_video';
 import { seedActivatedPhone, type StoredReading } from './stored_file';
@@ -48,9 +49,7 @@ async function cameraShowing(name: string, text: string): Promise<Browser> {
 }
 
 test('a QR code of an activation link activates the phone; one without a UUID is said so', async () => {
-  const api = new ApiServer();
-  const demoUuid = demoDriverUuid(api);
-  const { server, url } = await serveWebApp(api);
+  const { demoUuid, server, url } = await demoApp();
   const wrongCamera = await cameraShowing('wrong', 'TRUCK-7');
   const linkCamera = await cameraShowing('link', `https://lumavel.app/activar?uuid=${demoUuid}`);
   try {
@@ -84,9 +83,7 @@ test('a QR code of an activation link activates the phone; one without a UUID is
 });
 
 test('an address with ?uuid= fills the field, shown whole at 360 px; the driver activates', async () => {
-  const api = new ApiServer();
-  const demoUuid = demoDriverUuid(api);
-  const { server, url } = await serveWebApp(api);
+  const { demoUuid, server, url } = await demoApp();
   const context = await browser.newContext({ viewport: PHONE });
   try {
     const page = await context.newPage();

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 
 import { build } from 'esbuild';
 import {
@@ -14,7 +15,7 @@ import {
   type Page,
 } from 'playwright-core';
 
-import type { ApiServer } from '../server/api_server';
+import { ApiServer } from '../server/api_server';
 import { answerLiveReload, securityHeaders, webAppHandler } from '../server/web_app';
 
 /** Chromium from CHROMIUM_PATH, or the one on PATH. */
@@ -103,6 +104,37 @@ export function exportWebBuild(dir: string, options: { release: boolean; apiUrl:
     ],
     { env: { ...process.env, LUMAVEL_API_URL: options.apiUrl }, stdio: 'ignore' },
   );
+}
+
+/**
+ * One demo server for a whole test file, serving the tests' web build from
+ * before its first test until after its last; each test is then a fresh
+ * phone (a new browser context). `url` is set once the server listens.
+ */
+export function demoAppPerFile(): {
+  readonly api: ApiServer;
+  readonly demoUuid: string;
+  url: string;
+} {
+  const api = new ApiServer();
+  const app = { api, demoUuid: demoDriverUuid(api), url: '' };
+  let server: Server | undefined;
+  before(async () => {
+    ({ server, url: app.url } = await serveWebApp(api));
+  });
+  after(() => server?.close());
+  return app;
+}
+
+/** One phone's world: a fresh demo server with its driver, serving the tests' web build. */
+export async function demoApp(): Promise<{
+  api: ApiServer;
+  demoUuid: string;
+  server: Server;
+  url: string;
+}> {
+  const api = new ApiServer();
+  return { api, demoUuid: demoDriverUuid(api), ...(await serveWebApp(api)) };
 }
 
 /** Serves a web build (the tests' own by default), and the API when `api` is given, on a free loopback port. */

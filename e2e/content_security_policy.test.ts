@@ -17,7 +17,7 @@ import {
   serveWebApp,
   watchPolicyViolations,
   APP_TIMEOUT,
-  demoDriverUuid,
+  demoApp,
 } from './browser';
 import { writeQrVideo } from './fake_video';
 
@@ -79,9 +79,7 @@ test('every answer carries the policy and the usual headers; the page itself car
 });
 
 test('a driver’s day under the policy: no violation, online or from the offline app shell', async () => {
-  const api = new ApiServer();
-  const demoUuid = demoDriverUuid(api);
-  const { server, url } = await serveWebApp(api);
+  const { demoUuid, server, url } = await demoApp();
   const context = await camera.newContext({
     viewport: { width: 412, height: 915 },
     permissions: ['camera'],

@@ -3,15 +3,13 @@ import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { ApiServer } from '../server/api_server';
 import {
   closeInTime,
   launchBrowser,
   NDEF_READER_STAND_IN,
   presentTagsOnPage,
-  serveWebApp,
   APP_TIMEOUT,
-  demoDriverUuid,
+  demoApp,
 } from './browser';
 
 const NARROW = { width: 360, height: 800 };
@@ -27,9 +25,7 @@ after(async () => {
 });
 
 test('the UUID field keeps every keystroke from the first frame, and its text and focus when hidden or shown', async () => {
-  const api = new ApiServer();
-  const demoUuid = demoDriverUuid(api);
-  const { server, url } = await serveWebApp(api);
+  const { demoUuid, server, url } = await demoApp();
   const context = await browser.newContext({ viewport: NARROW });
   try {
     const page = await context.newPage();
@@ -67,9 +63,7 @@ test('the UUID field keeps every keystroke from the first frame, and its text an
 });
 
 test('a corrected UUID takes the error away; a double tap activates once; one reading reaches the history', async () => {
-  const api = new ApiServer();
-  const demoUuid = demoDriverUuid(api);
-  const { server, url } = await serveWebApp(api);
+  const { api, demoUuid, server, url } = await demoApp();
   const context = await browser.newContext({ viewport: NARROW, acceptDownloads: true });
   await context.addInitScript(NDEF_READER_STAND_IN);
   try {

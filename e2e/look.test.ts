@@ -6,7 +6,6 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { ApiServer } from '../server/api_server';
 import {
   activateOnPage,
   closeInTime,
@@ -17,9 +16,8 @@ import {
   screenshot,
   SCREENSHOT_DIR,
   seriousViolations,
-  serveWebApp,
   APP_TIMEOUT,
-  demoDriverUuid,
+  demoApp,
 } from './browser';
 import { writeQrVideo } from './fake_video';
 import { ECHO_WINDOW_SECONDS } from '../src/services/presentation_gate';
@@ -161,9 +159,7 @@ for (const scheme of ['light', 'dark'] as const) {
   for (const viewport of [PORTRAIT, LANDSCAPE]) {
     const shape = viewport === PORTRAIT ? 'portrait' : 'landscape';
     test(`${scheme}, ${shape}: every screen legible and in contrast; a repeat is felt`, async () => {
-      const api = new ApiServer();
-      const demoUuid = demoDriverUuid(api);
-      const { server, url } = await serveWebApp(api);
+      const { api, demoUuid, server, url } = await demoApp();
       const { context, page } = await openPhone(camera, scheme, viewport, url);
       try {
         const tag = `look-${scheme}-${shape}`;
@@ -264,9 +260,7 @@ for (const scheme of ['light', 'dark'] as const) {
   }
 
   test(`${scheme}: the clock warning reads in warning colours`, async () => {
-    const api = new ApiServer();
-    const demoUuid = demoDriverUuid(api);
-    const { server, url } = await serveWebApp(api);
+    const { demoUuid, server, url } = await demoApp();
     const context = await plain.newContext({ viewport: PORTRAIT, colorScheme: scheme });
     // A phone whose clock says 1 June 2023, and runs on from there.
     await context.addInitScript(`{
@@ -298,9 +292,7 @@ for (const scheme of ['light', 'dark'] as const) {
   for (const viewport of [NARROW, SIDEWAYS]) {
     const shape = viewport === NARROW ? 'narrow' : 'sideways';
     test(`${scheme}, ${shape}: no text cut, no unit alone, one line per row, one row of filters`, async () => {
-      const api = new ApiServer();
-      const demoUuid = demoDriverUuid(api);
-      const { server, url } = await serveWebApp(api);
+      const { api, demoUuid, server, url } = await demoApp();
       const { context, page } = await openPhone(camera, scheme, viewport, url);
       try {
         const tag = `look-${scheme}-${shape}`;
@@ -387,9 +379,7 @@ for (const scheme of ['light', 'dark'] as const) {
 }
 
 test('without a camera, or with NFC missing, a page says so once and asks for nothing to aim', async () => {
-  const api = new ApiServer();
-  const demoUuid = demoDriverUuid(api);
-  const { server, url } = await serveWebApp(api);
+  const { demoUuid, server, url } = await demoApp();
   // No fake device: the browser finds no camera; no NDEFReader: no NFC.
   const context = await plain.newContext({ viewport: NARROW, permissions: ['camera'] });
   try {
@@ -423,9 +413,7 @@ test('a refused camera offers "Reintentar"; granted, the camera reads and the re
     '--use-fake-device-for-media-stream',
     `--use-file-for-fake-video-capture=${video}`,
   ]);
-  const api = new ApiServer();
-  const demoUuid = demoDriverUuid(api);
-  const { server, url } = await serveWebApp(api);
+  const { demoUuid, server, url } = await demoApp();
   try {
     const context = await refusing.newContext({ viewport: PORTRAIT });
     const page = await context.newPage();

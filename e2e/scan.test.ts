@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 
-import { ApiServer } from '../server/api_server';
 import {
   activateOnPage,
   closeInTime,
@@ -16,9 +14,8 @@ import {
   NDEF_READER_STAND_IN,
   screenshot,
   seriousViolations,
-  serveWebApp,
   APP_TIMEOUT,
-  demoDriverUuid,
+  demoAppPerFile,
 } from './browser';
 import { writeCode128Video, writeQrVideo } from './fake_video';
 
@@ -26,10 +23,8 @@ const QR_TEXT = 'TRUCK-7';
 const CODE128_TEXT = 'LUM-128';
 const SOMEWHERE = { latitude: 25.6866, longitude: -100.3161, accuracy: 12 };
 
-const api = new ApiServer();
-const demoUuid = demoDriverUuid(api);
-let server: Server;
-let url: string;
+const app = demoAppPerFile();
+const { api, demoUuid } = app;
 let videos: string;
 let qrCamera: Browser;
 let barcodeCamera: Browser;
@@ -38,7 +33,6 @@ before(async () => {
   videos = mkdtempSync(join(tmpdir(), 'lumavel-video-'));
   writeQrVideo(join(videos, 'qr.y4m'), QR_TEXT);
   writeCode128Video(join(videos, 'code128.y4m'), CODE128_TEXT);
-  ({ server, url } = await serveWebApp(api));
   qrCamera = await launchWithCamera(join(videos, 'qr.y4m'));
   barcodeCamera = await launchWithCamera(join(videos, 'code128.y4m'));
 });
@@ -46,7 +40,6 @@ before(async () => {
 after(async () => {
   await closeInTime(qrCamera);
   await closeInTime(barcodeCamera);
-  server?.close();
   rmSync(videos, { recursive: true, force: true });
 });
 
@@ -59,7 +52,7 @@ async function activatedPhone(
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ...options });
   if (initScript !== undefined) await context.addInitScript(initScript);
   const page = await context.newPage();
-  await page.goto(url);
+  await page.goto(app.url);
   await activateOnPage(page, demoUuid);
   return page;
 }

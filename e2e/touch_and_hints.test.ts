@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { ApiServer } from '../server/api_server';
 import {
   activateOnPage,
   closeInTime,
@@ -15,9 +13,8 @@ import {
   renderedContrast,
   screenshot,
   seriousViolations,
-  serveWebApp,
   APP_TIMEOUT,
-  demoDriverUuid,
+  demoAppPerFile,
 } from './browser';
 import { writeWhiteSheetVideo } from './fake_video';
 
@@ -25,23 +22,19 @@ const MIN_TARGET = 48;
 const PHONE = { width: 412, height: 915 };
 const SOMEWHERE = { latitude: 25.6866, longitude: -100.3161, accuracy: 12 };
 
-const api = new ApiServer();
-const demoUuid = demoDriverUuid(api);
-let server: Server;
-let url: string;
+const app = demoAppPerFile();
+const { api, demoUuid } = app;
 let videos: string;
 let whiteSheet: Browser;
 
 before(async () => {
   videos = mkdtempSync(join(tmpdir(), 'lumavel-video-'));
   writeWhiteSheetVideo(join(videos, 'white.y4m'));
-  ({ server, url } = await serveWebApp(api));
   whiteSheet = await launchWithCamera(join(videos, 'white.y4m'));
 });
 
 after(async () => {
   await closeInTime(whiteSheet);
-  server?.close();
   rmSync(videos, { recursive: true, force: true });
 });
 
@@ -52,7 +45,7 @@ async function openApp(): Promise<Page> {
     geolocation: SOMEWHERE,
   });
   const page = await context.newPage();
-  await page.goto(url);
+  await page.goto(app.url);
   await page.getByTestId('activation-screen').waitFor({ timeout: APP_TIMEOUT });
   return page;
 }
