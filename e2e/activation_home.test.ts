@@ -11,6 +11,9 @@ import {
   seriousViolations,
   APP_TIMEOUT,
   demoAppPerFile,
+  NDEF_READER_STAND_IN,
+  presentTagsOnPage,
+  demoApp,
 } from './browser';
 
 let browser: Browser;
@@ -97,3 +100,28 @@ async function waitUntil(condition: () => boolean): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+test('"Todo enviado" every time: after the NFC page was opened and closed, and after a capture', async () => {
+  // A server of its own: an earlier test of this file revokes the shared one's driver.
+  const own = await demoApp();
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await context.addInitScript(NDEF_READER_STAND_IN);
+  const page = await context.newPage();
+  await page.goto(own.url);
+  await activateOnPage(page, own.demoUuid);
+  await page.getByTestId('last-sync').waitFor({ timeout: APP_TIMEOUT });
+  const allSent = page.getByText('Todo enviado');
+  const synchronize = page.getByRole('button', { name: 'Sincronizar' });
+
+  await page.getByRole('button', { name: 'Leer NFC' }).click();
+  await page.getByRole('button', { name: 'Volver' }).click();
+  await synchronize.click({ timeout: APP_TIMEOUT });
+  await allSent.waitFor({ timeout: APP_TIMEOUT });
+  await allSent.waitFor({ state: 'detached', timeout: APP_TIMEOUT });
+
+  await presentTagsOnPage(page, ['04:c1']);
+  await synchronize.click({ timeout: APP_TIMEOUT });
+  await allSent.waitFor({ timeout: APP_TIMEOUT });
+  await closeInTime(context);
+  own.server.close();
+});

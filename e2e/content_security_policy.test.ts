@@ -69,7 +69,7 @@ test('every answer carries the policy and the usual headers; the page itself car
     assert.equal(api.headers.get('referrer-policy'), 'no-referrer');
     assert.match(
       api.headers.get('permissions-policy') ?? '',
-      /^camera=\(self\), geolocation=\(self\), nfc=\(self\), .*microphone=\(\)/,
+      /^camera=\(self\), geolocation=\(self\), screen-wake-lock=\(self\), microphone=\(\)/,
     );
     // Strict-Transport-Security only where it means something: over HTTPS (the release test).
     assert.equal(page.headers.get('strict-transport-security'), null);

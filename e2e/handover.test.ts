@@ -19,6 +19,9 @@ import {
   demoDriverUuid,
 } from './browser';
 
+const EXPORT_THEN_RELEASE =
+  'Las lecturas de este teléfono ya no se pueden enviar con el acceso anterior. Expórtalas, entrega el archivo al responsable y después libera el teléfono.';
+
 const PHONE = { width: 360, height: 800 };
 
 let browser: Browser;
@@ -49,16 +52,22 @@ test('a revoked phone is exported, released and activated for the next driver wi
     api.setFault('sync', { kind: 'status', status: 503 });
     await presentTagsOnPage(page, ['04:b2', '04:b3']);
     await revokeOnPage(page, api, demoUuid);
+    // The way on is said before the driver presses anything, and why, after a reload too.
+    await page.getByTestId('access-ended').getByText(EXPORT_THEN_RELEASE).waitFor();
+    await page.reload();
+    await page.getByTestId('access-ended').waitFor({ timeout: APP_TIMEOUT });
+    await page
+      .getByTestId('access-end-reason')
+      .getByText('El UUID fue cancelado o la sesión ya no es válida')
+      .waitFor();
 
     const field = page.getByLabel('UUID de chofer');
     await field.fill(next.uuid);
     await page.getByRole('button', { name: 'Activar', exact: true }).click();
-    await page
-      .getByText(
-        'Hay lecturas pendientes del acceso anterior. Sincronízalas antes de cambiar de UUID.',
-      )
-      .waitFor();
-    await page.getByTestId('access-ended').waitFor();
+    await page.getByTestId('activation-message').getByText(EXPORT_THEN_RELEASE).waitFor();
+    // One instruction: the refusal itself, and nothing asking for a sync that cannot happen.
+    assert.equal(await page.getByTestId('access-ended').count(), 0);
+    assert.equal(await page.getByText(/Sincronízalas/).count(), 0);
     assert.equal(await page.getByRole('button', { name: 'Liberar el teléfono' }).count(), 0);
 
     const download = page.waitForEvent('download');
@@ -103,6 +112,11 @@ test('a revoked phone is exported, released and activated for the next driver wi
       .getByText(/^Archivada el .* · lumavel-lecturas-/)
       .first()
       .waitFor();
+    // Each row says it is archived, with no upload promised.
+    const list = page.getByTestId('history-list');
+    assert.equal(await list.getByText('Archivada', { exact: true }).count(), 3);
+    assert.equal(await list.getByText('Pendiente', { exact: true }).count(), 0);
+    assert.equal(await list.getByTestId('event-icon-cloud-upload').count(), 0);
 
     // The new access never carried them.
     const uuids = new Set(form.events.map((event) => event.uuid));

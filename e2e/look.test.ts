@@ -30,7 +30,8 @@ const PAST_ECHO_WINDOW_MS = ECHO_WINDOW_SECONDS * 1000 + 700;
 
 const PORTRAIT = { width: 412, height: 915 };
 const LANDSCAPE = { width: 915, height: 412 };
-const QR_TEXT = 'LOOK-7';
+/** An identifier with hyphens: a narrow line must not break it after one. */
+const QR_TEXT = 'LIC-4471-TX';
 
 let videos: string;
 let camera: Browser;
@@ -226,10 +227,11 @@ for (const scheme of ['light', 'dark'] as const) {
         await page.getByRole('button', { name: 'Volver' }).click();
         await page.getByRole('button', { name: 'Escanear código', exact: true }).click();
         await page.getByText(`Confirmado · QR: ${QR_TEXT}`).waitFor({ timeout: APP_TIMEOUT });
+        await checkScreen(page, `${tag}-camera-confirmed`);
         const area = (await page.getByRole('main').boundingBox())!;
         const frame = (await page.getByTestId('scan-frame').boundingBox())!;
         const centre = { x: frame.x + frame.width / 2, y: frame.y + frame.height / 2 };
-        for (const cover of [message, page.getByTestId('chip-map-marker')]) {
+        for (const cover of [message, page.getByTestId('chip-location')]) {
           const rect = (await cover.boundingBox())!;
           const covers =
             centre.x >= rect.x &&
@@ -291,7 +293,7 @@ const SIDEWAYS = { width: 800, height: 360 };
 for (const scheme of ['light', 'dark'] as const) {
   for (const viewport of [NARROW, SIDEWAYS]) {
     const shape = viewport === NARROW ? 'narrow' : 'sideways';
-    test(`${scheme}, ${shape}: no text cut, no unit alone, one line per row, one row of filters`, async () => {
+    test(`${scheme}, ${shape}: no text cut, no unit alone, one line per row, every filter in sight`, async () => {
       const { api, demoUuid, server, url } = await demoApp();
       const { context, page } = await openPhone(camera, scheme, viewport, url);
       try {
@@ -303,6 +305,12 @@ for (const scheme of ['light', 'dark'] as const) {
         await page.getByRole('button', { name: 'Volver' }).click();
 
         await activateOnPage(page, demoUuid);
+        const countsInSight = await page
+          .getByTestId('count-card')
+          .evaluateAll((cards) =>
+            cards.map((card) => card.getBoundingClientRect().bottom <= window.innerHeight),
+          );
+        assert.deepEqual(countsInSight, [true, true], 'the counts in sight without scrolling');
         api.setFault('sync', {
           kind: 'item',
           status: 'rejected',
@@ -354,9 +362,15 @@ for (const scheme of ['light', 'dark'] as const) {
         const chips = await page
           .locator('[data-testid^="history-filter-"]')
           .evaluateAll((elements) =>
-            elements.map((element) => Math.round(element.getBoundingClientRect().top)),
+            elements.map((element) => {
+              const rect = element.getBoundingClientRect();
+              return rect.left >= 0 && rect.right <= window.innerWidth;
+            }),
           );
-        assert.ok(Math.max(...chips) - Math.min(...chips) <= 4, 'the filters stay on one row');
+        assert.ok(
+          chips.length >= 4 && chips.every(Boolean),
+          'every filter in sight, the chosen one too',
+        );
         // The chosen filter alone starts with its check mark's glyph.
         const labels: string[] = [];
         for (const filter of ['all', 'unsent', 'review', 'archived']) {
@@ -370,6 +384,17 @@ for (const scheme of ['light', 'dark'] as const) {
           'the chosen filter has its check mark',
         );
         await checkScreen(page, `${tag}-history`);
+
+        // An identifier with hyphens stays whole on its line in the confirmation.
+        await page.getByRole('button', { name: 'Volver' }).click();
+        await page.getByRole('button', { name: 'Escanear código', exact: true }).click();
+        await page.getByText(`Confirmado · QR: ${QR_TEXT}`).waitFor({ timeout: APP_TIMEOUT });
+        assert.deepEqual(
+          await linesOf(page, '[data-testid="capture-text"] > span'),
+          [1],
+          'the identifier on one line',
+        );
+        await checkScreen(page, `${tag}-camera-confirmed`);
       } finally {
         await closeInTime(context);
         server.close();

@@ -136,7 +136,7 @@ test('scan screen over a white sheet: the chips stand out and every control is a
   const page = await openApp();
   await activateOnPage(page, demoUuid);
   await page.getByRole('button', { name: 'Escanear código' }).click();
-  const chip = page.getByTestId('chip-map-marker');
+  const chip = page.getByTestId('chip-location');
   const ready = page.getByLabel('Ubicación lista');
   await ready.waitFor({ timeout: APP_TIMEOUT / 2 }).catch(async () => {
     // Chromium's override answers a watch once, then only when it changes,
@@ -145,6 +145,8 @@ test('scan screen over a white sheet: the chips stand out and every control is a
     await page.context().setGeolocation({ ...SOMEWHERE, accuracy: 10 });
     await ready.waitFor({ timeout: APP_TIMEOUT });
   });
+  // A fix reads at a glance: its own icon, not the one shown without one.
+  await chip.getByTestId('sensor-icon-map-marker-check').waitFor();
   await page.waitForFunction(() => {
     const video = document.querySelector('video');
     return video !== null && video.readyState >= 2;

@@ -286,7 +286,8 @@ export class ApiServer {
         }
         const driver = typeof uuid === 'string' ? this.drivers.get(uuid) : undefined;
         if (driver === undefined) throw new BadRequest('El UUID de chofer no existe');
-        if (this.revoked.has(driver.uuid)) throw new BadRequest('El UUID de chofer fue cancelado');
+        if (this.revoked.has(driver.uuid))
+          throw new BadRequest('El UUID de chofer fue cancelado. Pide al dueño un UUID nuevo.');
         const token = randomBytes(32).toString('base64url');
         this.tokens.set(sha256(token), driver.uuid);
         this.state?.file.addToken(sha256(token), driver.uuid);

@@ -31,13 +31,15 @@ export const ISOLATION_HEADERS = {
 
 /**
  * Features the app may use, on its own origin only: the camera, location,
- * NFC, and the screen wake lock the scan page holds. Every other powerful
- * feature is off for the page and anything it might embed.
+ * and the screen wake lock the scan page holds. Every other powerful
+ * feature is off for the page and anything it might embed. Only features
+ * the browser knows are named, so the page loads without a console
+ * warning: Web NFC is not a policy feature (it works in a top-level page
+ * only), and Chromium has no "bluetooth" one.
  */
 const PERMISSIONS_POLICY = [
   'camera=(self)',
   'geolocation=(self)',
-  'nfc=(self)',
   'screen-wake-lock=(self)',
   'microphone=()',
   'display-capture=()',
@@ -45,7 +47,6 @@ const PERMISSIONS_POLICY = [
   'usb=()',
   'serial=()',
   'hid=()',
-  'bluetooth=()',
   'midi=()',
   'accelerometer=()',
   'gyroscope=()',

@@ -28,7 +28,8 @@ import { Observable } from './services/observable';
 import type { SecureSessionStore } from './services/secure_session_store';
 import { SingleFlight, SingleFlightWithTrailingRun } from './services/single_flight';
 import type { SyncReport, SyncService } from './services/sync_service';
-import { ActivationMessage, NOT_ACTIVATED_MESSAGE } from './texts';
+import { ActivationMessage, NOT_ACTIVATED_MESSAGE, StartupMessage } from './texts';
+import { REVOKED_DETAIL } from './services/api_errors';
 import { driverUuidFromInput } from './controller/activation_links';
 import { bannerAfterSync, clockWarningAt, storeFailureReport } from './controller/banner_rules';
 import { storeCapture, SyncFollowUps, withStoredCapture } from './controller/capture_sync';
@@ -181,6 +182,15 @@ export class AppController extends Observable {
     return !this.activated && (this.accessRevoked || (this.profile === null && !this.tokenStored));
   }
 
+  /**
+   * Why the access ended, while it has: the server's revocation, or a
+   * session whose token can no longer be read. It stays through a reload.
+   */
+  get accessEndReason(): string | null {
+    if (!this.accessRevoked) return null;
+    return this.tokenStored ? REVOKED_DETAIL : StartupMessage.sessionUnavailable;
+  }
+
   /** Readings on the phone that the server does not have. */
   get unsentCount(): number {
     return unsentCountOf(this.localCounts);
@@ -246,12 +256,20 @@ export class AppController extends Observable {
       notify: () => this.notifyListeners(),
     });
     if (started === null) return;
-    this.launchLinkSubscription ??= followLaunchLinks(this.dependencies.launchLinks, (uuid) => {
-      // On an activated phone a link changes nothing.
-      if (this.activated || uuid === this.linkedDriverUuid) return;
-      this.linkedDriverUuid = uuid;
-      this.notifyListeners();
-    });
+    this.launchLinkSubscription ??= followLaunchLinks(
+      this.dependencies.launchLinks,
+      (uuid) => {
+        // On an activated phone a link changes nothing.
+        if (this.activated || uuid === this.linkedDriverUuid) return;
+        this.linkedDriverUuid = uuid;
+        this.notifyListeners();
+      },
+      () => {
+        if (this.activated) return;
+        this.statusMessage = ActivationMessage.linkWithoutUuid;
+        this.notifyListeners();
+      },
+    );
     if (started.token !== null && !this.accessRevoked) {
       if (this.profile === null) void this.recoverStoredSession();
       else this._startSessionFollowUps();
@@ -267,7 +285,7 @@ export class AppController extends Observable {
     if (this.activationInFlight) return false;
     this.activationInFlight = true;
     try {
-      const checked = await this.session.checkBeforeActivation(input);
+      const checked = await this.session.checkBeforeActivation(input, this.earlierAccessEnded);
       if ('refusal' in checked) return this._endActivation(checked.refusal);
       this.activating = true;
       this.statusMessage = null;
@@ -366,8 +384,11 @@ export class AppController extends Observable {
     let report: SyncReport;
     try {
       report = await this.syncService.synchronize();
+      const wasActivated = this.activated;
       ({ lastSyncUtc: this.lastSyncUtc, authState: this.authState } =
         await this.session.readSyncMetadata());
+      // What an earlier export said belongs to the session that ended.
+      if (wasActivated && !this.activated) this.notice = null;
       await this.refreshLocalState();
     } catch {
       return this._reportSyncFailure(silent);
@@ -437,6 +458,8 @@ export class AppController extends Observable {
   /** A revoked access stops every retry until the next activation. */
   private async _recordRevocation(): Promise<void> {
     this.authState = 'revoked';
+    // What an earlier export said belongs to the session that ended.
+    this.notice = null;
     this.followUps.stopRetries();
     await this.session.recordRevocation();
   }

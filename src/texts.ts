@@ -40,9 +40,14 @@ export const StartupScreenText = {
 
 export const ActivationMessage = {
   invalidUuid: 'Escribe un UUID de chofer válido',
+  /** While the earlier access can still send the readings. */
   unresolvedReadings:
     'Hay lecturas pendientes del acceso anterior. Sincronízalas antes de cambiar de UUID.',
+  /** Once it cannot: the one way on is to export them and release the phone. */
+  exportThenRelease:
+    'Las lecturas de este teléfono ya no se pueden enviar con el acceso anterior. Expórtalas, entrega el archivo al responsable y después libera el teléfono.',
   failed: 'No fue posible activar este teléfono',
+  linkWithoutUuid: 'El enlace no tiene un UUID de chofer válido. Escríbelo o escanea su código.',
 } as const;
 
 export const NOT_ACTIVATED_MESSAGE = 'La app no está activada';
@@ -124,9 +129,6 @@ export const ExportLabel = {
 } as const;
 
 export const ReleaseMessage = {
-  /** Under the refusal, when the earlier access can no longer send the readings. */
-  accessEnded:
-    'Estas lecturas ya no se pueden enviar con el acceso anterior. Expórtalas, entrega el archivo al responsable y después libera el teléfono.',
   notExported:
     'Hay lecturas nuevas que el archivo no tiene. Exporta de nuevo antes de liberar el teléfono.',
   failed: 'No fue posible liberar el teléfono.',
@@ -178,6 +180,11 @@ export const HomeText = {
   recent: 'Lecturas recientes',
 } as const;
 
+/** "Camión " and the truck's number, under the company's name. */
+export function truckText(economicNumber: string): string {
+  return `Camión ${economicNumber}`;
+}
+
 export function lastSyncText(dayMinute: string): string {
   return `Última sincronización: ${dayMinute}`;
 }
@@ -204,6 +211,7 @@ export function archivedAtText(dayMinute: string | null, file: string): string {
 export const RowText = {
   pending: 'Pendiente',
   sent: 'Enviada',
+  archived: 'Archivada',
   review: 'Revisar',
   unreadable: 'Ilegible',
   noIdentifier: 'Lectura sin identificador',
@@ -233,9 +241,9 @@ export function cooldownText(wait: string): string {
   return `Ya se registró este código. Podrás repetirlo en ${wait}.`;
 }
 
-/** "Confirmado · NFC: LIC-4471-TX" */
-export function confirmedText(method: string, identifier: string): string {
-  return `Confirmado · ${method}: ${identifier}`;
+/** "Confirmado · NFC: ", what comes before the identifier in a confirmation ("Confirmado · NFC: LIC-4471-TX"). */
+export function confirmedPrefix(method: string): string {
+  return `Confirmado · ${method}: `;
 }
 
 export const ScanScreenText = {

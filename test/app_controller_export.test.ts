@@ -181,7 +181,7 @@ describe('handing a revoked phone over: export, then release', () => {
     const { controller, platform, settle } = await revokedPhone();
     server.api.drivers.set(other, { ...server.api.drivers.get(server.demoUuid)!, uuid: other });
     expect(await controller.activate(other)).toBe(false);
-    expect(controller.statusMessage).toBe(ActivationMessage.unresolvedReadings);
+    expect(controller.statusMessage).toBe(ActivationMessage.exportThenRelease);
     expect(controller.earlierAccessEnded).toBe(true);
     expect(controller.releasableCount).toBeNull();
 

@@ -89,15 +89,34 @@ describe('activation', () => {
     expect(endpointsReceived()).toEqual(endpoints);
   });
 
-  test('one stored reading not yet sent refuses activation without asking the server', async () => {
-    const { controller, store, messages } = setUp();
-    await store.commitCapture(draft());
-    await controller.initialize();
-    messages.length = 0;
-    expect(await controller.activate(server.demoUuid)).toBe(false);
-    expect(messages).toEqual([ActivationMessage.unresolvedReadings]);
-    expect(endpointsReceived()).toEqual([]);
-  });
+  test.each([
+    ['a stored token can still send it: sync first', true, ActivationMessage.unresolvedReadings],
+    [
+      'nothing can send it any more: export, then release',
+      false,
+      ActivationMessage.exportThenRelease,
+    ],
+  ])(
+    'one stored reading not yet sent refuses activation without asking the server (%s)',
+    async (_reason, tokenStored, refusal) => {
+      const storage = new MemorySecureStorage();
+      if (tokenStored) {
+        storage.entries.set(ACCESS_TOKEN_KEY, await serverToken(server.url, server.demoUuid));
+        // The profile cannot be recovered for now: the earlier access has not ended.
+        server.api.setFault('config', { kind: 'status', status: 503 });
+      }
+      const { controller, store, messages, settle } = setUp(storage);
+      await store.commitCapture(draft());
+      await controller.initialize();
+      await settle();
+      expect(controller.earlierAccessEnded).toBe(!tokenStored);
+      server.api.received.length = 0;
+      messages.length = 0;
+      expect(await controller.activate(server.demoUuid)).toBe(false);
+      expect(messages).toEqual([refusal]);
+      expect(endpointsReceived()).toEqual([]);
+    },
+  );
 
   test('an answer without a profile stores no token and says so', async () => {
     const { controller, storage } = setUp();
@@ -270,5 +289,25 @@ describe('activation links', () => {
     links.open('lumavel://activate?uuid=8f14e45f-ceea-467a-9575-4c0f4e1d7c2b');
     links.open('lumavel://activate?uuid=no-es-un-uuid');
     expect(controller.linkedDriverUuid).toBeNull();
+    expect(controller.statusMessage).toBeNull();
+  });
+
+  test.each([
+    [
+      'an activation link whose UUID is not valid says so',
+      'https://app.lumavel.app/?uuid=not-a-uuid',
+      ActivationMessage.linkWithoutUuid,
+    ],
+    ["the web app's own address says nothing", 'https://app.lumavel.app/', null],
+  ])('%s', async (_reason, opened, message) => {
+    const app = testApp({
+      directory: dir.path,
+      baseUrl: server.url,
+      launchLinks: new ScriptedLaunchLinks(opened),
+    });
+    await app.controller.initialize();
+    await app.settle();
+    expect(app.controller.linkedDriverUuid).toBeNull();
+    expect(app.controller.statusMessage).toBe(message);
   });
 });

@@ -9,6 +9,23 @@ export function driverUuidFromInput(input: string): string | null {
 }
 
 /**
+ * Whether a link the app was opened with is an activation link: it carries
+ * a "uuid" query parameter, valid or not. Any other address (the web app's
+ * own page) says nothing about activation.
+ */
+export function isActivationLink(text: string): boolean {
+  const match = URI_WITH_SCHEME.exec(text.trim().toLowerCase());
+  if (match === null) return false;
+  return (match[2] ?? '').split('&').some((pair) => {
+    try {
+      return decodeQueryPart(pair.split('=', 1)[0] ?? '') === 'uuid';
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
  * The "uuid" query parameter of a link, else its last path segment (empty
  * when the path ends in "/"); null when `text` is not a link. Written out
  * because React Native's URL lacks query parameters on Android.

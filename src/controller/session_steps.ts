@@ -60,18 +60,24 @@ export class SessionSteps {
 
   /**
    * Why the driver UUID in `input` cannot be activated before the server is
-   * asked (not a UUID; readings of an earlier access still unsent), or the
-   * UUID itself when it can.
+   * asked (not a UUID; readings of an earlier access still unsent: to sync
+   * while that access can send them, to export and release once it cannot),
+   * or the UUID itself when it can.
    */
   async checkBeforeActivation(
     input: string,
+    earlierAccessEnded: boolean,
   ): Promise<{ readonly driverUuid: string } | { readonly refusal: string }> {
     const driverUuid = driverUuidFromInput(input);
     if (driverUuid === null) return { refusal: ActivationMessage.invalidUuid };
     try {
       // Readings of an earlier access are never mixed with a new one.
       if (await this.localDatabase.hasUnresolvedData()) {
-        return { refusal: ActivationMessage.unresolvedReadings };
+        return {
+          refusal: earlierAccessEnded
+            ? ActivationMessage.exportThenRelease
+            : ActivationMessage.unresolvedReadings,
+        };
       }
     } catch {
       return { refusal: ActivationMessage.failed };

@@ -8,7 +8,7 @@ import { versionTextOrUnknown } from '../services/app_version';
 import type { SecureSessionStore } from '../services/secure_session_store';
 import { withTimeLimit } from '../services/time_limit';
 import { StartupMessage } from '../texts';
-import { driverUuidFromInput } from './activation_links';
+import { driverUuidFromInput, isActivationLink } from './activation_links';
 import { startupMessageFor } from './banner_rules';
 import type { AuthState, SessionSteps, StoredState } from './session_steps';
 
@@ -75,13 +75,18 @@ async function holdsTheFile(lock: InstanceLock, whenFree: () => void): Promise<b
 /**
  * Hands every driver UUID of an activation link (`?uuid=…`,
  * `lumavel://activate?uuid=…`), the one the app opened with and any later,
- * to `take`.
+ * to `take`; an activation link whose UUID is not valid goes to `refuse`.
  */
-export function followLaunchLinks(links: LaunchLinks, take: (uuid: string) => void): () => void {
+export function followLaunchLinks(
+  links: LaunchLinks,
+  take: (uuid: string) => void,
+  refuse: () => void,
+): () => void {
   const onLink = (link: string | null) => {
     if (link === null) return;
     const uuid = driverUuidFromInput(link);
     if (uuid !== null) take(uuid);
+    else if (isActivationLink(link)) refuse();
   };
   let unsubscribe: () => void;
   try {

@@ -21,7 +21,6 @@ import { ActivationScanScreen } from './activation_scan_screen';
 import {
   ActivationMessage,
   ActivationScreenText,
-  ReleaseMessage,
   releaseQuestion,
   unsentReadingsText,
 } from '../texts';
@@ -98,6 +97,7 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
   }, [linkedDriverUuid]);
   const [confirmingRelease, setConfirmingRelease] = useState(false);
   const releasable = controller.releasableCount;
+  const endReason = controller.accessEndReason;
   const visibilityLabel = obscured ? ActivationScreenText.show : ActivationScreenText.hide;
   const visibilityHint = useHint(visibilityLabel);
 
@@ -146,6 +146,11 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
           {ActivationScreenText.title}
         </Text>
         <Text style={styles.centred}>{ActivationScreenText.instruction}</Text>
+        {endReason !== null && endReason !== statusMessage && (
+          <Text style={[styles.centred, { color: theme.colors.error }]} testID="access-end-reason">
+            {endReason}
+          </Text>
+        )}
         {unsent > 0 && (
           <View
             style={[styles.unsent, { backgroundColor: theme.colors.tertiaryContainer }]}
@@ -154,6 +159,15 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
             <Text style={{ color: theme.colors.onTertiaryContainer }}>
               {unsentReadingsText(unsent)}
             </Text>
+            {controller.earlierAccessEnded &&
+              statusMessage !== ActivationMessage.exportThenRelease && (
+                <Text
+                  style={[styles.guidance, { color: theme.colors.onTertiaryContainer }]}
+                  testID="access-ended"
+                >
+                  {ActivationMessage.exportThenRelease}
+                </Text>
+              )}
             <ExportControl
               controller={controller}
               kind="unsent"
@@ -260,12 +274,6 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
             {statusMessage}
           </Text>
         )}
-        {statusMessage === ActivationMessage.unresolvedReadings &&
-          controller.earlierAccessEnded && (
-            <Text style={styles.message} testID="access-ended">
-              {ReleaseMessage.accessEnded}
-            </Text>
-          )}
         <Button
           mode="contained"
           // Paper's own loading spinner has no name; this one is announced.
@@ -346,6 +354,7 @@ const styles = StyleSheet.create({
   scanButton: { marginTop: 12 },
   unsent: { marginTop: 16, borderRadius: 12, padding: 12 },
   exportButton: { marginTop: 8 },
+  guidance: { marginTop: 8 },
   // Monospaced, so a UUID reads character by character against the one on paper.
   uuidText: {
     fontFamily: Platform.select({ android: 'monospace', default: 'ui-monospace, monospace' }),

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Chip, Text, useTheme } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
@@ -154,8 +154,8 @@ export function HistoryScreen({
         <Appbar.Content title={HistoryText.title} />
       </Appbar.Header>
       <View style={styles.body} role="main">
-        {/* One row that scrolls sideways, so a narrow phone never wraps the filters. */}
-        <ScrollView horizontal contentContainerStyle={styles.chips} style={styles.chipRow}>
+        {/* The filters wrap: every one, the chosen one included, is in sight on a narrow phone. */}
+        <View style={styles.chips}>
           {FILTERS.map(({ filter, label }) => (
             <Chip
               key={filter}
@@ -171,7 +171,7 @@ export function HistoryScreen({
               {`${label} (${counts[filter]})`}
             </Chip>
           ))}
-        </ScrollView>
+        </View>
         {loaded.filter === 'archived' && archivedCount > 0 && (
           <View style={styles.actions}>
             <ExportControl
@@ -191,6 +191,7 @@ export function HistoryScreen({
                 <EventRow
                   event={entry.event}
                   offsetMinutes={controller.clock.utcOffsetMinutes(entry.event.scannedAtUtc)}
+                  archived={archived !== undefined}
                 />
               ) : (
                 <UnreadableRowItem row={entry.unreadable} />
@@ -231,8 +232,13 @@ export function HistoryScreen({
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
-  chipRow: { flexGrow: 0, flexShrink: 0 },
-  chips: { gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
+  chips: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
   actions: { paddingHorizontal: 16, paddingBottom: 8 },
   notice: { marginTop: 8 },
   detail: { paddingLeft: 56, paddingRight: 16, paddingBottom: 10 },

@@ -1,12 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Card, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
 import { ScanMode } from '../models/domain';
 import { parseUtcTimestamp } from '../models/utc_time';
 import { BrandHeader } from '../widgets/brand_header';
-import { HintTooltip } from '../widgets/hint_tooltip';
 import { EventRow } from '../widgets/event_row';
 import { ExportControl } from '../widgets/export_control';
 import { localDayMinuteText } from '../widgets/local_time';
@@ -15,7 +14,7 @@ import { touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
 import { HistoryScreen, type HistoryList } from './history_screen';
 import { ScanScreen } from './scan_screen';
-import { HomeText, lastSyncText, ScanScreenText, seeAllText } from '../texts';
+import { HomeText, lastSyncText, ScanScreenText, seeAllText, truckText } from '../texts';
 
 const ALL_SENT_MS = 3_000;
 
@@ -42,6 +41,9 @@ export function HomeScreen({ controller }: { controller: AppController }) {
   const syncing = controller.syncService.syncing;
   const warning = controller.clockWarning;
 
+  // A phone held sideways puts the two scan buttons on one row, so the counts stay in sight.
+  const { width, height } = useWindowDimensions();
+  const sideways = width > height;
   const scanPageOpen = useRef(false);
   const _openScanner = async (mode: ScanMode) => {
     // One scan page at a time, even for two presses in one frame.
@@ -61,12 +63,14 @@ export function HomeScreen({ controller }: { controller: AppController }) {
   // A manual sync that leaves nothing to send says so for a moment, apart from the banner.
   const [allSent, setAllSent] = useState(false);
   const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // A page pushed over this screen hides it, which runs this clean-up; it
+    // runs the effect again when the page closes.
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const _synchronize = async () => {
     const report = await controller.synchronize(false);
     if (
@@ -99,17 +103,16 @@ export function HomeScreen({ controller }: { controller: AppController }) {
             <ActivityIndicator size="small" aria-label={HomeText.syncing} />
           </View>
         ) : (
-          <HintTooltip title={HomeText.synchronize}>
-            {(hint) => (
-              <Appbar.Action
-                {...hint}
-                icon="sync"
-                accessibilityLabel={HomeText.synchronize}
-                onPress={() => void _synchronize()}
-                style={touchTargets.icon}
-              />
-            )}
-          </HintTooltip>
+          <Button
+            mode="text"
+            icon="sync"
+            compact
+            textColor={theme.colors.onSurface}
+            contentStyle={touchTargets.button}
+            onPress={() => void _synchronize()}
+          >
+            {HomeText.synchronize}
+          </Button>
         )}
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} role="main">
@@ -126,28 +129,30 @@ export function HomeScreen({ controller }: { controller: AppController }) {
               <Text variant="titleLarge" role="heading" aria-level={1}>
                 {profile.companyName}
               </Text>
-              <Text>Camión {profile.economicNumber}</Text>
+              <Text>{truckText(profile.economicNumber)}</Text>
             </Card.Content>
           </Card>
         )}
-        <Button
-          mode="contained"
-          icon="qrcode-scan"
-          style={styles.gap}
-          contentStyle={touchTargets.button}
-          onPress={() => void _openScanner(ScanMode.optical)}
-        >
-          {HomeText.scanCode}
-        </Button>
-        <Button
-          mode="outlined"
-          icon="nfc"
-          style={styles.gap}
-          contentStyle={touchTargets.button}
-          onPress={() => void _openScanner(ScanMode.nfc)}
-        >
-          {ScanScreenText.readNfc}
-        </Button>
+        <View style={sideways && styles.sideBySide}>
+          <Button
+            mode="contained"
+            icon="qrcode-scan"
+            style={[styles.gap, sideways && styles.half]}
+            contentStyle={touchTargets.button}
+            onPress={() => void _openScanner(ScanMode.optical)}
+          >
+            {HomeText.scanCode}
+          </Button>
+          <Button
+            mode="outlined"
+            icon="nfc"
+            style={[styles.gap, sideways && styles.half]}
+            contentStyle={touchTargets.button}
+            onPress={() => void _openScanner(ScanMode.nfc)}
+          >
+            {ScanScreenText.readNfc}
+          </Button>
+        </View>
         <View style={[styles.counts, styles.gap]}>
           <_CountCard
             value={localCounts.registered}
@@ -279,6 +284,8 @@ const styles = StyleSheet.create({
   syncBusy: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   body: { padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   gap: { marginTop: 12 },
+  sideBySide: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
   banner: { borderRadius: 12, padding: 12 },
   // A third card that does not fit beside the others takes a row of its own: no label breaks.
   counts: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },

@@ -1,5 +1,5 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -14,7 +14,7 @@ import { MIN_TOUCH_TARGET, touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
 import { ScanScreenState } from './scan_screen_state';
 import { useResourcesAfterFirstFrame } from './use_screen_resources';
-import { CaptureText, cameraUnavailableText, confirmedText, ScanScreenText } from '../texts';
+import { CaptureText, cameraUnavailableText, confirmedPrefix, ScanScreenText } from '../texts';
 
 /** The phone's scanning services, provided once by the app root. */
 export const ScanServicesContext = createContext<ScanScreenServices | null>(null);
@@ -42,6 +42,16 @@ const LOCATION_TEXT: ReadonlyMap<string, string> = new Map([
   ['service_disabled', ScanScreenText.locationOff],
   ['waiting', ScanScreenText.locationWaiting],
 ]);
+
+/** The location chip's look: a fix, one still sought, none to be had (no permission, location off). */
+const LOCATION_LOOK: ReadonlyMap<string, { icon: string; color: string }> = new Map([
+  ['available', { icon: 'map-marker-check', color: 'white' }],
+  ['waiting', { icon: 'map-marker-radius', color: 'white' }],
+  ['permission_denied', { icon: 'map-marker-off', color: AMBER }],
+  ['permission_denied_forever', { icon: 'map-marker-off', color: AMBER }],
+  ['service_disabled', { icon: 'map-marker-off', color: AMBER }],
+]);
+const UNKNOWN_LOCATION_LOOK = { icon: 'map-marker-question', color: AMBER };
 
 export function locationText(status: string): string {
   return LOCATION_TEXT.get(status) ?? ScanScreenText.locationUnavailable;
@@ -143,8 +153,14 @@ export function ScanScreen({
             }
           />
           <View style={styles.chips}>
-            <_SensorChip icon="map-marker" text={locationText(state.location.status)} />
-            {!optical && <_SensorChip icon="nfc" text={state.nfcStatus} />}
+            <_SensorChip
+              {...(LOCATION_LOOK.get(state.location.status) ?? UNKNOWN_LOCATION_LOOK)}
+              text={locationText(state.location.status)}
+              testID="chip-location"
+            />
+            {!optical && (
+              <_SensorChip icon="nfc" color="white" text={state.nfcStatus} testID="chip-nfc" />
+            )}
           </View>
         </View>
       </View>
@@ -307,6 +323,22 @@ function keepUnitsWithNumbers(text: string): string {
   return text.replace(/(\d) (s|min)\b/g, '$1\u00a0$2').replace(/\bmin (\d)/g, 'min\u00a0$1');
 }
 
+/** An identifier this short fits a line of the narrowest phone at the message's size. */
+const UNBROKEN_IDENTIFIER_LENGTH = 24;
+
+/**
+ * An identifier keeps its characters together: a short one moves to a line
+ * of its own rather than break after a hyphen; a longer one, which must
+ * break somewhere, breaks anywhere rather than seem to end at a hyphen.
+ * Web styles, which React Native's text types leave out.
+ */
+function identifierStyle(identifier: string): object {
+  if (Platform.OS !== 'web') return {};
+  return identifier.length <= UNBROKEN_IDENTIFIER_LENGTH
+    ? { whiteSpace: 'nowrap' }
+    : { wordBreak: 'break-all' };
+}
+
 export const CaptureMessage = function CaptureMessage({
   saved,
   savedAt = null,
@@ -329,6 +361,7 @@ export const CaptureMessage = function CaptureMessage({
   let text = hint;
   let icon: string | null = null;
   let detail: string | null = null;
+  let identifier: string | null = null;
   let look = { backgroundColor: HINT_BACKGROUND, color: 'white' };
   let height = 0;
   if (error !== null) {
@@ -342,7 +375,8 @@ export const CaptureMessage = function CaptureMessage({
     icon = 'clock-outline';
     look = { backgroundColor: AMBER, color: 'black' };
   } else if (saved !== null) {
-    text = confirmedText(methodLabel(saved), saved.identifierOriginal);
+    text = confirmedPrefix(methodLabel(saved));
+    identifier = saved.identifierOriginal;
     icon = 'check-circle';
     detail = savedAt;
     look = { backgroundColor: LIGHT_GREEN, color: 'black' };
@@ -367,6 +401,9 @@ export const CaptureMessage = function CaptureMessage({
         testID="capture-text"
       >
         {keepUnitsWithNumbers(text)}
+        {identifier !== null && (
+          <Text style={[identifierStyle(identifier), { color: look.color }]}>{identifier}</Text>
+        )}
       </Text>
       {detail !== null && (
         <Text
@@ -386,7 +423,17 @@ export const CaptureMessage = function CaptureMessage({
  * picture (a white credential fills the preview). Not a control: its text
  * shows on hover or long press and it takes no focus.
  */
-const _SensorChip = function SensorChip({ icon, text }: { icon: string; text: string }) {
+const _SensorChip = function SensorChip({
+  icon,
+  color,
+  text,
+  testID,
+}: {
+  icon: string;
+  color: string;
+  text: string;
+  testID: string;
+}) {
   return (
     <HintTooltip title={text} placement="above">
       {(hint) => (
@@ -397,9 +444,11 @@ const _SensorChip = function SensorChip({ icon, text }: { icon: string; text: st
           accessible
           accessibilityLabel={text}
           role="img"
-          testID={`chip-${icon}`}
+          testID={testID}
         >
-          <Icon source={icon} size={24} color="white" />
+          <View testID={`sensor-icon-${icon}`}>
+            <Icon source={icon} size={24} color={color} />
+          </View>
         </Pressable>
       )}
     </HintTooltip>

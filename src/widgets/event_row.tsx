@@ -69,15 +69,20 @@ function RowLayout({
   );
 }
 
-/** One reading on a line: its sending state, identifier, method and local time. */
+/** An archived reading is never sent: its look promises no upload. */
+const ARCHIVED_LOOK: RowLook = { icon: 'archive-outline', label: RowText.archived };
+
+/** One reading on a line: its sending state (or archived), identifier, method and local time. */
 export const EventRow = function EventRow({
   event,
   offsetMinutes,
+  archived = false,
 }: {
   event: ScanEvent;
   offsetMinutes: number;
+  archived?: boolean;
 }) {
-  const look = ROW_LOOK.get(event.syncState) ?? PENDING_LOOK;
+  const look = archived ? ARCHIVED_LOOK : (ROW_LOOK.get(event.syncState) ?? PENDING_LOOK);
   return (
     <RowLayout
       testID={`event-row-${event.id}`}

@@ -125,7 +125,7 @@ describe('HomeScreen', () => {
       .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     jest.spyOn(controller.apiClient, 'sendDeviceState').mockResolvedValue();
 
-    await fireEvent.press(screen.getByLabelText('Sincronizar'));
+    await fireEvent.press(screen.getByText('Sincronizar'));
     await act(flushPromises);
     expect(screen.getByTestId('sync-busy')).toBeTruthy();
     const [event] = upload.mock.calls[0]![0];
