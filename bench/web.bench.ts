@@ -19,7 +19,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CAPTURE_PATH_SPAN } from '../src/app_controller';
 import { ApiServer } from '../server/api_server';
 import { localCertificate, type Certificate } from '../server/local_certificate';
-import { chromiumPath, exportWebBuild, serveWebApp } from '../e2e/browser';
+import { chromiumPath, demoDriverUuid, exportWebBuild, serveWebApp } from '../e2e/browser';
 import { JOURNALS, measureStorageLayer, type Journal } from './web_storage_layer';
 
 const COLD_LOADS = 15;
@@ -36,6 +36,11 @@ const DRAIN_BACKLOG = 1_000;
 const DRAIN_TAGS = 50;
 const DRAIN_GOAL_MEDIAN_MS = 33;
 const DRAIN_GOAL_MAX_MS = 100;
+/**
+ * What each batch's answer takes during the drain, as a real server over a
+ * phone's network would: answers arrive while the next tags are taken.
+ */
+const DRAIN_BATCH_LATENCY_MS = 50;
 
 function sizes(dir: string): { raw: number; gzip: number; brotli: number } {
   const files = readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -167,7 +172,7 @@ async function tapTags(
 
 /** `atFullStore`: also fill the store to 10,000 events and time tags there (minutes per build). */
 async function measureBuild(dir: string, api: ApiServer, atFullStore: boolean, tls: Certificate) {
-  const demoUuid = [...api.drivers.keys()][0]!;
+  const demoUuid = demoDriverUuid(api);
   const { server, url } = await serveWebApp(api, dir, tls);
   const { context, close } = await persistentProfile(NDEF_READER);
   try {
@@ -205,8 +210,10 @@ async function measureBuild(dir: string, api: ApiServer, atFullStore: boolean, t
       await context.setOffline(true);
       await tapTags(page, next, DRAIN_BACKLOG);
       next += DRAIN_BACKLOG;
+      api.setFault('sync', { kind: 'delay_head', ms: DRAIN_BATCH_LATENCY_MS });
       await context.setOffline(false);
       duringDrain = await tapTags(page, next, DRAIN_TAGS);
+      api.clearFaults();
     }
     const at = (run: typeof full, key: 'painted' | 'capturePaths') =>
       run === null ? null : figures(run[key]);
@@ -330,8 +337,9 @@ async function main(): Promise<void> {
     goal('NFC tag to "Confirmado" painted', release.nfcAt10k?.p99, NFC_GOAL_P99_MS);
     const drain = release.nfcDuringDrain;
     const drainMax = release.nfcDuringDrainMax?.p99 ?? Number.NaN;
+    const spacedTags = release.nfcAt10kSpaced;
     console.log(
-      `NFC tag to "Confirmado" during a ${DRAIN_BACKLOG}-reading drain, release build, goal median < ${DRAIN_GOAL_MEDIAN_MS} ms and max < ${DRAIN_GOAL_MAX_MS} ms: ${(drain?.median ?? Number.NaN) < DRAIN_GOAL_MEDIAN_MS && drainMax < DRAIN_GOAL_MAX_MS ? 'met' : 'NOT met'} (${drain?.median.toFixed(1)} ms median, ${drainMax.toFixed(1)} ms max)`,
+      `NFC tag to "Confirmado" during a ${DRAIN_BACKLOG}-reading drain answered ${DRAIN_BATCH_LATENCY_MS} ms after each batch, release build, goal median < ${DRAIN_GOAL_MEDIAN_MS} ms and max < ${DRAIN_GOAL_MAX_MS} ms: ${(drain?.median ?? Number.NaN) < DRAIN_GOAL_MEDIAN_MS && drainMax < DRAIN_GOAL_MAX_MS ? 'met' : 'NOT met'} (${drain?.median.toFixed(1)} ms median, ${drainMax.toFixed(1)} ms max; ${((drain?.median ?? Number.NaN) / (spacedTags?.median ?? Number.NaN)).toFixed(2)}× the spaced tags' median, ${spacedTags?.median.toFixed(1)} ms, in the same run)`,
     );
     goal('NFC tag to "Confirmado" painted, spaced', release.nfcAt10kSpaced?.p99, NFC_GOAL_P99_MS);
   } finally {

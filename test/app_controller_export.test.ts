@@ -12,7 +12,9 @@ import {
   scanEventToMap,
 } from '../src/models/domain';
 import { ACCESS_TOKEN_KEY } from '../src/services/secure_session_store';
+import type { SqliteAccess } from '../src/platform/sqlite/access';
 import { apiServerPerTest } from './support/api_server_fixture';
+import { blobViewsAccess } from './support/blob_views_driver';
 import { testApp } from './support/app_fixture';
 import { FakeClock } from './support/fake_clock';
 import { ScriptedLaunchLinks } from './support/platform_doubles';
@@ -21,12 +23,13 @@ import { draft, NO_FIX, tempDirectoryPerTest, withRawFile } from './support/stor
 const dir = tempDirectoryPerTest();
 const server = apiServerPerTest();
 
-async function activatedApp(launchLinks?: ScriptedLaunchLinks) {
+async function activatedApp(launchLinks?: ScriptedLaunchLinks, sqlite?: SqliteAccess) {
   const app = testApp({
     directory: dir.path,
     baseUrl: server.url,
     clock: new FakeClock('2026-12-20T14:05:09.120Z'),
     launchLinks,
+    sqlite,
   });
   await app.controller.initialize();
   await app.controller.activate(server.demoUuid);
@@ -233,6 +236,8 @@ describe('handing a revoked phone over: export, then release', () => {
     expect(await controller.releasePhone()).toBe(false);
     expect(controller.statusMessage).toBe(ReleaseMessage.notExported);
     expect(controller.releasableCount).toBeNull();
+    // The counts follow the refusal: the reading stored meanwhile is among them.
+    expect(controller.unsentCount).toBe(6);
     expect(await controller.localDatabase.hasUnresolvedData()).toBe(true);
     expect(controller.archivedCount).toBe(0);
 
@@ -259,5 +264,96 @@ describe('handing a revoked phone over: export, then release', () => {
     expect(form.unreadable.map((row) => row.state)).toEqual(['archived', 'archived']);
     expect(form.local_state.every((state) => state.state === 'archived')).toBe(true);
     expect(form.local_state[0]).toMatchObject({ export_file: first!.name });
+  });
+});
+
+describe('archived readings exported again', () => {
+  const RELIEF = '3c1e6f0a-9b2d-4e8f-a7c5-1d2e3f4a5b6c';
+  const THIRD = '7a2b3c4d-5e6f-4a1b-8c2d-3e4f5a6b7c8d';
+
+  /** Stores readings that the server cannot take yet, then the server revokes `driver`. */
+  async function leaveUnsent(
+    app: Awaited<ReturnType<typeof activatedApp>>,
+    driver: string,
+    codes: readonly string[],
+  ) {
+    server.api.setFault('sync', { kind: 'status', status: 503 });
+    for (const code of codes) {
+      await app.controller.commitCapture(code, NO_FIX, ReadMethod.optical, code, 'QR_CODE');
+      await app.platform.clock.advance(1000);
+    }
+    await app.settle();
+    server.api.clearFaults();
+    server.api.revoke(driver);
+    await app.controller.synchronize(false);
+  }
+
+  test('after two handovers each reading names its own driver, and a blob is the same bytes in every file', async () => {
+    const demo = server.api.drivers.get(server.demoUuid)!;
+    server.api.drivers.set(RELIEF, {
+      uuid: RELIEF,
+      profile: { ...demo.profile, company_name: 'Relevo Norte' },
+    });
+    server.api.drivers.set(THIRD, {
+      uuid: THIRD,
+      profile: { ...demo.profile, company_name: 'Tercero Sur' },
+    });
+    const app = await activatedApp(undefined, blobViewsAccess(dir.path));
+    const { controller, platform } = app;
+
+    await leaveUnsent(app, server.demoUuid, ['A1', 'B1']);
+    // A row whose identifier became a blob: "H117blob".
+    withRawFile(dir.file, (db) =>
+      db.exec(
+        "UPDATE scan_events SET identifier_original = CAST('H117blob' AS BLOB) WHERE identifier_canonical = 'B1'",
+      ),
+    );
+    await controller.exportUnsentReadings();
+    expect(await controller.releasePhone()).toBe(true);
+
+    expect(await controller.activate(RELIEF)).toBe(true);
+    await app.settle();
+    await leaveUnsent(app, RELIEF, ['C1']);
+    await platform.clock.advance(2_000);
+    await controller.exportUnsentReadings();
+    expect(await controller.releasePhone()).toBe(true);
+    expect(await controller.activate(THIRD)).toBe(true);
+    await app.settle();
+
+    await platform.clock.advance(2_000);
+    await controller.exportArchivedReadings();
+    const [first, , again] = platform.fileExport.files.map(
+      (file) =>
+        JSON.parse(file.text) as Omit<ExportForm, 'local_state'> & {
+          unreadable: { id: string; driver_profile: unknown; columns: Record<string, string> }[];
+          local_state: { id: string; driver_profile: { company_name: string } | null }[];
+        },
+    );
+    const blobColumns = first!.unreadable[0]!.columns;
+    expect(blobColumns.identifier_original).toBe('48313137626c6f62');
+    expect(again!.unreadable[0]!.columns).toEqual(blobColumns);
+    const stored = withRawFile(dir.file, (db) =>
+      db
+        .prepare(
+          "SELECT lower(hex(identifier_original)) AS hex FROM archived_scan_events WHERE identifier_canonical = 'B1'",
+        )
+        .get(),
+    );
+    expect(stored).toEqual({ hex: blobColumns.identifier_original });
+
+    // The file speaks for no current driver; each reading names the one its first export did.
+    expect(again!.driver_profile).toBeNull();
+    const companyOf = new Map(
+      again!.local_state.map((state) => [state.id, state.driver_profile?.company_name]),
+    );
+    const idOf = (code: string) =>
+      again!.events.find((event) => event.identifier_original === code)!.uuid as string;
+    expect([companyOf.get(idOf('A1')), companyOf.get(idOf('C1'))]).toEqual([
+      'Transportes Demostración',
+      'Relevo Norte',
+    ]);
+    expect(again!.unreadable[0]!.driver_profile).toMatchObject({
+      company_name: 'Transportes Demostración',
+    });
   });
 });

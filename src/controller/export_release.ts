@@ -1,5 +1,9 @@
-import { ExportIncompleteException, type LocalDatabase } from '../data/local_database';
-import type { DriverProfile } from '../models/domain';
+import {
+  ExportIncompleteException,
+  type ArchiveOwner,
+  type LocalDatabase,
+} from '../data/local_database';
+import { driverProfileToJson, type DriverProfile } from '../models/domain';
 import type { UtcTime } from '../models/utc_time';
 import type { Clock } from '../platform/clock';
 import type { FileExport } from '../platform/file_export/export';
@@ -17,10 +21,11 @@ import { EXPORT_FAILED_MESSAGE, exportReadyText, ReleaseMessage, releasedText } 
 /** A second export asked this soon after one was handed over is the same tap twice. */
 export const EXPORT_REPEAT_GUARD_SECONDS = 1;
 
-/** The last export delivered: its file's name and the store rows it held. */
+/** The last export delivered: its file's name, the store rows it held, and whose it said they are. */
 interface DeliveredExport {
   readonly fileName: string;
   readonly rowids: ReadonlySet<number>;
+  readonly owner: ArchiveOwner;
 }
 
 /**
@@ -71,7 +76,11 @@ export class ExportAndRelease {
     this.notify();
   }
 
-  /** The archived readings again, in the same file form, their state given as archived. */
+  /**
+   * The archived readings again, in the same file form, their state given as
+   * archived, each with the driver and installation its first export named:
+   * the phone's current driver is not theirs.
+   */
   async exportArchived(host: ExportHost): Promise<void> {
     await this.export(host, archivedRows(this.localDatabase), false);
   }
@@ -104,6 +113,7 @@ export class ExportAndRelease {
       const archived = await this.localDatabase.archiveExported(
         delivered.rowids,
         delivered.fileName,
+        delivered.owner,
       );
       this.delivered = null;
       host.statusMessage = null;
@@ -116,6 +126,8 @@ export class ExportAndRelease {
         error instanceof ExportIncompleteException
           ? ReleaseMessage.notExported
           : ReleaseMessage.failed;
+      // A reading stored since the export (another tab, the background job) shows in the counts.
+      await host.refreshLocalState().catch(() => undefined);
     } finally {
       host.releasing = false;
       this.notify();
@@ -126,12 +138,13 @@ export class ExportAndRelease {
   /**
    * Writes the walk into one file and hands it over (share sheet, download).
    * The store only reads; the access token never goes into the file. One
-   * export at a time, and the same tap twice makes no second file.
+   * export at a time, and the same tap twice makes no second file. An
+   * export of the unsent readings is remembered for a release.
    */
   private async export<C>(
     host: ExportHost,
     walk: ExportWalk<C>,
-    remember: boolean,
+    unsent: boolean,
   ): Promise<boolean> {
     if (host.exporting || this.justDelivered()) return false;
     host.exporting = true;
@@ -144,12 +157,9 @@ export class ExportAndRelease {
       const file = await this.fileExport.create(fileName, EXPORT_MIME_TYPE);
       let contents;
       try {
-        const header = {
-          exportedAt,
-          installationId,
-          profile: host.profile,
-          appVersion: host.appVersion,
-        };
+        // An archive's readings are not the current driver's: each row names its own.
+        const profile = unsent ? host.profile : null;
+        const header = { exportedAt, installationId, profile, appVersion: host.appVersion };
         contents = await writeExport(walk, header, file);
       } catch (error) {
         await file.discard().catch(() => undefined);
@@ -157,7 +167,12 @@ export class ExportAndRelease {
       }
       await file.deliver();
       this.lastDeliveryAt = this.clock.now();
-      if (remember) this.delivered = { fileName, rowids: contents.rowids };
+      if (unsent) {
+        const driverProfileJson =
+          host.profile === null ? null : JSON.stringify(driverProfileToJson(host.profile));
+        const owner = { driverProfileJson, installationId };
+        this.delivered = { fileName, rowids: contents.rowids, owner };
+      }
       host.notice = exportReadyText(contents);
       return true;
     } catch {

@@ -5,11 +5,20 @@ import { countColumn, entryOf, placeholders, type PageEntry } from './row_readin
 import { ARCHIVE_TABLE } from './schema';
 import { ExportIncompleteException } from './store_errors';
 
-/** A reading set aside by a phone's release, with when and into which export file. */
+/** Whom the export that a release archived said its readings belong to. */
+export interface ArchiveOwner {
+  /** The driver's profile as that export wrote it (its JSON text), or null. */
+  readonly driverProfileJson: string | null;
+  readonly installationId: string | null;
+}
+
+/** A reading set aside by a phone's release, with when, into which export file and whose. */
 export interface ArchivedEntry {
   readonly archiveId: number;
   readonly archivedAtUtc: string;
   readonly exportFile: string;
+  /** Null for a reading archived before the archive kept its owner. */
+  readonly owner: ArchiveOwner | null;
   readonly entry: PageEntry;
 }
 
@@ -29,7 +38,7 @@ const SELECT_ARCHIVED_COUNT = `SELECT COUNT(*) AS archived FROM ${ARCHIVE_TABLE}
 const SELECT_ARCHIVED_PAGE = `SELECT * FROM ${ARCHIVE_TABLE} WHERE archive_id < ? ORDER BY archive_id DESC LIMIT ?`;
 
 function archiveChunk(rowids: number): string {
-  return `INSERT INTO ${ARCHIVE_TABLE} (original_rowid, ${COLUMNS}, archived_at_utc, export_file) SELECT rowid, ${COLUMNS}, ?, ? FROM scan_events WHERE rowid IN (${placeholders(rowids)})`;
+  return `INSERT INTO ${ARCHIVE_TABLE} (original_rowid, ${COLUMNS}, archived_at_utc, export_file, driver_profile, installation_id) SELECT rowid, ${COLUMNS}, ?, ?, ?, ? FROM scan_events WHERE rowid IN (${placeholders(rowids)})`;
 }
 
 function deleteChunk(rowids: number): string {
@@ -39,7 +48,7 @@ function deleteChunk(rowids: number): string {
 /**
  * A phone's release: every unsent row, when all of them are among `rowids`
  * (the rows one export file held), moves whole into the archive with the
- * time and the file's name, in one transaction. When an unsent row is
+ * time, the file's name and whose the file said they are, in one transaction. When an unsent row is
  * stored that the export did not hold, it fails with
  * `ExportIncompleteException` and nothing moves. Yields how many moved.
  */
@@ -47,6 +56,7 @@ export async function archiveExportedIn(
   session: SqlSession,
   rowids: ReadonlySet<number>,
   exportFile: string,
+  owner: ArchiveOwner,
   archivedAtText: string,
 ): Promise<number> {
   return session.transaction('immediate', async (tx) => {
@@ -55,7 +65,13 @@ export async function archiveExportedIn(
     if (notExported > 0) throw new ExportIncompleteException(notExported);
     for (let start = 0; start < unsent.length; start += ROWIDS_PER_STATEMENT) {
       const chunk = unsent.slice(start, start + ROWIDS_PER_STATEMENT);
-      await tx.execute(archiveChunk(chunk.length), [archivedAtText, exportFile, ...chunk]);
+      await tx.execute(archiveChunk(chunk.length), [
+        archivedAtText,
+        exportFile,
+        owner.driverProfileJson,
+        owner.installationId,
+        ...chunk,
+      ]);
       await tx.execute(deleteChunk(chunk.length), chunk);
     }
     return unsent.length;
@@ -74,12 +90,30 @@ export async function archivedPageIn(
   limit: number,
 ): Promise<ArchivedPage> {
   const rows = await db.query(SELECT_ARCHIVED_PAGE, [before ?? Number.MAX_SAFE_INTEGER, limit]);
-  const entries = rows.map((row) => ({
-    archiveId: Number(row.archive_id),
-    archivedAtUtc: String(row.archived_at_utc),
-    exportFile: String(row.export_file),
-    entry: entryOf({ ...row, rowid: row.original_rowid ?? null }),
-  }));
+  const entries: ArchivedEntry[] = [];
+  for (const row of rows) {
+    const archiveId = Number(row.archive_id);
+    const profile = row.driver_profile;
+    const installation = row.installation_id;
+    const known = row.export_file !== null && (profile !== null || installation !== null);
+    entries.push({
+      archiveId,
+      archivedAtUtc: String(row.archived_at_utc),
+      exportFile: String(row.export_file),
+      owner: known
+        ? {
+            driverProfileJson: typeof profile === 'string' ? profile : null,
+            installationId: typeof installation === 'string' ? installation : null,
+          }
+        : null,
+      entry: await entryOf(
+        db,
+        { ...row, rowid: row.original_rowid ?? null },
+        ARCHIVE_TABLE,
+        archiveId,
+      ),
+    });
+  }
   const last = entries.at(-1);
   return { entries, next: rows.length < limit || last === undefined ? null : last.archiveId };
 }

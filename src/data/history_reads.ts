@@ -98,7 +98,7 @@ export async function historyPageIn(
     states === undefined
       ? await db.query(SELECT_HISTORY_ALL, [from.createdAtUtc, from.rowid, limit])
       : await db.query(stateRanges(states.length, 'DESC'), rangeParams(states, from, limit));
-  return pageOf(rows, limit);
+  return pageOf(db, rows, limit);
 }
 
 /** One page of the unsent events, oldest stored first, after `after` (from the oldest when null). */
@@ -111,7 +111,7 @@ export async function unsentPageIn(
     stateRanges(UNSENT_STATES.length, 'ASC'),
     rangeParams(UNSENT_STATES, after ?? OLDEST_FIRST_START, limit),
   );
-  return pageOf(rows, limit);
+  return pageOf(db, rows, limit);
 }
 
 export async function unsentRowidsIn(db: SqlExecutor): Promise<number[]> {

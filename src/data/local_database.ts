@@ -3,7 +3,13 @@ import { formatUtcTimestamp } from '../models/utc_time';
 import type { Clock } from '../platform/clock';
 import type { SqliteAccess, SqliteConnection } from '../platform/sqlite/access';
 import { RecordFormatError } from '../models/domain';
-import { archivedCountIn, archivedPageIn, archiveExportedIn, type ArchivedPage } from './archive';
+import {
+  archivedCountIn,
+  archivedPageIn,
+  archiveExportedIn,
+  type ArchivedPage,
+  type ArchiveOwner,
+} from './archive';
 import {
   countsIn,
   EXPORT_PAGE_SIZE,
@@ -35,7 +41,7 @@ import {
   type EventVerdict,
 } from './send_queue';
 
-export type { ArchivedEntry, ArchivedPage } from './archive';
+export type { ArchivedEntry, ArchivedPage, ArchiveOwner } from './archive';
 export {
   EXPORT_PAGE_SIZE,
   HISTORY_PAGE_SIZE,
@@ -175,9 +181,13 @@ export class LocalDatabase {
    * the archive in one transaction, or none when a row the export did not
    * hold is stored (`ExportIncompleteException`). Yields how many moved.
    */
-  async archiveExported(rowids: ReadonlySet<number>, exportFile: string): Promise<number> {
+  async archiveExported(
+    rowids: ReadonlySet<number>,
+    exportFile: string,
+    owner: ArchiveOwner,
+  ): Promise<number> {
     const archivedAt = formatUtcTimestamp(this.clock.now());
-    return archiveExportedIn(await this.database(), rowids, exportFile, archivedAt);
+    return archiveExportedIn(await this.database(), rowids, exportFile, owner, archivedAt);
   }
 
   async archivedCount(): Promise<number> {

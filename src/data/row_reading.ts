@@ -5,7 +5,7 @@ import {
   type ScanEvent,
 } from '../models/domain';
 import { TimeFormatError } from '../models/utc_time';
-import type { Row } from '../platform/sqlite/access';
+import type { Row, SqlExecutor } from '../platform/sqlite/access';
 
 /**
  * A stored row that cannot be read as an event: each stored column as text
@@ -60,38 +60,59 @@ export function countColumn(value: unknown): number {
   return value;
 }
 
-/** A stored value as text: a blob as hexadecimal. */
-function columnText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  // A damaged row may hold a blob where text belongs, whatever the column's type says.
-  if (value instanceof Uint8Array) {
-    return Array.from(value, (byte) => byte.toString(16).padStart(2, '0')).join('');
-  }
-  return String(value);
+/**
+ * A damaged row may hold a blob where text belongs, whatever the column's
+ * type says. SQL writes each such value as the hexadecimal of exactly its
+ * bytes: a blob handed to JavaScript may be a view into the engine's own
+ * memory (the web build's), which later statements overwrite.
+ */
+function storedColumnsSql(table: string): string {
+  const columns = SCAN_EVENT_COLUMNS.map(
+    (column) =>
+      `CASE typeof(${column}) WHEN 'blob' THEN lower(hex(${column})) ELSE ${column} END AS ${column}`,
+  );
+  return `SELECT ${columns.join(', ')} FROM ${table} WHERE rowid = ?`;
 }
 
-/** The event a row holds, or the row as stored when it cannot be read. */
-export function entryOf(row: Row): PageEntry {
+/** A stored value as text; a blob is hexadecimal already. */
+function columnText(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+/**
+ * The event a row holds, or, when it cannot be read as one, every column
+ * as stored, read again by `key` (the row's rowid in `table`).
+ */
+export async function entryOf(
+  db: SqlExecutor,
+  row: Row,
+  table: string,
+  key: number,
+): Promise<PageEntry> {
   const rowid = Number(row.rowid);
   const event = readableEvent(row);
   if (event !== null) return { rowid, event };
+  const [stored = {}] = await db.query(storedColumnsSql(table), [key]);
   const columns = Object.fromEntries(
-    SCAN_EVENT_COLUMNS.map((column) => [column, columnText(row[column])]),
+    SCAN_EVENT_COLUMNS.map((column) => [column, columnText(stored[column])]),
   );
-  return {
-    rowid,
-    unreadable: { rowid, id: typeof row.id === 'string' ? row.id : null, columns },
-  };
+  const id = typeof stored.id === 'string' ? stored.id : null;
+  return { rowid, unreadable: { rowid, id, columns } };
 }
 
-/** A page's rows, readable or not, and where the walk goes on (absent after a short page). */
-export function pageOf(rows: readonly Row[], limit: number): EventPage {
+/** A page of `scan_events` rows, readable or not, and where the walk goes on (absent after a short page). */
+export async function pageOf(
+  db: SqlExecutor,
+  rows: readonly Row[],
+  limit: number,
+): Promise<EventPage> {
   const last = rows.at(-1);
   const next =
     rows.length < limit || last === undefined
       ? null
       : { createdAtUtc: String(last.created_at_utc), rowid: Number(last.rowid) };
-  const entries = rows.map(entryOf);
+  const entries: PageEntry[] = [];
+  for (const row of rows) entries.push(await entryOf(db, row, 'scan_events', Number(row.rowid)));
   return {
     events: entries.flatMap((entry) => entry.event ?? []),
     entries,

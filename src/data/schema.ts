@@ -119,7 +119,15 @@ const READ_INDEXES: readonly { readonly name: string; readonly create: string }[
  * opening that lacks it.
  */
 export const ARCHIVE_TABLE = 'archived_scan_events';
-const CREATE_ARCHIVE = `CREATE TABLE IF NOT EXISTS ${ARCHIVE_TABLE} (archive_id INTEGER PRIMARY KEY, original_rowid INTEGER NOT NULL, ${SCAN_EVENT_COLUMNS.join(', ')}, archived_at_utc TEXT NOT NULL, export_file TEXT NOT NULL)`;
+const CREATE_ARCHIVE = `CREATE TABLE IF NOT EXISTS ${ARCHIVE_TABLE} (archive_id INTEGER PRIMARY KEY, original_rowid INTEGER NOT NULL, ${SCAN_EVENT_COLUMNS.join(', ')}, archived_at_utc TEXT NOT NULL, export_file TEXT NOT NULL, driver_profile TEXT, installation_id TEXT)`;
+
+/**
+ * Columns the archive gained after it was first made: whom the export said
+ * its readings belong to. Added at an opening that lacks them, like the
+ * table itself, so a build of the same version that does not know them
+ * keeps working on the file.
+ */
+const ARCHIVE_ADDED_COLUMNS: readonly string[] = ['driver_profile TEXT', 'installation_id TEXT'];
 
 async function createBaseSchema(tx: SqlExecutor): Promise<void> {
   await tx.execute(CREATE_METADATA);
@@ -169,6 +177,16 @@ async function ensureReadIndexes(db: SqliteConnection): Promise<void> {
   }
   if (!present.has(ARCHIVE_TABLE)) {
     await db.transaction('immediate', (tx) => tx.execute(CREATE_ARCHIVE));
+  }
+  const archiveColumns = new Set(
+    (await db.query(`PRAGMA table_info(${ARCHIVE_TABLE})`)).map((row) => row.name),
+  );
+  for (const column of ARCHIVE_ADDED_COLUMNS) {
+    if (!archiveColumns.has(column.split(' ')[0])) {
+      await db.transaction('immediate', (tx) =>
+        tx.execute(`ALTER TABLE ${ARCHIVE_TABLE} ADD COLUMN ${column}`),
+      );
+    }
   }
 }
 

@@ -70,7 +70,7 @@ export function archivedRows(store: LocalDatabase): ExportWalk<number> {
   return async (before) => {
     const page = await store.archivedPage(before, EXPORT_PAGE_SIZE);
     return {
-      rows: page.entries.map(({ entry, archivedAtUtc, exportFile }) => ({
+      rows: page.entries.map(({ entry, archivedAtUtc, exportFile, owner }) => ({
         entry,
         state: {
           state: 'archived',
@@ -78,11 +78,24 @@ export function archivedRows(store: LocalDatabase): ExportWalk<number> {
           message: entry.event?.syncError ?? null,
           archived_at: archivedAtUtc,
           export_file: exportFile,
+          // Whose the first export said the reading is: two handovers in a row stay apart.
+          driver_profile: owner === null ? null : profileOf(owner.driverProfileJson),
+          installation_id: owner?.installationId ?? null,
         },
       })),
       next: page.next,
     };
   };
+}
+
+/** The profile's JSON as the first export wrote it; text that is not JSON is kept as text. */
+function profileOf(json: string | null): unknown {
+  if (json === null) return null;
+  try {
+    return JSON.parse(json) as unknown;
+  } catch {
+    return json;
+  }
 }
 
 /**

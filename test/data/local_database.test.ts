@@ -29,6 +29,9 @@ import { draft, openStore, tempDirectoryPerTest, withRawFile } from '../support/
 
 const dir = tempDirectoryPerTest();
 
+/** An export that named no driver and no installation. */
+const NO_OWNER = { driverProfileJson: null, installationId: null };
+
 function rawStates(file: string): Record<string, string> {
   return withRawFile(file, (db) =>
     Object.fromEntries(
@@ -868,7 +871,8 @@ describe('releasing a phone: the exported readings archived', () => {
     expect(exported.size).toBe(5);
     const before = rowsOf('scan_events').filter((row) => row.identifier_canonical !== 'SENT');
 
-    expect(await store.archiveExported(exported, 'lumavel-lecturas-x.json')).toBe(5);
+    const owner = { driverProfileJson: '{"company_name":"Transportes"}', installationId: 'inst-1' };
+    expect(await store.archiveExported(exported, 'lumavel-lecturas-x.json', owner)).toBe(5);
 
     expect(await store.hasUnresolvedData()).toBe(false);
     expect(await store.counts()).toEqual({ registered: 1, sent: 1, pending: 0, review: 0 });
@@ -886,11 +890,23 @@ describe('releasing a phone: the exported readings archived', () => {
 
     const archived = rowsOf('archived_scan_events');
     expect(
-      archived.map(({ archive_id, original_rowid, archived_at_utc, export_file, ...row }) => row),
+      archived.map(
+        ({
+          archive_id,
+          original_rowid,
+          archived_at_utc,
+          export_file,
+          driver_profile,
+          installation_id,
+          ...row
+        }) => row,
+      ),
     ).toEqual(before.map(({ ...row }) => row));
     expect(archived[0]).toMatchObject({
       archived_at_utc: expect.any(String),
       export_file: 'lumavel-lecturas-x.json',
+      driver_profile: owner.driverProfileJson,
+      installation_id: 'inst-1',
     });
     expect(await store.archivedCount()).toBe(5);
     const page = await store.archivedPage(null);
@@ -907,7 +923,7 @@ describe('releasing a phone: the exported readings archived', () => {
     const { store, exported } = await phoneWithUnsent(3);
     await store.commitCapture(draft({ identifierCanonical: 'LATER' }));
     const before = rowsOf('scan_events');
-    await expect(store.archiveExported(exported, 'f.json')).rejects.toMatchObject({
+    await expect(store.archiveExported(exported, 'f.json', NO_OWNER)).rejects.toMatchObject({
       name: 'ExportIncompleteException',
       notExported: 1,
     });
@@ -925,7 +941,9 @@ describe('releasing a phone: the exported readings archived', () => {
       ),
     );
     const before = rowsOf('scan_events');
-    await expect(store.archiveExported(exported, 'f.json')).rejects.toThrow('disco lleno');
+    await expect(store.archiveExported(exported, 'f.json', NO_OWNER)).rejects.toThrow(
+      'disco lleno',
+    );
     expect(rowsOf('scan_events')).toEqual(before);
     expect(rowsOf('archived_scan_events')).toEqual([]);
   });

@@ -88,6 +88,12 @@ export interface RawConnection {
 
 export interface SqliteDriver {
   readonly lockingMode: LockingMode;
+  /**
+   * How long an opening keeps trying while the engine refuses the file (a
+   * page being reloaded still holds it, or a long write of it is ending),
+   * before the failure is passed on; absent or 0 tries once.
+   */
+  readonly openRetryMs?: number;
   databasesDirectory(): Promise<string>;
   openRaw(path: string): Promise<RawConnection>;
   /**
@@ -196,6 +202,9 @@ class LaneQueue {
 }
 
 const NO_PARAMS: readonly ColumnValue[] = [];
+
+/** The pause between two tries of an opening the engine refused. */
+const OPEN_RETRY_PAUSE_MS = 200;
 
 const BEGIN: Record<TransactionMode, string> = {
   deferred: 'BEGIN DEFERRED',
@@ -359,7 +368,7 @@ export class SqliteAccess {
         `schema versions must be integers with 1 <= oldest <= version, got ${oldestUpgradable} and ${version}`,
       );
     }
-    const raw = await this.openUsable(path, options);
+    const raw = await this.openUsableInTime(path, options);
     const connection = new QueuedConnection(raw, onClosed);
     try {
       await options.onConfigure(connection);
@@ -380,6 +389,19 @@ export class SqliteAccess {
       // The opening's own failure is what the caller needs to see.
       await connection.close().catch(() => undefined);
       throw error;
+    }
+  }
+
+  /** `openUsable`, tried again every so often while the engine refuses the file. */
+  private async openUsableInTime(path: string, options: OpenOptions): Promise<RawConnection> {
+    const giveUpAt = Date.now() + (this.driver.openRetryMs ?? 0);
+    for (;;) {
+      try {
+        return await this.openUsable(path, options);
+      } catch (error) {
+        if (!(error instanceof SqliteError) || Date.now() >= giveUpAt) throw error;
+        await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_PAUSE_MS));
+      }
     }
   }
 
@@ -405,7 +427,7 @@ export class SqliteAccess {
   }
 
   private async openRaw(path: string): Promise<RawConnection> {
-    const raw = withEngineFailures(await this.driver.openRaw(path));
+    const raw = withEngineFailures(await engineCall(() => this.driver.openRaw(path)));
     if (this.driver.lockingMode === 'exclusive') {
       await raw.run('PRAGMA locking_mode = EXCLUSIVE', NO_PARAMS).catch(async (error: unknown) => {
         await raw.close().catch(() => undefined);

@@ -10,6 +10,12 @@ import {
 
 /** Waiting on another context's write lock happens on SQLite's own thread here. */
 const BUSY_TIMEOUT_MS = 10_000;
+/**
+ * A reloaded page's new worker may find the file still held by the old
+ * one's storage handles for a moment: the opening waits for them, well
+ * within start-up's 12 s limit.
+ */
+const OPEN_RETRY_MS = 10_000;
 /** The app's SQL is a few dozen constant texts; beyond this a statement is not kept. */
 const KEPT_STATEMENTS_LIMIT = 64;
 /** Statements that run to their end without a row, so a kept one holds no lock between runs. */
@@ -65,6 +71,7 @@ function splitPath(path: string): { directory: string; name: string } {
 export function expoSqliteAccess(lockingMode: LockingMode): SqliteAccess {
   return new SqliteAccess({
     lockingMode,
+    openRetryMs: OPEN_RETRY_MS,
     databasesDirectory: async () => {
       const directory: unknown = ExpoSQLite.defaultDatabaseDirectory;
       if (typeof directory !== 'string') throw new Error('SQLite has no databases directory');

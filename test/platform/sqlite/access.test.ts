@@ -1,4 +1,5 @@
-import type { OpenOptions } from '../../../src/platform/sqlite/access';
+import { SqliteAccess, SqliteError, type OpenOptions } from '../../../src/platform/sqlite/access';
+import { nodeSqliteDriver } from '../../../src/platform/sqlite/node_driver';
 import { recordingAccess } from '../../support/recording_driver';
 import { tempDirectoryPerTest } from '../../support/store_fixture';
 
@@ -72,5 +73,38 @@ describe('lanes of a connection', () => {
     const next = connection.query('SELECT COUNT(*) AS n FROM t');
     await expect(failing).rejects.toThrow();
     await expect(next).resolves.toEqual([{ n: 0 }]);
+  });
+});
+
+describe('an opening the engine refuses for a moment', () => {
+  test('is tried again until the file is free, within the driver’s time', async () => {
+    const real = nodeSqliteDriver(dir.path);
+    let refusals = 2;
+    const access = new SqliteAccess({
+      ...real,
+      openRetryMs: 5_000,
+      openRaw: async (path) => {
+        // The page before a reload still holds the file.
+        if (refusals > 0) {
+          refusals -= 1;
+          throw new Error('the file is held by another worker');
+        }
+        return real.openRaw(path);
+      },
+    });
+    const connection = await access.open(`${dir.path}/held.sqlite3`, NO_SCHEMA);
+    expect(await connection.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    expect(refusals).toBe(0);
+  });
+
+  test('fails at once where the driver gives it no time', async () => {
+    const real = nodeSqliteDriver(dir.path);
+    const access = new SqliteAccess({
+      ...real,
+      openRaw: () => Promise.reject(new Error('the file is held by another worker')),
+    });
+    await expect(access.open(`${dir.path}/held.sqlite3`, NO_SCHEMA)).rejects.toBeInstanceOf(
+      SqliteError,
+    );
   });
 });
