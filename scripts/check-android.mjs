@@ -46,6 +46,8 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MODULE = process.env.LUMAVEL_ANDROID_MODULE
   ? resolve(process.env.LUMAVEL_ANDROID_MODULE)
   : join(ROOT, 'modules', 'lumavel-background-work', 'android');
+/** The names and numbers the module and the TypeScript side agree on. */
+const CONTRACT = join(MODULE, '..', 'contract.json');
 const REACT_ANDROID = join(ROOT, 'node_modules', 'react-native', 'ReactAndroid');
 const EXPO_MODULES_CORE = join(ROOT, 'node_modules', 'expo-modules-core', 'android');
 const BIN = join(ROOT, 'node_modules', '.bin');
@@ -80,12 +82,43 @@ function run(command, args, options = {}) {
   return execFileSync(command, args, { cwd: ROOT, encoding: 'utf8', ...options });
 }
 
-function checkBundle(work) {
+/**
+ * The project as the native build sees it, in `work`: every tracked file,
+ * with the module that `LUMAVEL_ANDROID_MODULE` names in place of the clone's
+ * own, so the bundle, prebuild and autolinking checks read that copy too.
+ */
+function projectCopy(work) {
+  const copy = join(work, 'project');
+  const tracked = run('git', ['ls-files', '-co', '--exclude-standard']).split('\n').filter(Boolean);
+  for (const path of tracked) {
+    if (existsSync(join(ROOT, path))) cpSync(join(ROOT, path), join(copy, path));
+  }
+  const modulePackage = join(copy, 'modules', 'lumavel-background-work');
+  if (resolve(MODULE, '..') !== join(ROOT, 'modules', 'lumavel-background-work')) {
+    rmSync(modulePackage, { recursive: true, force: true });
+    cpSync(resolve(MODULE, '..'), modulePackage, { recursive: true });
+  }
+  symlinkSync(join(ROOT, 'node_modules'), join(copy, 'node_modules'));
+  return copy;
+}
+
+/** The database's file name and the files SQLite keeps beside it, as the store declares them. */
+function databaseFiles() {
+  const schema = readFileSync(join(ROOT, 'src', 'data', 'schema.ts'), 'utf8');
+  const name = /DATABASE_FILE_NAME = '([^']+)'/.exec(schema)?.[1];
+  const suffixes = /DATABASE_COMPANION_SUFFIXES = \[([^\]]*)\]/.exec(schema)?.[1];
+  if (name === undefined || suffixes === undefined)
+    throw new Error('no database file name in the store');
+  return [name, ...[...suffixes.matchAll(/'([^']+)'/g)].map(([, suffix]) => name + suffix)];
+}
+
+function checkBundle(copy, work) {
   const out = join(work, 'bundle');
   run(
     join(BIN, 'expo'),
     ['export', '--platform', 'android', '--output-dir', out, '--source-maps'],
     {
+      cwd: copy,
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );
@@ -99,7 +132,7 @@ function checkBundle(work) {
   // Metro names the project's files from its root ("/src/..."), others by their path.
   const ours = new Set(
     sources.map((source) =>
-      source.startsWith(ROOT) ? relative(ROOT, source) : source.replace(/^\//, ''),
+      source.startsWith(copy) ? relative(copy, source) : source.replace(/^\//, ''),
     ),
   );
   const twins = readdirSync(join(ROOT, 'src', 'platform'), {
@@ -125,13 +158,7 @@ function checkBundle(work) {
   );
 }
 
-function checkPrebuild(work) {
-  const copy = join(work, 'project');
-  const tracked = run('git', ['ls-files', '-co', '--exclude-standard']).split('\n').filter(Boolean);
-  for (const path of tracked) {
-    if (existsSync(join(ROOT, path))) cpSync(join(ROOT, path), join(copy, path));
-  }
-  symlinkSync(join(ROOT, 'node_modules'), join(copy, 'node_modules'));
+function checkPrebuild(copy) {
   run(join(BIN, 'expo'), ['prebuild', '--platform', 'android', '--no-install'], {
     cwd: copy,
     env: { ...process.env, CI: '1' },
@@ -168,16 +195,21 @@ function checkPrebuild(work) {
     named: manifest.includes(`${attribute}="@xml/${name}"`),
     xml: existsSync(join(res, `${name}.xml`)) ? readFileSync(join(res, `${name}.xml`), 'utf8') : '',
   }));
-  const excluded = (xml) =>
-    ['lumavel.sqlite3', 'lumavel.sqlite3-wal', 'lumavel.sqlite3-shm'].every((file) =>
-      xml.includes(`<exclude domain="file" path="SQLite/${file}"/>`),
-    ) && xml.includes('<exclude domain="sharedpref" path="SecureStore"/>');
-  // The extraction rules exclude the database twice: for cloud backup and for device transfer.
+  const files = databaseFiles();
+  const exclusion = (file) => `<exclude domain="file" path="SQLite/${file}"/>`;
+  const missing = rules.flatMap(({ named, xml }, index) => [
+    ...(named ? [] : [`rule file ${index + 1} is not named in the manifest`]),
+    ...files.filter((file) => !xml.includes(exclusion(file))),
+    ...(xml.includes('<exclude domain="sharedpref" path="SecureStore"/>') ? [] : ['SecureStore']),
+  ]);
+  // The extraction rules exclude each file twice: for cloud backup and for device transfer.
+  const twice = files.filter(
+    (file) => (rules[1]?.xml.split(exclusion(file)).length ?? 0) - 1 !== 2,
+  );
   check(
-    'backups and device transfers leave out the database and SecureStore',
-    rules.every(({ named, xml }) => named && excluded(xml)) &&
-      (rules[1]?.xml.match(/<exclude domain="file" path="SQLite\/lumavel\.sqlite3"\/>/g) ?? [])
-        .length === 2,
+    `backups and device transfers leave out SecureStore and ${files.join(', ')}`,
+    missing.length === 0 && twice.length === 0,
+    [...missing, ...twice.map((file) => `${file} not in both extraction rules`)].join(', '),
   );
   const resolved = JSON.parse(
     run(join(BIN, 'expo-modules-autolinking'), ['resolve', '-p', 'android', '--json'], {
@@ -186,6 +218,19 @@ function checkPrebuild(work) {
   );
   const names = resolved.modules.map((module) => module.packageName);
   check('autolinking resolves lumavel-background-work', names.includes('lumavel-background-work'));
+  const contract = JSON.parse(readFileSync(CONTRACT, 'utf8'));
+  const linked = resolved.modules.find(
+    (module) => module.packageName === 'lumavel-background-work',
+  );
+  check(
+    "autolinking links the contract's module class",
+    JSON.stringify(
+      (linked?.projects ?? []).flatMap((project) =>
+        project.modules.map((module) => module.classifier),
+      ),
+    ) === JSON.stringify([contract.moduleClass]),
+    JSON.stringify(linked?.projects ?? null),
+  );
   check('no native module is linked twice', new Set(names).size === names.length);
   const verify = run(join(BIN, 'expo-modules-autolinking'), ['verify', '-p', 'android'], {
     cwd: copy,
@@ -284,7 +329,12 @@ function checkAndroidFacingRuns(work, kotlinc, stdlib, stubs) {
     );
     report = run(
       'java',
-      ['-cp', `${out}:${stdlib}`, 'app.lumavel.backgroundwork.AndroidFacingJvmTestKt'],
+      [
+        `-Dlumavel.contract=${CONTRACT}`,
+        '-cp',
+        `${out}:${stdlib}`,
+        'app.lumavel.backgroundwork.AndroidFacingJvmTestKt',
+      ],
       {
         stdio: 'pipe',
       },
@@ -356,8 +406,9 @@ function checkReturnTypes(work, kotlinc, stdlib, stubs) {
 
 const work = mkdtempSync(join(tmpdir(), 'lumavel-android-'));
 try {
-  checkBundle(work);
-  checkPrebuild(work);
+  const copy = projectCopy(work);
+  checkBundle(copy, work);
+  checkPrebuild(copy);
   checkKotlin(work);
   checkAgainstLibraries();
 } finally {

@@ -1,3 +1,7 @@
+import {
+  BACKGROUND_WORK_CONTRACT,
+  checkedJobRequest,
+} from '../platform/background_work/job_contract';
 import { RecoverableError } from '../models/errors';
 import type {
   BackgroundJobRequest,
@@ -9,19 +13,21 @@ import { buildSyncStack, type PlatformServices } from './sync_stack';
 import type { SyncService } from './sync_service';
 import { withTimeLimit } from './time_limit';
 
-export const BACKGROUND_SYNC_TASK = 'lumavel_app.sync';
+export const BACKGROUND_SYNC_TASK = BACKGROUND_WORK_CONTRACT.taskName;
 export const SCHEDULER_INITIALIZATION_TIMEOUT_MS = 8_000;
 
-export const BACKGROUND_SYNC_REQUEST: BackgroundJobRequest = Object.freeze({
-  uniqueWorkName: 'lumavel-pending-sync',
-  taskName: BACKGROUND_SYNC_TASK,
-  tag: 'lumavel-sync',
-  existingWorkPolicy: 'keep',
-  requiresConnectedNetwork: true,
-  backoffPolicy: 'exponential',
-  backoffDelayMs: 15_000,
-  initialDelayMs: 0,
-});
+export const BACKGROUND_SYNC_REQUEST: BackgroundJobRequest = Object.freeze(
+  checkedJobRequest({
+    uniqueWorkName: BACKGROUND_WORK_CONTRACT.uniqueWorkName,
+    taskName: BACKGROUND_SYNC_TASK,
+    tag: BACKGROUND_WORK_CONTRACT.tag,
+    existingWorkPolicy: 'keep',
+    requiresConnectedNetwork: true,
+    backoffPolicy: 'exponential',
+    backoffDelayMs: 15_000,
+    initialDelayMs: 0,
+  }),
+);
 
 /**
  * Asks the platform for one background synchronization once a network is
@@ -83,9 +89,18 @@ export function backgroundTaskHandler(
   };
 }
 
+/**
+ * Whether the job is done. One job runs at a time, and a request made while
+ * it runs is dropped: a reading stored after a cycle that got through its
+ * last look at the queue asks for another run here, read again at its end.
+ * A cycle that ended on the server's word (a refusal, a revocation) is done.
+ */
 async function cycleDone(syncService: SyncService): Promise<boolean> {
   try {
-    return !(await syncService.synchronize()).retryNeeded;
+    const report = await syncService.synchronize();
+    if (report.retryNeeded) return false;
+    if (report.message !== null) return true;
+    return (await syncService.pendingCount()) === 0;
   } catch (error) {
     if (error instanceof RecoverableError) return false;
     throw error;

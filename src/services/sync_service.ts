@@ -56,6 +56,11 @@ export class SyncService extends Observable {
     return this.inFlightCycle.run(() => this.runCycle());
   }
 
+  /** The events waiting to be sent now, read from the store ("pending" and "sending"). */
+  async pendingCount(): Promise<number> {
+    return (await this.deps.localDatabase.counts()).pending;
+  }
+
   /** Told after each batch's verdicts are stored, so the counts can follow a long drain. */
   addBatchListener(listener: () => void): () => void {
     this.batchListeners.add(listener);

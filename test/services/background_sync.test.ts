@@ -15,7 +15,7 @@ import { testApp, testPlatform, type TestPlatformOptions } from '../support/app_
 import { FakeClock, flushPromises } from '../support/fake_clock';
 import { InProcessBackgroundWork } from '../support/in_process_background_work';
 import { MemorySecureStorage } from '../support/memory_secure_storage';
-import { NO_FIX, tempDirectoryPerTest } from '../support/store_fixture';
+import { draft, NO_FIX, tempDirectoryPerTest } from '../support/store_fixture';
 
 const dir = tempDirectoryPerTest();
 const server = apiServerPerTest();
@@ -209,5 +209,26 @@ describe('a background run on the foreground app’s database file', () => {
     expect(mostAtOnce).toBe(1);
     expect(contexts).toBe(0);
     expect(app.controller.localCounts.pending).toBe(0);
+  });
+
+  test('a reading stored after the cycle’s last look at the queue asks for another run', async () => {
+    const { app, work } = await foregroundWithThreePending();
+    const { syncService } = app.controller;
+    work.installEntryPoint(() =>
+      backgroundTaskHandler(
+        () => testPlatform({ directory: dir.path, baseUrl: server.url }),
+        () => syncService,
+      ),
+    );
+    const cycle = syncService.synchronize.bind(syncService);
+    jest.spyOn(syncService, 'synchronize').mockImplementationOnce(async () => {
+      const report = await cycle();
+      // Its own sync failed too: nothing but this job's next run will send it.
+      await app.controller.localDatabase.commitCapture(draft({ identifierCanonical: 'LATE' }));
+      return report;
+    });
+    expect(await work.runWaitingJobs()).toEqual([false]);
+    expect(await work.runWaitingJobs()).toEqual([true]);
+    expect(server.api.storedEvents.size).toBe(4);
   });
 });

@@ -27,6 +27,10 @@ export interface LumavelBackgroundWorkModule {
   failRun(runId: string, message: string): boolean;
 }
 
-/** Null where the app was built without it (web, Expo Go). */
+/**
+ * Null where the app was built without it (web, Expo Go). The name is
+ * written out, as jest-expo finds the module's mock by it; a test holds it
+ * to the contract both sides read.
+ */
 export const LumavelBackgroundWork =
   requireOptionalNativeModule<LumavelBackgroundWorkModule>('LumavelBackgroundWork');

@@ -4,17 +4,18 @@ import {
   LumavelBackgroundWork,
   type LumavelBackgroundWorkModule,
 } from '../../../modules/lumavel-background-work';
+import { BACKGROUND_WORK_CONTRACT } from './job_contract';
 
 import type * as Port from './scheduler';
 import { PlatformServiceUnavailableError } from '../unavailable';
 
 /** The Headless JS task the native worker starts for each run. */
-export const HEADLESS_TASK_KEY = 'LumavelBackgroundSync';
+export const HEADLESS_TASK_KEY = BACKGROUND_WORK_CONTRACT.headlessTaskKey;
 
-interface HeadlessRun {
-  readonly runId: string;
-  readonly taskName: string;
-}
+/** A run's data as the worker hands it over, under the contract's keys. */
+type HeadlessRun = Readonly<Record<string, unknown>>;
+
+const { inputKeys } = BACKGROUND_WORK_CONTRACT;
 
 /** The local Expo module on WorkManager (`modules/lumavel-background-work`). */
 const nativeModule: LumavelBackgroundWorkModule | null = LumavelBackgroundWork;
@@ -24,16 +25,17 @@ function installHeadlessTask(
   entryPoint: Port.BackgroundEntryPoint,
 ): void {
   AppRegistry.registerHeadlessTask(HEADLESS_TASK_KEY, () => async (data: HeadlessRun) => {
+    const runId = String(data[inputKeys.runId]);
     let done: boolean | undefined;
     let failure = '';
     try {
-      done = await entryPoint()(data.taskName);
+      done = await entryPoint()(String(data[inputKeys.taskName]));
     } catch (error) {
       failure = error instanceof Error ? error.message : String(error);
     }
     try {
-      if (done === undefined) module.failRun(data.runId, failure);
-      else module.finishRun(data.runId, done);
+      if (done === undefined) module.failRun(runId, failure);
+      else module.finishRun(runId, done);
     } catch {
       // The worker hears of the task's end from React Native and counts it as a retry.
     }

@@ -1,11 +1,23 @@
 package androidx.work;
 
 public final class Constraints {
+    // For the JVM tests: package-private, no member of the library's.
+    NetworkType requiredNetworkType = NetworkType.NOT_REQUIRED;
+
     public static final class Builder {
-        public Builder() { throw new RuntimeException("Stub!"); }
+        private NetworkType networkType = NetworkType.NOT_REQUIRED;
 
-        public Builder setRequiredNetworkType(NetworkType networkType) { throw new RuntimeException("Stub!"); }
+        public Builder() {}
 
-        public Constraints build() { throw new RuntimeException("Stub!"); }
+        public Builder setRequiredNetworkType(NetworkType networkType) {
+            this.networkType = networkType;
+            return this;
+        }
+
+        public Constraints build() {
+            Constraints constraints = new Constraints();
+            constraints.requiredNetworkType = networkType;
+            return constraints;
+        }
     }
 }

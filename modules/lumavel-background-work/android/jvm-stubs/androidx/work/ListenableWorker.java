@@ -10,10 +10,15 @@ public abstract class ListenableWorker {
     public void onStopped() { throw new RuntimeException("Stub!"); }
 
     public abstract static class Result {
-        public static Result success() { throw new RuntimeException("Stub!"); }
+        // Which result it is, for the JVM tests: package-private, no member of the library's.
+        final String kind;
 
-        public static Result retry() { throw new RuntimeException("Stub!"); }
+        Result(String kind) { this.kind = kind; }
 
-        public static Result failure() { throw new RuntimeException("Stub!"); }
+        public static Result success() { return new Result("success") {}; }
+
+        public static Result retry() { return new Result("retry") {}; }
+
+        public static Result failure() { return new Result("failure") {}; }
     }
 }

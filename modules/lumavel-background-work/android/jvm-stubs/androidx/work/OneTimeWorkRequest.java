@@ -2,6 +2,12 @@ package androidx.work;
 
 public final class OneTimeWorkRequest extends WorkRequest {
     public static final class Builder extends WorkRequest.Builder<Builder, OneTimeWorkRequest> {
-        public Builder(Class<? extends ListenableWorker> workerClass) { throw new RuntimeException("Stub!"); }
+        public Builder(Class<? extends ListenableWorker> workerClass) { this.workerClass = workerClass; }
+
+        @Override
+        Builder self() { return this; }
+
+        @Override
+        OneTimeWorkRequest newRequest() { return new OneTimeWorkRequest(); }
     }
 }

@@ -1,17 +1,60 @@
 package androidx.work;
 
+import java.util.LinkedHashSet;
+import java.util.Set;
 import java.util.concurrent.TimeUnit;
 
 public abstract class WorkRequest {
+    // What a built request holds, for the JVM tests: package-private, no member of the library's.
+    Class<?> workerClass;
+    Constraints constraints;
+    BackoffPolicy backoffPolicy;
+    long backoffDelayMillis = -1;
+    long initialDelayMillis;
+    final Set<String> tags = new LinkedHashSet<>();
+
     public abstract static class Builder<B extends Builder<?, ?>, W extends WorkRequest> {
-        public final B setConstraints(Constraints constraints) { throw new RuntimeException("Stub!"); }
+        Class<?> workerClass;
+        Constraints constraints;
+        BackoffPolicy backoffPolicy;
+        long backoffDelayMillis = -1;
+        long initialDelayMillis;
+        final Set<String> tags = new LinkedHashSet<>();
 
-        public final B setBackoffCriteria(BackoffPolicy backoffPolicy, long backoffDelay, TimeUnit timeUnit) { throw new RuntimeException("Stub!"); }
+        abstract B self();
 
-        public B setInitialDelay(long duration, TimeUnit timeUnit) { throw new RuntimeException("Stub!"); }
+        abstract W newRequest();
 
-        public final B addTag(String tag) { throw new RuntimeException("Stub!"); }
+        public final B setConstraints(Constraints constraints) {
+            this.constraints = constraints;
+            return self();
+        }
 
-        public final W build() { throw new RuntimeException("Stub!"); }
+        public final B setBackoffCriteria(BackoffPolicy backoffPolicy, long backoffDelay, TimeUnit timeUnit) {
+            this.backoffPolicy = backoffPolicy;
+            this.backoffDelayMillis = timeUnit.toMillis(backoffDelay);
+            return self();
+        }
+
+        public B setInitialDelay(long duration, TimeUnit timeUnit) {
+            this.initialDelayMillis = timeUnit.toMillis(duration);
+            return self();
+        }
+
+        public final B addTag(String tag) {
+            tags.add(tag);
+            return self();
+        }
+
+        public final W build() {
+            W request = newRequest();
+            request.workerClass = workerClass;
+            request.constraints = constraints;
+            request.backoffPolicy = backoffPolicy;
+            request.backoffDelayMillis = backoffDelayMillis;
+            request.initialDelayMillis = initialDelayMillis;
+            request.tags.addAll(tags);
+            return request;
+        }
     }
 }

@@ -261,7 +261,7 @@ private class FakeApp(
 
 fun main() {
     Thread.setDefaultUncaughtExceptionHandler { _, crash -> crashes += crash }
-    runJvmTests(tests, afterEach = {
+    runJvmTests(tests + contractTests, afterEach = {
         val crashed = crashes.toList()
         crashes.clear()
         check(crashed.isEmpty()) { "a posted block crashed: ${crashed.first()}" }

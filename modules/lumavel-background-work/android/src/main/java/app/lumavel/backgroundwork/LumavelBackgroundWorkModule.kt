@@ -35,11 +35,8 @@ class LumavelBackgroundWorkModule : Module() {
                 val accepted =
                     WorkManager
                         .getInstance(context)
-                        .enqueueUniqueWork(
-                            job.uniqueWorkName,
-                            if (job.keepExistingWork) ExistingWorkPolicy.KEEP else ExistingWorkPolicy.REPLACE,
-                            workRequest(job),
-                        ).result
+                        .enqueueUniqueWork(job.uniqueWorkName, uniqueWorkPolicy(job), workRequest(job))
+                        .result
                 // Heard on WorkManager's own thread when the request is stored: nothing waits for it.
                 accepted.addListener({
                     try {
@@ -66,6 +63,10 @@ class LumavelBackgroundWorkModule : Module() {
         const val ENQUEUE_REFUSED = "ERR_ENQUEUE_REFUSED"
     }
 }
+
+/** While a job of the same name waits or runs, a new request is dropped: one job at a time. */
+internal fun uniqueWorkPolicy(job: OneOffJobRequest): ExistingWorkPolicy =
+    if (job.keepExistingWork) ExistingWorkPolicy.KEEP else ExistingWorkPolicy.REPLACE
 
 /** The one-off request: a connected network its only constraint, no input data. */
 internal fun workRequest(job: OneOffJobRequest): OneTimeWorkRequest {

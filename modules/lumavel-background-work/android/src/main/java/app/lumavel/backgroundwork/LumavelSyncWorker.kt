@@ -2,6 +2,7 @@ package app.lumavel.backgroundwork
 
 import android.content.Context
 import android.os.Looper
+import androidx.work.ListenableWorker
 import androidx.work.Worker
 import androidx.work.WorkerParameters
 
@@ -19,14 +20,10 @@ class LumavelSyncWorker(
     private val runId = "${parameters.id}:${parameters.runAttemptCount}"
 
     override fun doWork(): Result =
-        when (SyncRun(applicationContext, Looper.getMainLooper(), BackgroundRuns.registry).perform(runId, RUN_LIMIT_MILLIS)) {
-            RunOutcome.Success -> Result.success()
-            RunOutcome.Retry -> Result.retry()
-            is RunOutcome.Failure -> Result.failure()
-        }
+        workResult(SyncRun(applicationContext, Looper.getMainLooper(), BackgroundRuns.registry).perform(runId, RUN_LIMIT_MILLIS))
 
     override fun onStopped() {
-        BackgroundRuns.registry.finish(runId, false)
+        BackgroundRuns.registry.stop(runId)
     }
 
     companion object {
@@ -34,3 +31,11 @@ class LumavelSyncWorker(
         const val RUN_LIMIT_MILLIS = 9 * 60 * 1000L
     }
 }
+
+/** What WorkManager is told of a run: done, run again after the back-off, or failed for good. */
+internal fun workResult(outcome: RunOutcome): ListenableWorker.Result =
+    when (outcome) {
+        RunOutcome.Success -> ListenableWorker.Result.success()
+        RunOutcome.Retry -> ListenableWorker.Result.retry()
+        is RunOutcome.Failure -> ListenableWorker.Result.failure()
+    }

@@ -21,6 +21,9 @@ data class OneOffJobRequest(
         /** WorkManager's shortest back-off; a shorter one would be raised to it silently. */
         const val MIN_BACKOFF_MILLIS = 10_000L
 
+        /** WorkManager's longest back-off (5 hours); a longer one would be cut to it silently. */
+        const val MAX_BACKOFF_MILLIS = 5 * 60 * 60 * 1000L
+
         /** Reads a request; a field missing or of another form is a programming error on the JS side. */
         fun fromRequest(request: Map<String, Any?>): OneOffJobRequest {
             val job =
@@ -35,8 +38,8 @@ data class OneOffJobRequest(
                     initialDelayMillis = millis(request, "initialDelayMs"),
                 )
             require(job.requiresConnectedNetwork) { "requiresConnectedNetwork must be true" }
-            require(job.backoffDelayMillis >= MIN_BACKOFF_MILLIS) {
-                "backoffDelayMs must be at least $MIN_BACKOFF_MILLIS"
+            require(job.backoffDelayMillis in MIN_BACKOFF_MILLIS..MAX_BACKOFF_MILLIS) {
+                "backoffDelayMs must be from $MIN_BACKOFF_MILLIS to $MAX_BACKOFF_MILLIS"
             }
             return job
         }

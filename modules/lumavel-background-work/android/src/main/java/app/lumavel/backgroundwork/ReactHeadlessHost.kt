@@ -67,7 +67,7 @@ internal class ReactHeadlessHost(
                 putString(TASK_NAME, taskName)
             }
         var taskId = NO_TASK
-        tasks.addTaskEventListener(
+        val listener =
             object : HeadlessJsTaskEventListener {
                 override fun onHeadlessJsTaskStart(startedTaskId: Int) = Unit
 
@@ -78,9 +78,15 @@ internal class ReactHeadlessHost(
                         onFinish()
                     }
                 }
-            },
-        )
-        taskId = tasks.startTask(HeadlessJsTaskConfig(taskKey, data, TASK_TIMEOUT_MILLIS, true))
+            }
+        tasks.addTaskEventListener(listener)
+        try {
+            taskId = tasks.startTask(HeadlessJsTaskConfig(taskKey, data, TASK_TIMEOUT_MILLIS, true))
+        } catch (refused: RuntimeException) {
+            // A task that never started ends nothing: its listener goes with it.
+            tasks.removeTaskEventListener(listener)
+            throw refused
+        }
     }
 
     companion object {

@@ -33,8 +33,24 @@ class RunRegistry {
 
     private val runs = ConcurrentHashMap<String, PendingRun>()
 
-    fun register(runId: String) {
-        check(runs.putIfAbsent(runId, PendingRun()) == null) { "run $runId is already registered" }
+    /** Runs stopped before they were registered: their wait ends at once, as a retry. */
+    private val stoppedEarly = ConcurrentHashMap.newKeySet<String>()
+
+    /** False when a run of that id is already waiting; the caller then does not wait for it. */
+    @Synchronized
+    fun register(runId: String): Boolean {
+        if (runs.putIfAbsent(runId, PendingRun()) != null) return false
+        if (stoppedEarly.remove(runId)) answer(runId, RunOutcome.Retry)
+        return true
+    }
+
+    /**
+     * WorkManager stopped the run: its wait ends as a retry, also when the
+     * stop comes before the worker has registered the run.
+     */
+    @Synchronized
+    fun stop(runId: String) {
+        if (!finish(runId, false)) stoppedEarly.add(runId)
     }
 
     /** True when a run of that id was waiting; the first answer of a run is the one kept. */

@@ -22,7 +22,9 @@ internal class SyncRun(
         // Saved by the app's first scheduling; none yet is nothing to give up on, only to try again.
         val taskName = BackgroundRuns.taskName(context) ?: return RunOutcome.Retry
         val taskKey = BackgroundRuns.headlessTaskKey(context)
-        registry.register(runId)
+        // A run of this id is already waiting (WorkManager ran the same attempt twice): this one
+        // ends as a retry rather than throw, which WorkManager would record as a failure.
+        if (!registry.register(runId)) return RunOutcome.Retry
         val main = Handler(mainLooper)
         // React Native's task context is driven from the main thread only, and the host is read
         // there too, as React Native's own service reads it: reading it may build it.

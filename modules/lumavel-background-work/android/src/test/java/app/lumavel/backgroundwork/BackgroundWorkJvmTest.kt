@@ -179,17 +179,4 @@ private class ScriptedHost(
     }
 }
 
-private inline fun <reified E : Throwable> assertThrows(
-    reason: String,
-    body: () -> Unit,
-) {
-    try {
-        body()
-    } catch (error: Throwable) {
-        check(error is E) { "$reason: expected ${E::class.simpleName}, got $error" }
-        return
-    }
-    error("$reason: nothing was thrown")
-}
-
 fun main() = runJvmTests(tests)

@@ -12,6 +12,19 @@ internal fun assertEquals(
     check(expected == actual) { "expected $expected, got $actual" }
 }
 
+internal inline fun <reified E : Throwable> assertThrows(
+    reason: String,
+    body: () -> Unit,
+) {
+    try {
+        body()
+    } catch (error: Throwable) {
+        check(error is E) { "$reason: expected ${E::class.simpleName}, got $error" }
+        return
+    }
+    error("$reason: nothing was thrown")
+}
+
 /**
  * Runs each test, printing "ok" or "not ok" and then the closing
  * "N passed, N failed" that `npm run check:android` reads; `afterEach` may
