@@ -180,6 +180,17 @@ for (const scheme of ['light', 'dark'] as const) {
         const sync = page.getByRole('button', { name: 'Sincronizar' });
         await sync.click({ timeout: APP_TIMEOUT });
         await page.getByText('Todo enviado').waitFor({ timeout: APP_TIMEOUT });
+        // The snackbar fades in: its contrast is the one it ends with.
+        await page.getByText('Todo enviado').evaluate(
+          (text) =>
+            new Promise<void>((resolve) => {
+              const shown = () =>
+                getComputedStyle(text.parentElement!).opacity === '1'
+                  ? resolve()
+                  : requestAnimationFrame(shown);
+              shown();
+            }),
+        );
         await checkScreen(page, `${tag}-home`);
 
         api.setFault('sync', { kind: 'status', status: 503 });
