@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { get } from 'node:https';
+import { get, request, type RequestOptions } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ import {
   launchBrowser,
   NDEF_READER_STAND_IN,
   presentTagsOnPage,
+  seriousViolations,
   WEB_BUILD,
   APP_TIMEOUT,
 } from './browser';
@@ -39,6 +40,8 @@ interface Started {
   readonly origin: string;
   readonly uuid: string;
   readonly link: string;
+  /** The owner page's link with its key, when this start made the key. */
+  readonly ownerLink: string | undefined;
 }
 
 /** A port free now, so two runs of the server can share one origin (and so one browser storage). */
@@ -85,8 +88,9 @@ function startServer(args: readonly string[], env: Record<string, string>): Prom
       const uuid = /Demo driver UUID: (\S+)/.exec(output)?.[1];
       const link = /Activation link: (\S+)/.exec(output)?.[1];
       if (origin === undefined || uuid === undefined || link === undefined) return;
+      const ownerLink = /Owner page: (\S+\?key=\S+)/.exec(output)?.[1];
       clearTimeout(timer);
-      resolve({ process: child, origin, uuid, link });
+      resolve({ process: child, origin, uuid, link, ownerLink });
     };
     child.stdout.on('data', read);
     child.stderr.on('data', read);
@@ -151,7 +155,7 @@ test('the page the server gives logs no error at load', async () => {
 });
 
 test('--lan serves over HTTPS on the address given, and prints that link', async () => {
-  const server = await startServer(['--lan'], { HOST: '127.0.0.2', PORT: '0' });
+  const server = await startServer(['--lan', '--new-owner-key'], { HOST: '127.0.0.2', PORT: '0' });
   assert.match(server.link, /^https:\/\/127\.0\.0\.2:\d+\/\?uuid=/);
   // A client that trusts the local certificate, as a phone told to trust it does.
   const status = await new Promise<number | undefined>((resolve, reject) => {
@@ -174,6 +178,74 @@ test('--lan serves over HTTPS on the address given, and prints that link', async
     { timeout: APP_TIMEOUT },
   );
   assert.equal(await page.evaluate('window.isSecureContext'), true);
+
+  // From the network the owner's page and the controls need the owner's key.
+  const ask = (path: string, options: RequestOptions = {}, cookie = '') =>
+    new Promise<{ status: number | undefined; cookie: string | undefined }>((resolve, reject) => {
+      const url = new URL(path, server.origin);
+      request(
+        url,
+        {
+          ...options,
+          ca: readFileSync(join(work, 'certs', 'cert.pem')),
+          headers: cookie === '' ? {} : { Cookie: cookie },
+        },
+        (response) => {
+          response.resume();
+          resolve({ status: response.statusCode, cookie: response.headers['set-cookie']?.[0] });
+        },
+      )
+        .on('error', reject)
+        .end(options.method === 'POST' ? '{}' : undefined);
+    });
+  assert.equal((await ask('/owner')).status, 401);
+  assert.equal((await ask('/__control/fault', { method: 'DELETE' })).status, 401);
+  assert.ok(server.ownerLink !== undefined, 'the owner link is printed');
+  const keyed = await ask(server.ownerLink);
+  assert.equal(keyed.status, 303);
+  const cookie = keyed.cookie!.split(';')[0]!;
+  assert.equal((await ask('/owner', {}, cookie)).status, 200);
+  assert.equal((await ask('/__control/fault', { method: 'DELETE' }, cookie)).status, 204);
   await closeInTime(context);
+  await stop(server);
+});
+
+test("the owner's page: a driver made there activates a phone, and its readings arrive on the page", async () => {
+  const server = await startServer(['--fresh'], { PORT: '0' });
+  const owner = await browser.newContext({ viewport: { width: 360, height: 800 } });
+  const errors: string[] = [];
+  const page = await owner.newPage();
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(server.ownerLink!);
+  await page.getByRole('heading', { name: 'Choferes' }).waitFor({ timeout: APP_TIMEOUT });
+  await page.getByLabel('Empresa').fill('Relevo Norte');
+  await page.getByLabel('Camión').fill('R-9');
+  await page.getByRole('button', { name: 'Crear chofer' }).click();
+  const row = page.getByRole('row').filter({ hasText: 'Relevo Norte · Camión R-9' });
+  await row.waitFor({ timeout: APP_TIMEOUT });
+  const link = (await row.getByRole('link').textContent())!;
+  assert.deepEqual(await seriousViolations(page), []);
+
+  const phone = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await phone.addInitScript(NDEF_READER_STAND_IN);
+  const app = await phone.newPage();
+  await app.goto(link);
+  await activateOnPage(app, new URL(link).searchParams.get('uuid')!);
+  await presentTagsOnPage(app, ['04:0e:00:01']);
+  await page
+    .getByRole('row')
+    .filter({ hasText: '040E0001' })
+    .filter({ hasText: 'Relevo Norte · R-9' })
+    .waitFor({ timeout: APP_TIMEOUT });
+  const csv = await page.evaluate(() =>
+    fetch('/owner/readings.csv').then((answer) => answer.text()),
+  );
+  assert.match(csv, /"040E0001"/);
+  assert.deepEqual(errors, []);
+  await closeInTime(phone);
+  await closeInTime(owner);
   await stop(server);
 });

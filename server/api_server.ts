@@ -201,6 +201,35 @@ export class ApiServer {
     this.state?.file.revoke(driverUuid);
   }
 
+  /** The driver's UUID can activate a phone again; tokens of its earlier sessions stay refused. */
+  restore(driverUuid: string): void {
+    if (!this.revoked.delete(driverUuid)) return;
+    for (const [hash, uuid] of this.tokens) {
+      if (uuid === driverUuid) this.tokens.delete(hash);
+    }
+    this.state?.file.restore(driverUuid);
+  }
+
+  isRevoked(driverUuid: string): boolean {
+    return this.revoked.has(driverUuid);
+  }
+
+  /** A new driver of the fleet, with its company and truck number. */
+  addDriver(companyName: string, economicNumber: string): Driver {
+    const driver: Driver = {
+      uuid: randomUUID(),
+      profile: {
+        driver_access_id: randomUUID(),
+        company_id: `company-${randomUUID().slice(0, 8)}`,
+        company_name: companyName,
+        economic_number: economicNumber,
+      },
+    };
+    this.drivers.set(driver.uuid, driver);
+    this.state?.file.addDriver(driver);
+    return driver;
+  }
+
   /** Answers `/api/v1/...` and `/__control/...`; false for any other path. */
   async handle(request: IncomingMessage, response: ServerResponse): Promise<boolean> {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
@@ -297,7 +326,8 @@ export class ApiServer {
         if (body !== null) throw new BadRequest('La configuración no lleva cuerpo');
         return { profile: this.driverFor(request).profile };
       case 'sync': {
-        this.driverFor(request);
+        const sender = this.driverFor(request);
+        const receivedAt = new Date().toISOString();
         const events = validateEvents(body);
         let results: { uuid: string; status: unknown; message?: unknown }[] = events.map(
           (event) => {
@@ -305,7 +335,7 @@ export class ApiServer {
             const known = this.storedEvents.has(uuid);
             if (!known) {
               this.storedEvents.set(uuid, event);
-              this.state?.file.addEvent(uuid, event);
+              this.state?.file.addEvent(uuid, event, sender.uuid, receivedAt);
             }
             return { uuid, status: known ? 'existing' : 'accepted' };
           },
@@ -338,7 +368,13 @@ export class ApiServer {
   ): Promise<void> {
     const raw = await readBody(request, response);
     if (raw === null) return;
-    const body = JSON.parse(raw.toString('utf8') || 'null') as Record<string, unknown> | null;
+    let body: Record<string, unknown> | null;
+    try {
+      body = JSON.parse(raw.toString('utf8') || 'null') as Record<string, unknown> | null;
+    } catch {
+      send(response, 400, { detail: 'El cuerpo no es JSON válido' });
+      return;
+    }
     if (request.method === 'POST' && path === '/__control/fault') {
       this.setFault(body?.endpoint as Endpoint, body?.fault as Fault);
     } else if (request.method === 'DELETE' && path === '/__control/fault') {

@@ -23,7 +23,46 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS tokens (token_sha256 TEXT PRIMARY KEY, driver_uuid TEXT NOT NULL);
   CREATE TABLE IF NOT EXISTS revoked (driver_uuid TEXT PRIMARY KEY);
   CREATE TABLE IF NOT EXISTS events (uuid TEXT PRIMARY KEY, body TEXT NOT NULL);
+  CREATE TABLE IF NOT EXISTS owner (key_sha256 TEXT NOT NULL);
 `;
+
+/**
+ * Columns the readings gained for the owner's page: whose, the phone's local
+ * day of the scan and when it arrived. Added to a file that lacks them; a
+ * reading stored before has none.
+ */
+const EVENT_COLUMNS = ['driver_uuid TEXT', 'local_day TEXT', 'received_at TEXT'];
+
+/** A reading as the owner's page lists it: its place in arrival order, whose, and its body. */
+export interface StoredReading {
+  readonly seq: number;
+  readonly driverUuid: string | null;
+  readonly receivedAt: string | null;
+  readonly body: Record<string, unknown>;
+}
+
+/** Which readings the owner asked for: one driver's, one local day's, or all. */
+export interface ReadingFilter {
+  readonly driverUuid?: string;
+  readonly day?: string;
+}
+
+/** The phone's local day of an uploaded reading (its UTC time moved by its offset), or null. */
+export function localDayOf(body: Record<string, unknown>): string | null {
+  const at = Date.parse(String(body.scanned_at));
+  const offset = Number(body.timezone_offset_minutes);
+  if (!Number.isFinite(at) || !Number.isFinite(offset)) return null;
+  return new Date(at + offset * 60_000).toISOString().slice(0, 10);
+}
+
+function readingOf(row: Record<string, unknown>): StoredReading {
+  return {
+    seq: Number(row.rowid),
+    driverUuid: row.driver_uuid === null ? null : String(row.driver_uuid),
+    receivedAt: row.received_at === null ? null : String(row.received_at),
+    body: JSON.parse(String(row.body)) as Record<string, unknown>,
+  };
+}
 
 /** The local server's drivers, tokens and received readings in one SQLite file. */
 export class ServerStateFile {
@@ -57,6 +96,18 @@ export class ServerStateFile {
     try {
       db.exec('PRAGMA journal_mode = WAL');
       db.exec(SCHEMA);
+      const present = new Set(
+        db
+          .prepare('PRAGMA table_info(events)')
+          .all()
+          .map((row) => String(row.name)),
+      );
+      for (const column of EVENT_COLUMNS) {
+        if (!present.has(column.split(' ')[0]!)) db.exec(`ALTER TABLE events ADD COLUMN ${column}`);
+      }
+      db.exec(
+        'CREATE INDEX IF NOT EXISTS events_by_driver ON events(driver_uuid, local_day); CREATE INDEX IF NOT EXISTS events_by_day ON events(local_day)',
+      );
       const check = db.prepare('PRAGMA quick_check').get() as { quick_check: string };
       if (check.quick_check !== 'ok') throw new Error(check.quick_check);
       const drivers = db
@@ -110,10 +161,78 @@ export class ServerStateFile {
     this.db.prepare('INSERT OR IGNORE INTO revoked (driver_uuid) VALUES (?)').run(driverUuid);
   }
 
-  addEvent(uuid: string, body: Record<string, unknown>): void {
+  addEvent(
+    uuid: string,
+    body: Record<string, unknown>,
+    driverUuid: string,
+    receivedAt: string,
+  ): void {
     this.db
-      .prepare('INSERT OR IGNORE INTO events (uuid, body) VALUES (?, ?)')
-      .run(uuid, JSON.stringify(body));
+      .prepare(
+        'INSERT OR IGNORE INTO events (uuid, body, driver_uuid, local_day, received_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(uuid, JSON.stringify(body), driverUuid, localDayOf(body), receivedAt);
+  }
+
+  /** The driver's UUID can activate a phone again; the tokens of its earlier sessions are gone. */
+  restore(driverUuid: string): void {
+    this.db.prepare('DELETE FROM revoked WHERE driver_uuid = ?').run(driverUuid);
+    this.db.prepare('DELETE FROM tokens WHERE driver_uuid = ?').run(driverUuid);
+  }
+
+  ownerKeyHash(): string | null {
+    const row = this.db.prepare('SELECT key_sha256 FROM owner LIMIT 1').get();
+    return row === undefined ? null : String(row.key_sha256);
+  }
+
+  setOwnerKeyHash(keySha256: string): void {
+    this.db.exec('DELETE FROM owner');
+    this.db.prepare('INSERT INTO owner (key_sha256) VALUES (?)').run(keySha256);
+  }
+
+  /**
+   * One page of the readings, newest arrived first, before `before` (from
+   * the newest when null), by keyset on arrival order; `after` gives the
+   * ones that arrived since instead.
+   */
+  readingsPage(
+    filter: ReadingFilter,
+    options: { before?: number | null; after?: number | null; limit: number },
+  ): StoredReading[] {
+    const conditions = ['rowid < ?', 'rowid > ?'];
+    const params: (string | number)[] = [
+      options.before ?? Number.MAX_SAFE_INTEGER,
+      options.after ?? 0,
+    ];
+    if (filter.driverUuid !== undefined) {
+      conditions.push('driver_uuid = ?');
+      params.push(filter.driverUuid);
+    }
+    if (filter.day !== undefined) {
+      conditions.push('local_day = ?');
+      params.push(filter.day);
+    }
+    return this.db
+      .prepare(
+        `SELECT rowid, body, driver_uuid, received_at FROM events WHERE ${conditions.join(' AND ')} ORDER BY rowid DESC LIMIT ?`,
+      )
+      .all(...params, options.limit)
+      .map(readingOf);
+  }
+
+  /** Per driver: how many readings arrived, and when the last one did. */
+  readingsByDriver(): Map<string, { readonly count: number; readonly lastAt: string | null }> {
+    return new Map(
+      this.db
+        .prepare(
+          'SELECT driver_uuid, COUNT(*) AS count, MAX(received_at) AS last_at FROM events WHERE driver_uuid IS NOT NULL GROUP BY driver_uuid',
+        )
+        .all()
+        .map((row) => [
+          String(row.driver_uuid),
+          { count: Number(row.count), lastAt: row.last_at === null ? null : String(row.last_at) },
+        ]),
+    );
   }
 
   close(): void {

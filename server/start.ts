@@ -2,7 +2,8 @@
 // origin, its drivers, tokens and readings kept in .data/ across restarts.
 //   --https        over TLS with the local certificate, as a release build needs
 //   --lan          on the machine's network address (or HOST) over HTTPS, for a phone
-//   --fresh        forgets the kept state: a new demo driver
+//   --fresh        forgets the kept state: a new demo driver and a new owner key
+//   --new-owner-key  a new key for the owner's page (the old link stops working)
 //   --state FILE   the state file (default .data/server.sqlite3)
 //   --web DIR      the web build to serve (default dist/)
 //   --certs DIR    where the local certificate is kept (default .certs/)
@@ -16,8 +17,12 @@ import { parseArgs } from 'node:util';
 
 import QRCode from 'qrcode';
 
+import { isIP } from 'node:net';
+
 import { ApiServer } from './api_server';
 import { localCertificate } from './local_certificate';
+import { contentSecurityPolicy } from '../scripts/content-security-policy.mjs';
+import { newOwnerKey, OwnerConsole } from './owner_console';
 import { ServerStateFile } from './server_state';
 import { answerLiveReload, securityHeaders, webAppHandler } from './web_app';
 
@@ -28,6 +33,7 @@ const { values: options } = parseArgs({
     https: { type: 'boolean', default: false },
     lan: { type: 'boolean', default: false },
     fresh: { type: 'boolean', default: false },
+    'new-owner-key': { type: 'boolean', default: false },
     state: { type: 'string', default: join(ROOT, '.data', 'server.sqlite3') },
     web: { type: 'string', default: join(ROOT, 'dist') },
     certs: { type: 'string', default: join(ROOT, '.certs') },
@@ -55,17 +61,26 @@ function chooseHost(): string {
   return found;
 }
 
-// A phone's camera and NFC work only in a secure context: --lan is always HTTPS.
-const https = options.https || options.lan;
 const host = chooseHost();
+const loopback =
+  host === 'localhost' || (isIP(host) === 4 && host.startsWith('127.')) || host === '::1';
+// A phone's camera and NFC work only in a secure context: any address but this machine's is HTTPS.
+const https = options.https || options.lan || !loopback;
 const port = Number(process.env.PORT ?? (https ? 8443 : 8080));
 const webRoot = resolve(options.web);
 const webApp = existsSync(webRoot) ? webAppHandler(webRoot, { https }) : undefined;
 const hardening = securityHeaders(https);
-const api = new ApiServer(
-  undefined,
-  ServerStateFile.open(resolve(options.state), { fresh: options.fresh }),
+const state = ServerStateFile.open(resolve(options.state), { fresh: options.fresh });
+const api = new ApiServer(undefined, state);
+let origin = '';
+const owner = new OwnerConsole(
+  api,
+  state.file,
+  () => origin,
+  contentSecurityPolicy({ header: true, upgradeInsecure: https }),
 );
+const ownerKey =
+  options['new-owner-key'] || state.file.ownerKeyHash() === null ? newOwnerKey(state.file) : null;
 
 /** Where a phone downloads the local certificate to trust it (HTTPS only). */
 const CERTIFICATE_PATH = '/lumavel-local.crt';
@@ -77,12 +92,17 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
     response.writeHead(200, { 'Content-Type': 'application/x-x509-ca-cert' }).end(certificatePem);
     return;
   }
-  // The control API is for this machine's tests and tools, never for the network's other devices.
-  if (host !== '127.0.0.1' && request.url?.startsWith('/__control/') === true) {
-    response.writeHead(404).end();
+  // The control API is for this machine's tests and tools; from the network it needs the owner's key.
+  if (
+    host !== '127.0.0.1' &&
+    request.url?.startsWith('/__control/') === true &&
+    !owner.authorized(request)
+  ) {
+    response.writeHead(401).end();
     return;
   }
   void (async () => {
+    if (await owner.handle(request, response)) return;
     if (await api.handle(request, response)) return;
     if (webApp !== undefined) await webApp(request, response);
     else response.writeHead(404).end();
@@ -99,10 +119,17 @@ async function main(): Promise<void> {
   const server =
     certificate === undefined ? createServer(handle) : createHttpsServer(certificate, handle);
   answerLiveReload(server);
+  server.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EADDRINUSE') throw error;
+    console.error(
+      `Port ${port} on ${host} is in use: stop what holds it, or give another with PORT=…`,
+    );
+    process.exit(1);
+  });
   server.listen(port, host, () => {
     const [demo] = api.drivers.values();
     const scheme = https ? 'https' : 'http';
-    const origin = `${scheme}://${host}:${(server.address() as AddressInfo).port}`;
+    origin = `${scheme}://${host}:${(server.address() as AddressInfo).port}`;
     console.log(
       `Lumavel server: ${origin}/${webApp === undefined ? ` (API only: no web build in ${webRoot})` : ''}`,
     );
@@ -110,6 +137,11 @@ async function main(): Promise<void> {
       console.log('The certificate is self-signed: the browser asks to trust it once.');
       console.log(`To trust it on a phone: ${origin}${CERTIFICATE_PATH} (see docs/demo-server.md)`);
     }
+    console.log(
+      ownerKey === null
+        ? `Owner page: ${origin}/owner (open the link printed when its key was made; --new-owner-key makes a new one)`
+        : `Owner page: ${origin}/owner?key=${ownerKey}`,
+    );
     if (demo === undefined) return;
     console.log(`Demo driver UUID: ${demo.uuid}`);
     const link = `${origin}/?uuid=${demo.uuid}`;

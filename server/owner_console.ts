@@ -1,0 +1,444 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+
+import QRCode from 'qrcode';
+
+import type { ApiServer } from './api_server';
+import type { ReadingFilter, ServerStateFile, StoredReading } from './server_state';
+
+/** The cookie the owner's link sets: the key itself, never readable by a page's script. */
+const COOKIE = 'lumavel_owner';
+const PAGE_SIZE = 50;
+const CSV_CHUNK = 1_000;
+/** How long "the server is down" lasts when the owner shows it. */
+const UNAVAILABLE_MS = 60_000;
+const MAX_FORM_BYTES = 16 * 1024;
+
+const PAGE_SCRIPT = readFileSync(join(__dirname, 'owner_page.js'), 'utf8');
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/** A new owner key: printed once in its link, kept only as its hash. */
+export function newOwnerKey(state: ServerStateFile): string {
+  const key = randomBytes(24).toString('base64url');
+  state.setOwnerKeyHash(sha256(key).toString('hex'));
+  return key;
+}
+
+/** A cell a spreadsheet would run as a formula starts with one of these. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * One CSV field (RFC 4180): always quoted, quotes doubled, and a text a
+ * spreadsheet would run as a formula made inert by a leading apostrophe.
+ */
+export function csvField(value: unknown): string {
+  const text = value === null || value === undefined ? '' : String(value);
+  const inert = FORMULA_START.test(text) ? `'${text}` : text;
+  return `"${inert.replace(/"/g, '""')}"`;
+}
+
+const CSV_HEADER = [
+  'chofer',
+  'empresa',
+  'camion',
+  'metodo',
+  'simbologia',
+  'identificador',
+  'hora_local',
+  'desfase_utc_min',
+  'latitud',
+  'longitud',
+  'precision_m',
+  'ubicacion',
+  'recibida',
+];
+
+/** The phone's local time of a scan, "AAAA-MM-DD HH:mm:ss", from its UTC time and offset. */
+function localTime(body: Record<string, unknown>): string {
+  const at = Date.parse(String(body.scanned_at));
+  const offset = Number(body.timezone_offset_minutes);
+  if (!Number.isFinite(at) || !Number.isFinite(offset)) return '';
+  return new Date(at + offset * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** What the owner sees of a reading, in the page and in the CSV. */
+function readingView(api: ApiServer, reading: StoredReading) {
+  const { body } = reading;
+  const driver = reading.driverUuid === null ? undefined : api.drivers.get(reading.driverUuid);
+  return {
+    seq: reading.seq,
+    driver_uuid: reading.driverUuid,
+    company: driver?.profile.company_name ?? null,
+    truck: driver?.profile.economic_number ?? null,
+    method: body.method ?? null,
+    symbology: body.symbology ?? null,
+    identifier: body.identifier_original ?? null,
+    local_time: localTime(body),
+    utc_offset_minutes: body.timezone_offset_minutes ?? null,
+    latitude: body.latitude ?? null,
+    longitude: body.longitude ?? null,
+    accuracy_m: body.accuracy_meters ?? null,
+    location_status: body.location_reason ?? body.location_status ?? null,
+    received_at: reading.receivedAt,
+  };
+}
+
+function filterOf(url: URL): ReadingFilter {
+  const driverUuid = url.searchParams.get('driver') || undefined;
+  const day = url.searchParams.get('day') || undefined;
+  return {
+    ...(driverUuid === undefined ? {} : { driverUuid }),
+    ...(day !== undefined && /^\d{4}-\d{2}-\d{2}$/.test(day) ? { day } : {}),
+  };
+}
+
+function wholeNumber(text: string | null): number | null {
+  return text !== null && /^\d+$/.test(text) ? Number(text) : null;
+}
+
+function json(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  response.end(text);
+}
+
+async function formBody(request: IncomingMessage): Promise<Record<string, unknown> | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_FORM_BYTES) return null;
+    chunks.push(chunk as Buffer);
+  }
+  try {
+    const body: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
+    return typeof body === 'object' && body !== null && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The fleet owner's side of the demo, under `/owner`: drivers made,
+ * cancelled and restored; every reading that arrived, in pages and as CSV;
+ * and the faults a phone can be shown. Every answer needs the owner's key,
+ * checked in constant time against the hash the state file keeps.
+ */
+export class OwnerConsole {
+  private unavailableUntil: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly api: ApiServer,
+    private readonly state: ServerStateFile,
+    /** The address a phone opens, for the activation links. */
+    private readonly origin: () => string,
+    /** The app's own Content-Security-Policy: the page runs under the same rules. */
+    private readonly policy: string,
+  ) {}
+
+  /** Whether `request` carries the owner's key (its cookie). */
+  authorized(request: IncomingMessage): boolean {
+    return this.keyMatches(this.cookieKey(request));
+  }
+
+  /** Answers `/owner…`; false for any other path. */
+  async handle(request: IncomingMessage, response: ServerResponse): Promise<boolean> {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/owner' && !url.pathname.startsWith('/owner/')) return false;
+    const key = url.searchParams.get('key');
+    if (request.method === 'GET' && url.pathname === '/owner' && key !== null) {
+      if (!this.keyMatches(key)) {
+        json(response, 401, { detail: 'Clave de dueño no válida' });
+        return true;
+      }
+      // The key leaves the address at once: kept in a cookie no script can read.
+      const secure = (request.socket as { encrypted?: boolean }).encrypted === true;
+      response.writeHead(303, {
+        Location: '/owner',
+        'Set-Cookie': `${COOKIE}=${key}; HttpOnly; SameSite=Strict; Path=/${secure ? '; Secure' : ''}`,
+      });
+      response.end();
+      return true;
+    }
+    if (!this.authorized(request)) {
+      json(response, 401, { detail: 'Abre el enlace del dueño que imprime el servidor' });
+      return true;
+    }
+    await this.route(request, response, url);
+    return true;
+  }
+
+  private async route(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    const route = `${request.method} ${url.pathname}`;
+    switch (route) {
+      case 'GET /owner':
+        return this.page(response);
+      case 'GET /owner/owner.js':
+        response.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' });
+        response.end(PAGE_SCRIPT);
+        return;
+      case 'GET /owner/api/drivers':
+        return json(response, 200, { drivers: this.drivers() });
+      case 'GET /owner/api/readings':
+        return this.readings(response, url);
+      case 'GET /owner/readings.csv':
+        return await this.csv(response, url);
+      case 'GET /owner/qr':
+        return this.qr(response, url);
+      default:
+        if (request.method === 'POST') return this.change(request, response, url.pathname);
+        json(response, 404, { detail: 'Ruta desconocida' });
+    }
+  }
+
+  private async change(
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+  ): Promise<void> {
+    const body = await formBody(request);
+    if (body === null) return json(response, 400, { detail: 'El cuerpo no es JSON válido' });
+    const uuid = typeof body.uuid === 'string' ? body.uuid : '';
+    const known = this.api.drivers.has(uuid);
+    switch (path) {
+      case '/owner/api/drivers': {
+        const company = typeof body.company === 'string' ? body.company.trim() : '';
+        const truck = typeof body.truck === 'string' ? body.truck.trim() : '';
+        if (company === '' || truck === '') {
+          return json(response, 400, { detail: 'Escribe la empresa y el número de camión' });
+        }
+        const driver = this.api.addDriver(company, truck);
+        return json(response, 201, { uuid: driver.uuid });
+      }
+      case '/owner/api/drivers/cancel':
+        if (!known) return json(response, 404, { detail: 'Chofer desconocido' });
+        this.api.revoke(uuid);
+        return json(response, 200, { shows: 'El teléfono de ese chofer pide activarse de nuevo.' });
+      case '/owner/api/drivers/restore':
+        if (!known) return json(response, 404, { detail: 'Chofer desconocido' });
+        this.api.restore(uuid);
+        return json(response, 200, { shows: 'Su UUID puede activar un teléfono otra vez.' });
+      case '/owner/api/demo/refuse': {
+        const message =
+          typeof body.message === 'string' && body.message.trim() !== ''
+            ? body.message.trim()
+            : 'Credencial desconocida';
+        this.api.setFault('sync', { kind: 'item', status: 'rejected', message });
+        return json(response, 200, {
+          shows: `Las lecturas siguientes quedan en "Revisar" con "${message}".`,
+        });
+      }
+      case '/owner/api/demo/unavailable':
+        this.api.setFault('sync', { kind: 'status', status: 503 });
+        clearTimeout(this.unavailableUntil);
+        this.unavailableUntil = setTimeout(() => this.api.clearFaults(), UNAVAILABLE_MS);
+        this.unavailableUntil.unref();
+        return json(response, 200, {
+          shows: 'Durante un minuto el teléfono guarda las lecturas y las envía después.',
+        });
+      case '/owner/api/demo/clear':
+        clearTimeout(this.unavailableUntil);
+        this.api.clearFaults();
+        return json(response, 200, { shows: 'El servidor acepta las lecturas otra vez.' });
+      default:
+        return json(response, 404, { detail: 'Ruta desconocida' });
+    }
+  }
+
+  private drivers() {
+    const readings = this.state.readingsByDriver();
+    return [...this.api.drivers.values()].map((driver) => ({
+      uuid: driver.uuid,
+      company: driver.profile.company_name,
+      truck: driver.profile.economic_number,
+      state: this.api.isRevoked(driver.uuid) ? 'cancelled' : 'active',
+      readings: readings.get(driver.uuid)?.count ?? 0,
+      last_reading_at: readings.get(driver.uuid)?.lastAt ?? null,
+      link: this.activationLink(driver.uuid),
+    }));
+  }
+
+  private activationLink(uuid: string): string {
+    return `${this.origin()}/?uuid=${uuid}`;
+  }
+
+  /** A page of readings (`before`), or those that arrived since `after`, newest first. */
+  private readings(response: ServerResponse, url: URL): void {
+    const before = wholeNumber(url.searchParams.get('before'));
+    const after = wholeNumber(url.searchParams.get('after'));
+    const rows = this.state
+      .readingsPage(filterOf(url), { before, after, limit: PAGE_SIZE })
+      .map((reading) => readingView(this.api, reading));
+    const last = rows.at(-1);
+    json(response, 200, {
+      readings: rows,
+      next: after === null && rows.length === PAGE_SIZE && last !== undefined ? last.seq : null,
+    });
+  }
+
+  /**
+   * Every reading the filter shows, written a chunk at a time, each after
+   * the one before has drained: never all of them in memory.
+   */
+  private async csv(response: ServerResponse, url: URL): Promise<void> {
+    const filter = filterOf(url);
+    response.writeHead(200, {
+      'Content-Type': 'text/csv; charset=utf-8',
+      'Content-Disposition': 'attachment; filename="lecturas-recibidas.csv"',
+      'Cache-Control': 'no-store',
+    });
+    // A byte-order mark, so a spreadsheet reads the identifiers as UTF-8.
+    response.write(`\ufeff${CSV_HEADER.map(csvField).join(',')}\r\n`);
+    let before: number | null = null;
+    for (;;) {
+      const page = this.state.readingsPage(filter, { before, limit: CSV_CHUNK });
+      const lines = page.map((reading) => {
+        const view = readingView(this.api, reading);
+        return `${[
+          view.driver_uuid,
+          view.company,
+          view.truck,
+          view.method,
+          view.symbology,
+          view.identifier,
+          view.local_time,
+          view.utc_offset_minutes,
+          view.latitude,
+          view.longitude,
+          view.accuracy_m,
+          view.location_status,
+          view.received_at,
+        ]
+          .map(csvField)
+          .join(',')}\r\n`;
+      });
+      if (!response.write(lines.join(''))) {
+        await new Promise((resolve) => response.once('drain', resolve));
+      }
+      if (page.length < CSV_CHUNK) break;
+      before = page.at(-1)!.seq;
+    }
+    response.end();
+  }
+
+  /** The activation link of a driver as a QR code, to scan with "Escanear código de activación". */
+  private async qr(response: ServerResponse, url: URL): Promise<void> {
+    const uuid = url.searchParams.get('uuid') ?? '';
+    if (!this.api.drivers.has(uuid)) return json(response, 404, { detail: 'Chofer desconocido' });
+    const svg = await QRCode.toString(this.activationLink(uuid), { type: 'svg', margin: 1 });
+    response.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-store' });
+    response.end(svg);
+  }
+
+  private page(response: ServerResponse): void {
+    const html = OWNER_PAGE;
+    response.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': Buffer.byteLength(html),
+      'Content-Security-Policy': this.policy,
+      'Cache-Control': 'no-store',
+    });
+    response.end(html);
+  }
+
+  private cookieKey(request: IncomingMessage): string | null {
+    for (const part of (request.headers.cookie ?? '').split(';')) {
+      const [name, ...value] = part.trim().split('=');
+      if (name === COOKIE) return value.join('=');
+    }
+    return null;
+  }
+
+  private keyMatches(key: string | null): boolean {
+    const stored = this.state.ownerKeyHash();
+    if (key === null || stored === null) return false;
+    const expected = Buffer.from(stored, 'hex');
+    const given = sha256(key);
+    return expected.length === given.length && timingSafeEqual(expected, given);
+  }
+}
+
+const OWNER_PAGE = `<!doctype html>
+<html lang="es">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark">
+<title>Lumavel · Dueño</title>
+<style>
+  :root { color-scheme: light dark; --accent: #00695c; font: 16px/1.5 system-ui, sans-serif; }
+  body { margin: 0 auto; padding: 16px; max-width: 1100px; }
+  h1 { font-size: 1.5rem; margin: 0 0 8px; }
+  h2 { font-size: 1.2rem; margin: 24px 0 8px; }
+  section { margin-bottom: 16px; }
+  table { border-collapse: collapse; width: 100%; }
+  th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid color-mix(in srgb, currentColor 25%, transparent); vertical-align: top; }
+  .scroll { overflow-x: auto; }
+  .uuid, .id { font-family: ui-monospace, monospace; overflow-wrap: anywhere; }
+  .id { white-space: nowrap; }
+  button, input, select { font: inherit; min-height: 44px; padding: 4px 12px; }
+  button { background: var(--accent); color: #fff; border: 0; border-radius: 8px; cursor: pointer; }
+  button.quiet { background: transparent; color: inherit; border: 1px solid currentColor; }
+  form, .row { display: flex; flex-wrap: wrap; gap: 8px; align-items: end; }
+  label { display: flex; flex-direction: column; gap: 2px; }
+  img.qr { width: 120px; height: 120px; background: #fff; }
+  #status { min-height: 1.5em; font-weight: 600; }
+</style>
+</head>
+<body>
+<main>
+<h1>Lumavel · Dueño de la flota</h1>
+<p id="status" role="status" aria-live="polite"></p>
+<section aria-labelledby="drivers-title">
+<h2 id="drivers-title">Choferes</h2>
+<form id="new-driver">
+  <label>Empresa <input name="company" required autocomplete="organization"></label>
+  <label>Camión <input name="truck" required></label>
+  <button type="submit">Crear chofer</button>
+</form>
+<div class="scroll" tabindex="0"><table>
+  <thead><tr><th scope="col">Chofer</th><th scope="col">Estado</th><th scope="col">Lecturas</th><th scope="col">Enlace de activación</th><th scope="col">Acciones</th></tr></thead>
+  <tbody id="drivers"></tbody>
+</table></div>
+</section>
+<section aria-labelledby="demo-title">
+<h2 id="demo-title">Demostraciones</h2>
+<form id="refuse">
+  <label>Mensaje <input name="message" value="Credencial desconocida"></label>
+  <button type="submit">Rechazar las lecturas siguientes</button>
+</form>
+<div class="row">
+  <button type="button" id="unavailable">Servidor no disponible durante un minuto</button>
+  <button type="button" class="quiet" id="clear">Aceptar las lecturas otra vez</button>
+</div>
+</section>
+<section aria-labelledby="readings-title">
+<h2 id="readings-title">Lecturas recibidas</h2>
+<form id="filter">
+  <label>Chofer <select name="driver"><option value="">Todos</option></select></label>
+  <label>Día <input name="day" type="date"></label>
+  <button type="submit">Filtrar</button>
+  <a id="csv" href="/owner/readings.csv">Descargar CSV</a>
+</form>
+<div class="scroll" tabindex="0"><table>
+  <thead><tr><th scope="col">Chofer</th><th scope="col">Método</th><th scope="col">Identificador</th><th scope="col">Hora local</th><th scope="col">Ubicación</th><th scope="col">Recibida</th></tr></thead>
+  <tbody id="readings"></tbody>
+</table></div>
+<button type="button" class="quiet" id="more" hidden>Ver más</button>
+</section>
+</main>
+<script src="/owner/owner.js"></script>
+</body>
+</html>
+`;
