@@ -180,17 +180,9 @@ for (const scheme of ['light', 'dark'] as const) {
         const sync = page.getByRole('button', { name: 'Sincronizar' });
         await sync.click({ timeout: APP_TIMEOUT });
         await page.getByText('Todo enviado').waitFor({ timeout: APP_TIMEOUT });
-        // The snackbar fades in: its contrast is the one it ends with.
-        await page.getByText('Todo enviado').evaluate(
-          (text) =>
-            new Promise<void>((resolve) => {
-              const shown = () =>
-                getComputedStyle(text.parentElement!).opacity === '1'
-                  ? resolve()
-                  : requestAnimationFrame(shown);
-              shown();
-            }),
-        );
+        // The home screen as it stays: the snackbar fades in and out over its few seconds,
+        // and a check in the middle of either measures a colour in passing.
+        await page.getByText('Todo enviado').waitFor({ state: 'detached', timeout: APP_TIMEOUT });
         await checkScreen(page, `${tag}-home`);
 
         api.setFault('sync', { kind: 'status', status: 503 });
