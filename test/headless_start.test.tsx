@@ -4,7 +4,8 @@ import { AppRegistry } from 'react-native';
 
 import { AppController } from '../src/app_controller';
 import { LocalDatabase } from '../src/data/local_database';
-import { main } from '../src/main';
+import { callbackDispatcher, main } from '../src/main';
+import { BACKGROUND_SYNC_TASK } from '../src/services/background_sync';
 import { HEADLESS_TASK_KEY } from '../src/platform/background_work/scheduler.native';
 import { SyncService } from '../src/services/sync_service';
 
@@ -45,5 +46,12 @@ describe('a process started by a background job, with no screen', () => {
     const Root = mockRegistered[0]!;
     await render(<Root />);
     expect(startUp).toHaveBeenCalledTimes(1);
+
+    // A job's run in this same process joins the controller's own sync service.
+    const controller = startUp.mock.contexts[0] as AppController;
+    cycle.mockResolvedValue({ pendingCount: 0, retryNeeded: false, message: null });
+    jest.spyOn(SyncService.prototype, 'pendingCount').mockResolvedValue(0);
+    expect(await callbackDispatcher()(BACKGROUND_SYNC_TASK)).toBe(true);
+    expect(cycle.mock.contexts).toEqual([controller.syncService]);
   });
 });

@@ -3,11 +3,14 @@ package androidx.work;
 import android.content.Context;
 
 public abstract class ListenableWorker {
-    public ListenableWorker(Context appContext, WorkerParameters workerParams) { throw new RuntimeException("Stub!"); }
+    // What a worker was made with, so a JVM test can make one: private, no member of the library's.
+    private final Context appContext;
 
-    public final Context getApplicationContext() { throw new RuntimeException("Stub!"); }
+    public ListenableWorker(Context appContext, WorkerParameters workerParams) { this.appContext = appContext; }
 
-    public void onStopped() { throw new RuntimeException("Stub!"); }
+    public final Context getApplicationContext() { return appContext; }
+
+    public void onStopped() {}
 
     public abstract static class Result {
         // Which result it is, for the JVM tests: package-private, no member of the library's.

@@ -3,7 +3,16 @@ package androidx.work;
 import java.util.UUID;
 
 public final class WorkerParameters {
-    public UUID getId() { throw new RuntimeException("Stub!"); }
+    // A run's identity, for the JVM tests: package-private, no member of the library's.
+    private final UUID id;
+    private final int runAttemptCount;
 
-    public int getRunAttemptCount() { throw new RuntimeException("Stub!"); }
+    WorkerParameters(UUID id, int runAttemptCount) {
+        this.id = id;
+        this.runAttemptCount = runAttemptCount;
+    }
+
+    public UUID getId() { return id; }
+
+    public int getRunAttemptCount() { return runAttemptCount; }
 }

@@ -24,3 +24,9 @@ fun recorded(request: WorkRequest): RecordedRequest =
 
 /** "success", "retry" or "failure". */
 fun kindOf(result: ListenableWorker.Result): String = result.kind
+
+/** The parameters WorkManager gives a run of `id`, at its `attempt`. */
+fun workerParameters(
+    id: java.util.UUID,
+    attempt: Int,
+): WorkerParameters = WorkerParameters(id, attempt)

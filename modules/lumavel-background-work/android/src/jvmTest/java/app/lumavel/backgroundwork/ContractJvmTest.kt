@@ -6,6 +6,7 @@ import androidx.work.NetworkType
 import androidx.work.RecordedRequest
 import androidx.work.kindOf
 import androidx.work.recorded
+import androidx.work.workerParameters
 import java.io.File
 
 // The two sides' contract (`contract.json` beside the module), read as the TypeScript side reads
@@ -98,6 +99,14 @@ val contractTests =
                 results,
             )
         },
+        "WorkManager stopping the worker ends its run's wait as a retry, even before the run waits" to {
+            val id = java.util.UUID.randomUUID()
+            val worker = LumavelSyncWorker(NoContext, workerParameters(id, 2))
+            worker.onStopped()
+            val runId = "$id:2"
+            check(BackgroundRuns.registry.register(runId))
+            assertEquals(RunOutcome.Retry, BackgroundRuns.registry.await(runId, 60_000))
+        },
         "a run stopped before it waits, or started twice, ends as a retry at once" to {
             val registry = RunRegistry()
             registry.stop("early")
@@ -128,3 +137,13 @@ val contractTests =
             check(LumavelSyncWorker.RUN_LIMIT_MILLIS < number("workManagerLimitMs")) { "the run outlives WorkManager's limit" }
         },
     )
+
+/** A worker's context that nothing here reads. */
+private object NoContext : android.content.Context() {
+    override fun getApplicationContext(): android.content.Context = this
+
+    override fun getSharedPreferences(
+        name: String,
+        mode: Int,
+    ): android.content.SharedPreferences = error("not read")
+}
