@@ -206,6 +206,8 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
             mode="outlined"
             aria-label={ActivationScreenText.uuidField}
             placeholder={UUID_HINT}
+            // Paler than typed text, so the example never reads as a UUID already filled in.
+            placeholderTextColor={theme.colors.outline}
             value={uuidInput}
             onChangeText={_typed}
             onFocus={() => {
