@@ -36,8 +36,8 @@ import { storeCapture, SyncFollowUps, withStoredCapture } from './controller/cap
 import { ExportAndRelease } from './controller/export_release';
 import { SessionSteps, type AuthState } from './controller/session_steps';
 import {
+  followActivationLinks,
   followConnectivity,
-  followLaunchLinks,
   readAtStartup,
   runStartup,
 } from './controller/start_up';
@@ -256,19 +256,8 @@ export class AppController extends Observable {
       notify: () => this.notifyListeners(),
     });
     if (started === null) return;
-    this.launchLinkSubscription ??= followLaunchLinks(
-      this.dependencies.launchLinks,
-      (uuid) => {
-        // On an activated phone a link changes nothing.
-        if (this.activated || uuid === this.linkedDriverUuid) return;
-        this.linkedDriverUuid = uuid;
-        this.notifyListeners();
-      },
-      () => {
-        if (this.activated) return;
-        this.statusMessage = ActivationMessage.linkWithoutUuid;
-        this.notifyListeners();
-      },
+    this.launchLinkSubscription ??= followActivationLinks(this, this.dependencies.launchLinks, () =>
+      this.notifyListeners(),
     );
     if (started.token !== null && !this.accessRevoked) {
       if (this.profile === null) void this.recoverStoredSession();
@@ -319,14 +308,9 @@ export class AppController extends Observable {
 
   /** Rebuilds the profile of a stored token from the server; never sets a message. */
   async recoverStoredSession(): Promise<boolean> {
-    const outcome = await this.session.recover();
-    if (outcome === 'revoked') await this._recordRevocation().catch(() => undefined);
-    else if (outcome !== null) {
-      this.profile = outcome;
-      this.authState = 'active';
-    }
+    const recovered = await this.session.recoverInto(this, this.stopRetries);
     this.notifyListeners();
-    return outcome !== null && outcome !== 'revoked';
+    return recovered;
   }
 
   /**
@@ -336,14 +320,7 @@ export class AppController extends Observable {
    */
   refreshConfiguration(): Promise<void> {
     return this.configurationRefresh.run(async () => {
-      if (!this.activated) return;
-      const outcome = await this.session.downloadProfile();
-      if (outcome === null) return;
-      if ('revoked' in outcome) {
-        await this._recordRevocation();
-        this.statusMessage = outcome.revoked;
-      } else this.profile = outcome.profile;
-      this.notifyListeners();
+      if (await this.session.refreshInto(this, this.stopRetries)) this.notifyListeners();
     });
   }
 
@@ -456,13 +433,8 @@ export class AppController extends Observable {
   }
 
   /** A revoked access stops every retry until the next activation. */
-  private async _recordRevocation(): Promise<void> {
-    this.authState = 'revoked';
-    // What an earlier export said belongs to the session that ended.
-    this.notice = null;
-    this.followUps.stopRetries();
-    await this.session.recordRevocation();
-  }
+  /** A revoked access stops every retry until the next activation. */
+  private readonly stopRetries = (): void => this.followUps.stopRetries();
 
   /** Ends an activation attempt with one notification carrying its final state. */
   private _endActivation(message: string): false {

@@ -28,6 +28,15 @@ export type ActivationOutcome =
 /** Where a stored session's recovery ended: its profile, a revocation, or nothing learnt. */
 export type RecoveryOutcome = DriverProfile | 'revoked' | null;
 
+/** The part of the app's state a session check changes: the controller itself. */
+export interface SessionHost {
+  profile: DriverProfile | null;
+  authState: AuthState | null;
+  statusMessage: string | null;
+  notice: string | null;
+  readonly activated: boolean;
+}
+
 /**
  * The steps of binding the phone to a driver and of checking the session:
  * each talks to the server and the stores, and leaves it to the controller
@@ -143,7 +152,44 @@ export class SessionSteps {
     return { profile };
   }
 
-  async recordRevocation(): Promise<void> {
+  /**
+   * A revoked access, in memory at once and then stored; it stops every
+   * retry until the next activation (`stopRetries`).
+   */
+  async recordRevocation(host: SessionHost, stopRetries: () => void): Promise<void> {
+    host.authState = 'revoked';
+    // What an earlier export said belongs to the session that ended.
+    host.notice = null;
+    stopRetries();
     await this.localDatabase.putMetadata(MetadataKey.authState, 'revoked');
+  }
+
+  /** Rebuilds the profile of a stored token into `host`; never sets a message. True when recovered. */
+  async recoverInto(host: SessionHost, stopRetries: () => void): Promise<boolean> {
+    const outcome = await this.recover();
+    if (outcome === 'revoked') {
+      await this.recordRevocation(host, stopRetries).catch(() => undefined);
+      return false;
+    }
+    if (outcome === null) return false;
+    host.profile = outcome;
+    host.authState = 'active';
+    return true;
+  }
+
+  /**
+   * Downloads the current profile into `host` while activated; a revocation
+   * is recorded with its detail. True when `host` changed. Transport and
+   * server failures change nothing; a failure of the store is thrown.
+   */
+  async refreshInto(host: SessionHost, stopRetries: () => void): Promise<boolean> {
+    if (!host.activated) return false;
+    const outcome = await this.downloadProfile();
+    if (outcome === null) return false;
+    if ('revoked' in outcome) {
+      await this.recordRevocation(host, stopRetries);
+      host.statusMessage = outcome.revoked;
+    } else host.profile = outcome.profile;
+    return true;
   }
 }

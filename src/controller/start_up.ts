@@ -7,7 +7,7 @@ import type { LaunchLinks } from '../platform/launch_links/links';
 import { versionTextOrUnknown } from '../services/app_version';
 import type { SecureSessionStore } from '../services/secure_session_store';
 import { withTimeLimit } from '../services/time_limit';
-import { StartupMessage } from '../texts';
+import { ActivationMessage, StartupMessage } from '../texts';
 import { driverUuidFromInput, isActivationLink } from './activation_links';
 import { startupMessageFor } from './banner_rules';
 import type { AuthState, SessionSteps, StoredState } from './session_steps';
@@ -77,7 +77,7 @@ async function holdsTheFile(lock: InstanceLock, whenFree: () => void): Promise<b
  * `lumavel://activate?uuid=…`), the one the app opened with and any later,
  * to `take`; an activation link whose UUID is not valid goes to `refuse`.
  */
-export function followLaunchLinks(
+function followLaunchLinks(
   links: LaunchLinks,
   take: (uuid: string) => void,
   refuse: () => void,
@@ -99,6 +99,37 @@ export function followLaunchLinks(
     // No link to read: the driver types or scans the UUID.
   });
   return unsubscribe;
+}
+
+/** The part of the app's state an activation link fills: the controller itself. */
+export interface LinkHost {
+  linkedDriverUuid: string | null;
+  statusMessage: string | null;
+  readonly activated: boolean;
+}
+
+/**
+ * Fills `host`'s field from every activation link, or says a link holds no
+ * valid UUID; on an activated phone a link changes nothing.
+ */
+export function followActivationLinks(
+  host: LinkHost,
+  links: LaunchLinks,
+  notify: () => void,
+): () => void {
+  return followLaunchLinks(
+    links,
+    (uuid) => {
+      if (host.activated || uuid === host.linkedDriverUuid) return;
+      host.linkedDriverUuid = uuid;
+      notify();
+    },
+    () => {
+      if (host.activated) return;
+      host.statusMessage = ActivationMessage.linkWithoutUuid;
+      notify();
+    },
+  );
 }
 
 /** Hands each connectivity change to `changed`; without a subscription nothing is handed. */

@@ -4,13 +4,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useObservable } from '../widgets/use_observable';
 import { ActivationScanState } from './activation_scan_state';
-import {
-  ScanServicesContext,
-  useScannerState,
-  CameraArea,
-  CaptureMessage,
-  ScanPageBar,
-} from './scan_screen';
+import { ScanServicesContext, useScannerState, CameraArea, ScanPageBar } from './scan_screen';
+import { CaptureMessage } from './capture_message';
 import { useResourcesAfterFirstFrame } from './use_screen_resources';
 import { ActivationScreenText } from '../texts';
 

@@ -1,28 +1,26 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Button, Icon, IconButton, Text, useTheme } from 'react-native-paper';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar, Button, Icon, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppController } from '../app_controller';
-import { ScanMode, type ScanEvent } from '../models/domain';
+import { ScanMode } from '../models/domain';
 import type { CameraErrorCode, CameraScanner } from '../platform/camera/scanner';
 import type { ScanScreenServices } from '../platform/scan_services';
 import { HintTooltip } from '../widgets/hint_tooltip';
-import { methodLabel } from '../widgets/labels';
 import { localClockText } from '../widgets/local_time';
-import { MIN_TOUCH_TARGET, touchTargets } from '../widgets/touch_targets';
+import { touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
 import { ScanScreenState } from './scan_screen_state';
 import { useResourcesAfterFirstFrame } from './use_screen_resources';
-import { CaptureText, cameraUnavailableText, confirmedPrefix, ScanScreenText } from '../texts';
+import { CaptureText, cameraUnavailableText, ScanScreenText } from '../texts';
+import { CaptureMessage } from './capture_message';
+import { LOCATION_LOOK, SensorChip, UNKNOWN_LOCATION_LOOK } from './sensor_chip';
 
 /** The phone's scanning services, provided once by the app root. */
 export const ScanServicesContext = createContext<ScanScreenServices | null>(null);
 
-const LIGHT_GREEN = '#B9F6CA';
-const AMBER = '#FFE082';
 const NFC_ACTIVE_GREEN = '#69F0AE';
-const HINT_BACKGROUND = 'rgba(0, 0, 0, 0.87)';
 /** Beside the preview in landscape, the message and chips take this share of the width. */
 const SIDE_PANEL_SHARE = 0.4;
 
@@ -42,16 +40,6 @@ const LOCATION_TEXT: ReadonlyMap<string, string> = new Map([
   ['service_disabled', ScanScreenText.locationOff],
   ['waiting', ScanScreenText.locationWaiting],
 ]);
-
-/** The location chip's look: a fix, one still sought, none to be had (no permission, location off). */
-const LOCATION_LOOK: ReadonlyMap<string, { icon: string; color: string }> = new Map([
-  ['available', { icon: 'map-marker-check', color: 'white' }],
-  ['waiting', { icon: 'map-marker-radius', color: 'white' }],
-  ['permission_denied', { icon: 'map-marker-off', color: AMBER }],
-  ['permission_denied_forever', { icon: 'map-marker-off', color: AMBER }],
-  ['service_disabled', { icon: 'map-marker-off', color: AMBER }],
-]);
-const UNKNOWN_LOCATION_LOOK = { icon: 'map-marker-question', color: AMBER };
 
 export function locationText(status: string): string {
   return LOCATION_TEXT.get(status) ?? ScanScreenText.locationUnavailable;
@@ -153,13 +141,13 @@ export function ScanScreen({
             }
           />
           <View style={styles.chips}>
-            <_SensorChip
+            <SensorChip
               {...(LOCATION_LOOK.get(state.location.status) ?? UNKNOWN_LOCATION_LOOK)}
               text={locationText(state.location.status)}
               testID="chip-location"
             />
             {!optical && (
-              <_SensorChip icon="nfc" color="white" text={state.nfcStatus} testID="chip-nfc" />
+              <SensorChip icon="nfc" color="white" text={state.nfcStatus} testID="chip-nfc" />
             )}
           </View>
         </View>
@@ -318,143 +306,6 @@ const _NfcReaderPanel = function NfcReaderPanel({
   );
 };
 
-/** "1 min 58 s." never breaks inside, so a narrow phone leaves no "s." alone on a line. */
-function keepUnitsWithNumbers(text: string): string {
-  return text.replace(/(\d) (s|min)\b/g, '$1\u00a0$2').replace(/\bmin (\d)/g, 'min\u00a0$1');
-}
-
-/** An identifier this short fits a line of the narrowest phone at the message's size. */
-const UNBROKEN_IDENTIFIER_LENGTH = 24;
-
-/**
- * An identifier keeps its characters together: a short one moves to a line
- * of its own rather than break after a hyphen; a longer one, which must
- * break somewhere, breaks anywhere rather than seem to end at a hyphen.
- * Web styles, which React Native's text types leave out.
- */
-function identifierStyle(identifier: string): object {
-  if (Platform.OS !== 'web') return {};
-  return identifier.length <= UNBROKEN_IDENTIFIER_LENGTH
-    ? { whiteSpace: 'nowrap' }
-    : { wordBreak: 'break-all' };
-}
-
-export const CaptureMessage = function CaptureMessage({
-  saved,
-  savedAt = null,
-  minHeight = 0,
-  error,
-  cooldown,
-  hint,
-}: {
-  saved: ScanEvent | null;
-  /** The stored reading's local time, "HH:mm:ss", so a fresh confirmation is told from an old one. */
-  savedAt?: string | null;
-  /** The confirmation's least height: a quarter of the main area. */
-  minHeight?: number;
-  error: string | null;
-  cooldown: string | null;
-  /** What to do, shown while nothing else is to be said; null shows no message then. */
-  hint: string | null;
-}) {
-  const { colors } = useTheme();
-  let text = hint;
-  let icon: string | null = null;
-  let detail: string | null = null;
-  let identifier: string | null = null;
-  let look = { backgroundColor: HINT_BACKGROUND, color: 'white' };
-  let height = 0;
-  if (error !== null) {
-    text = error;
-    look = {
-      backgroundColor: colors.errorContainer ?? colors.error,
-      color: colors.onErrorContainer ?? colors.onError,
-    };
-  } else if (cooldown !== null) {
-    text = cooldown;
-    icon = 'clock-outline';
-    look = { backgroundColor: AMBER, color: 'black' };
-  } else if (saved !== null) {
-    text = confirmedPrefix(methodLabel(saved));
-    identifier = saved.identifierOriginal;
-    icon = 'check-circle';
-    detail = savedAt;
-    look = { backgroundColor: LIGHT_GREEN, color: 'black' };
-    height = minHeight;
-  }
-  if (text === null) return null;
-  return (
-    <View
-      style={[styles.message, { backgroundColor: look.backgroundColor, minHeight: height }]}
-      aria-live="polite"
-      accessibilityLiveRegion="polite"
-      testID="capture-message"
-    >
-      {icon !== null && (
-        <View testID={`capture-icon-${icon}`}>
-          <Icon source={icon} size={icon === 'check-circle' ? 64 : 40} color={look.color} />
-        </View>
-      )}
-      <Text
-        variant="titleLarge"
-        style={[styles.messageText, { color: look.color }]}
-        testID="capture-text"
-      >
-        {keepUnitsWithNumbers(text)}
-        {identifier !== null && (
-          <Text style={[identifierStyle(identifier), { color: look.color }]}>{identifier}</Text>
-        )}
-      </Text>
-      {detail !== null && (
-        <Text
-          variant="titleMedium"
-          style={[styles.messageDetail, { color: look.color }]}
-          testID="capture-time"
-        >
-          {detail}
-        </Text>
-      )}
-    </View>
-  );
-};
-
-/**
- * A sensor's state as an icon on a solid dark disc, so it reads over any
- * picture (a white credential fills the preview). Not a control: its text
- * shows on hover or long press and it takes no focus.
- */
-const _SensorChip = function SensorChip({
-  icon,
-  color,
-  text,
-  testID,
-}: {
-  icon: string;
-  color: string;
-  text: string;
-  testID: string;
-}) {
-  return (
-    <HintTooltip title={text} placement="above">
-      {(hint) => (
-        <Pressable
-          {...hint}
-          focusable={false}
-          style={styles.chip}
-          accessible
-          accessibilityLabel={text}
-          role="img"
-          testID={testID}
-        >
-          <View testID={`sensor-icon-${icon}`}>
-            <Icon source={icon} size={24} color={color} />
-          </View>
-        </Pressable>
-      )}
-    </HintTooltip>
-  );
-};
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'black' },
   bar: { backgroundColor: 'black' },
@@ -508,24 +359,5 @@ const styles = StyleSheet.create({
     padding: 16,
     justifyContent: 'flex-end',
   },
-  message: {
-    width: '100%',
-    borderRadius: 12,
-    padding: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  messageText: { textAlign: 'center', fontWeight: '700' },
-  messageDetail: { textAlign: 'center', marginTop: 4 },
   chips: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8, columnGap: 8 },
-  chip: {
-    width: MIN_TOUCH_TARGET,
-    height: MIN_TOUCH_TARGET,
-    borderRadius: MIN_TOUCH_TARGET / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: HINT_BACKGROUND,
-    borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.6)',
-  },
 });

@@ -3,12 +3,8 @@ import { PaperProvider } from 'react-native-paper';
 
 import { BarcodeFormat } from '../../src/models/barcode_format';
 import { ScanMode, type ScanEvent } from '../../src/models/domain';
-import {
-  CaptureMessage,
-  locationText,
-  ScanScreen,
-  ScanServicesContext,
-} from '../../src/screens/scan_screen';
+import { CaptureMessage } from '../../src/screens/capture_message';
+import { locationText, ScanScreen, ScanServicesContext } from '../../src/screens/scan_screen';
 import { lumavelTheme } from '../../src/widgets/theme';
 import { DRIVER_PROFILE, seedActivation, testApp } from '../support/app_fixture';
 import { FakeClock, flushPromises } from '../support/fake_clock';
