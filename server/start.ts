@@ -7,7 +7,7 @@
 //   --state FILE   the state file (default .data/server.sqlite3)
 //   --web DIR      the web build to serve (default dist/)
 //   --certs DIR    where the local certificate is kept (default .certs/)
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -69,6 +69,15 @@ const https = options.https || options.lan || !loopback;
 const port = Number(process.env.PORT ?? (https ? 8443 : 8080));
 const webRoot = resolve(options.web);
 const webApp = existsSync(webRoot) ? webAppHandler(webRoot, { https }) : undefined;
+
+/** A release build asks for HTTPS in its page's policy, and refuses to start over plain HTTP. */
+function isReleaseBuild(root: string): boolean {
+  try {
+    return readFileSync(join(root, 'index.html'), 'utf8').includes('upgrade-insecure-requests');
+  } catch {
+    return false;
+  }
+}
 const hardening = securityHeaders(https);
 const state = ServerStateFile.open(resolve(options.state), { fresh: options.fresh });
 const api = new ApiServer(undefined, state);
@@ -133,6 +142,11 @@ async function main(): Promise<void> {
     console.log(
       `Lumavel server: ${origin}/${webApp === undefined ? ` (API only: no web build in ${webRoot})` : ''}`,
     );
+    if (!https && webApp !== undefined && isReleaseBuild(webRoot)) {
+      console.log(
+        `${webRoot} holds a release build, which runs only over HTTPS: serve it with \`npm run serve:release\`, or rebuild a development one with \`npm run build:web\`.`,
+      );
+    }
     if (https) {
       console.log('The certificate is self-signed: the browser asks to trust it once.');
       console.log(`To trust it on a phone: ${origin}${CERTIFICATE_PATH} (see docs/demo-server.md)`);
