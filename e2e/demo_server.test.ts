@@ -244,7 +244,31 @@ test("the owner's page: a driver made there activates a phone, and its readings 
     fetch('/owner/readings.csv').then((answer) => answer.text()),
   );
   assert.match(csv, /"040E0001"/);
+
+  // "Rechazar": the next reading is refused with the page's message and waits under "Revisar".
+  await page.getByLabel('Mensaje').fill('Placa no registrada');
+  await page.getByRole('button', { name: 'Rechazar las lecturas siguientes' }).click();
+  await page
+    .getByRole('status')
+    .getByText(/Placa no registrada/)
+    .waitFor();
+  await presentTagsOnPage(app, ['04:0e:00:02']);
+  await app.getByRole('button', { name: /^1\s*Revisar$/ }).waitFor({ timeout: APP_TIMEOUT });
+  await page.getByRole('button', { name: 'Aceptar las lecturas otra vez' }).click();
+
+  // "Cancelar": the phone shows the revocation at its next sync; "Restaurar": a new phone activates.
+  await page.getByRole('button', { name: 'Cancelar Relevo Norte R-9' }).click();
+  await page.getByRole('button', { name: 'Restaurar Relevo Norte R-9' }).waitFor();
+  await app.getByRole('button', { name: 'Sincronizar' }).click();
+  await app.getByTestId('activation-screen').waitFor({ timeout: APP_TIMEOUT });
+  await page.getByRole('button', { name: 'Restaurar Relevo Norte R-9' }).click();
+  await page.getByRole('button', { name: 'Cancelar Relevo Norte R-9' }).waitFor();
+  const next = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const another = await next.newPage();
+  await another.goto(link);
+  await activateOnPage(another, new URL(link).searchParams.get('uuid')!);
   assert.deepEqual(errors, []);
+  await closeInTime(next);
   await closeInTime(phone);
   await closeInTime(owner);
   await stop(server);
