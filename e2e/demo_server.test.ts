@@ -13,14 +13,18 @@ import {
   activateOnPage,
   closeInTime,
   launchBrowser,
+  launchWithCamera,
   NDEF_READER_STAND_IN,
   presentTagsOnPage,
   seriousViolations,
   WEB_BUILD,
   APP_TIMEOUT,
 } from './browser';
+import { writeQrVideo } from './fake_video';
 
 const ROOT = join(__dirname, '..');
+/** A code a spreadsheet would run as a formula, were the CSV to leave it as it is. */
+const FORMULA_CODE = '=1+2';
 
 let work: string;
 let browser: Browser;
@@ -134,6 +138,10 @@ test('the demo keeps its driver and its sessions across restarts; --fresh starts
   const fresh = await startServer(['--fresh'], env);
   await stop(fresh);
   assert.notEqual(fresh.uuid, first.uuid);
+  // The owner's key: made at the first start, kept by the second, new with --fresh.
+  assert.ok(first.ownerLink !== undefined && fresh.ownerLink !== undefined);
+  assert.equal(second.ownerLink, undefined);
+  assert.notEqual(fresh.ownerLink, first.ownerLink);
 });
 
 test('the page the server gives logs no error at load', async () => {
@@ -229,21 +237,35 @@ test("the owner's page: a driver made there activates a phone, and its readings 
   const link = (await row.getByRole('link').textContent())!;
   assert.deepEqual(await seriousViolations(page), []);
 
-  const phone = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  // The phone reads a code that looks like a spreadsheet formula, then a sticker.
+  writeQrVideo(join(work, 'formula.y4m'), FORMULA_CODE);
+  const camera = await launchWithCamera(join(work, 'formula.y4m'));
+  const phone = await camera.newContext({ viewport: { width: 412, height: 915 } });
   await phone.addInitScript(NDEF_READER_STAND_IN);
   const app = await phone.newPage();
   await app.goto(link);
   await activateOnPage(app, new URL(link).searchParams.get('uuid')!);
+  await app.getByRole('button', { name: 'Escanear código', exact: true }).click();
+  await app.getByText(`Confirmado · QR: ${FORMULA_CODE}`).waitFor({ timeout: APP_TIMEOUT });
+  await app.getByRole('button', { name: 'Volver' }).click();
   await presentTagsOnPage(app, ['04:0e:00:01']);
-  await page
-    .getByRole('row')
-    .filter({ hasText: '040E0001' })
-    .filter({ hasText: 'Relevo Norte · R-9' })
-    .waitFor({ timeout: APP_TIMEOUT });
+  for (const [identifier, method] of [
+    [FORMULA_CODE, 'QR'],
+    ['040E0001', 'NFC'],
+  ] as const) {
+    await page
+      .getByRole('row')
+      .filter({ hasText: identifier })
+      .filter({ hasText: 'Relevo Norte · R-9' })
+      .filter({ hasText: method })
+      .filter({ hasText: /\(UTC[−+]\d{2}:\d{2}\)/ })
+      .waitFor({ timeout: APP_TIMEOUT });
+  }
   const csv = await page.evaluate(() =>
     fetch('/owner/readings.csv').then((answer) => answer.text()),
   );
   assert.match(csv, /"040E0001"/);
+  assert.ok(csv.includes(`"'${FORMULA_CODE}"`), 'the formula-looking identifier is inert');
 
   // "Rechazar": the next reading is refused with the page's message and waits under "Revisar".
   await page.getByLabel('Mensaje').fill('Placa no registrada');
@@ -270,6 +292,7 @@ test("the owner's page: a driver made there activates a phone, and its readings 
   assert.deepEqual(errors, []);
   await closeInTime(next);
   await closeInTime(phone);
+  await closeInTime(camera);
   await closeInTime(owner);
   await stop(server);
 });
