@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import QRCode from 'qrcode';
 
 import type { ApiServer } from './api_server';
+import { readBody, send } from './http_bodies';
 import type { ReadingFilter, ServerStateFile, StoredReading } from './server_state';
 
 /** The cookie the owner's link sets: the key itself, never readable by a page's script. */
@@ -14,7 +15,6 @@ const PAGE_SIZE = 50;
 const CSV_CHUNK = 1_000;
 /** How long "the server is down" lasts when the owner shows it. */
 const UNAVAILABLE_MS = 60_000;
-const MAX_FORM_BYTES = 16 * 1024;
 
 const PAGE_SCRIPT = readFileSync(join(__dirname, 'owner_page.js'), 'utf8');
 
@@ -102,25 +102,13 @@ function wholeNumber(text: string | null): number | null {
 }
 
 function json(response: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-  });
-  response.end(text);
+  send(response, status, body, { 'Cache-Control': 'no-store' });
 }
 
-async function formBody(request: IncomingMessage): Promise<Record<string, unknown> | null> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_FORM_BYTES) return null;
-    chunks.push(chunk as Buffer);
-  }
+/** A JSON object, or null for any other text. */
+function objectOf(raw: Buffer): Record<string, unknown> | null {
   try {
-    const body: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
+    const body: unknown = JSON.parse(raw.toString('utf8') || '{}');
     return typeof body === 'object' && body !== null && !Array.isArray(body)
       ? (body as Record<string, unknown>)
       : null;
@@ -207,7 +195,10 @@ export class OwnerConsole {
     response: ServerResponse,
     path: string,
   ): Promise<void> {
-    const body = await formBody(request);
+    const raw = await readBody(request, response);
+    // Too large: already answered.
+    if (raw === null) return;
+    const body = objectOf(raw);
     if (body === null) return json(response, 400, { detail: 'El cuerpo no es JSON válido' });
     const uuid = typeof body.uuid === 'string' ? body.uuid : '';
     const known = this.api.drivers.has(uuid);

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
-import type { Driver } from './api_server';
+import type { Driver } from './api_payloads';
 
 /** An opened state file and what it held, as `ApiServer` takes them. */
 export interface OpenedServerState {
