@@ -31,7 +31,8 @@ import type { SyncReport, SyncService } from './services/sync_service';
 import { ActivationMessage, NOT_ACTIVATED_MESSAGE, StartupMessage } from './texts';
 import { REVOKED_DETAIL } from './services/api_errors';
 import { driverUuidFromInput } from './controller/activation_links';
-import { bannerAfterSync, clockWarningAt, storeFailureReport } from './controller/banner_rules';
+import { clockWarningAt } from './controller/banner_rules';
+import { syncRound } from './controller/sync_round';
 import { storeCapture, SyncFollowUps, withStoredCapture } from './controller/capture_sync';
 import { ExportAndRelease } from './controller/export_release';
 import { SessionSteps, type AuthState } from './controller/session_steps';
@@ -351,33 +352,15 @@ export class AppController extends Observable {
     return event;
   }
 
-  /**
-   * One sync cycle, then the screens' data, the banner and the retries. It
-   * never fails: a failing store becomes the report's message. A report that
-   * a later cycle (queued, running or ended) overtakes leaves the banner and
-   * retries to that one.
-   */
-  async synchronize(silent = false): Promise<SyncReport> {
-    let report: SyncReport;
-    try {
-      report = await this.syncService.synchronize();
-      const wasActivated = this.activated;
-      ({ lastSyncUtc: this.lastSyncUtc, authState: this.authState } =
-        await this.session.readSyncMetadata());
-      // What an earlier export said belongs to the session that ended.
-      if (wasActivated && !this.activated) this.notice = null;
-      await this.refreshLocalState();
-    } catch {
-      return this._reportSyncFailure(silent);
-    }
-    if (this.syncService.isOvertaken(report)) {
-      this.notifyListeners();
-      return report;
-    }
-    this.statusMessage = bannerAfterSync(report, silent, this.localCounts, this.statusMessage);
-    this.notifyListeners();
-    await this.followUps.afterCycle(report.retryNeeded && !this.accessRevoked);
-    return report;
+  /** One sync cycle and what follows it: the screens' data, the banner, the retries. Never fails. */
+  synchronize(silent = false): Promise<SyncReport> {
+    const { syncService, session, followUps } = this;
+    return syncRound(this, silent, {
+      syncService,
+      session,
+      followUps,
+      notify: () => this.notifyListeners(),
+    });
   }
 
   /** One page of the history, newest first, for the history page. */
@@ -422,17 +405,6 @@ export class AppController extends Observable {
     await this.synchronize(true);
   }
 
-  /** The store failed around the cycle: the report is built from the last counts read. */
-  private async _reportSyncFailure(silent: boolean): Promise<SyncReport> {
-    const report = storeFailureReport(this.localCounts.pending);
-    if (!silent || report.pendingCount > 0) this.statusMessage = report.message;
-    if (report.pendingCount > 0 && !this.accessRevoked)
-      await this.followUps.scheduleBackgroundSync();
-    this.notifyListeners();
-    return report;
-  }
-
-  /** A revoked access stops every retry until the next activation. */
   /** A revoked access stops every retry until the next activation. */
   private readonly stopRetries = (): void => this.followUps.stopRetries();
 
