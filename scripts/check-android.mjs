@@ -102,11 +102,12 @@ function projectCopy(work) {
   return copy;
 }
 
-/** The database's file name and the files SQLite keeps beside it, as the store declares them. */
+/** The database's file name, as the store declares it, and the files SQLite keeps beside it. */
 function databaseFiles() {
   const schema = readFileSync(join(ROOT, 'src', 'data', 'schema.ts'), 'utf8');
+  const access = readFileSync(join(ROOT, 'src', 'platform', 'sqlite', 'access.ts'), 'utf8');
   const name = /DATABASE_FILE_NAME = '([^']+)'/.exec(schema)?.[1];
-  const suffixes = /DATABASE_COMPANION_SUFFIXES = \[([^\]]*)\]/.exec(schema)?.[1];
+  const suffixes = /SQLITE_COMPANION_SUFFIXES = \[([^\]]*)\]/.exec(access)?.[1];
   if (name === undefined || suffixes === undefined)
     throw new Error('no database file name in the store');
   return [name, ...[...suffixes.matchAll(/'([^']+)'/g)].map(([, suffix]) => name + suffix)];

@@ -1,8 +1,13 @@
-import type { CaptureDraft, DriverProfile, LocalCounts, ScanEvent } from '../models/domain';
+import {
+  RecordFormatError,
+  type CaptureDraft,
+  type DriverProfile,
+  type LocalCounts,
+  type ScanEvent,
+} from '../models/domain';
 import { formatUtcTimestamp } from '../models/utc_time';
 import type { Clock } from '../platform/clock';
 import type { SqliteAccess, SqliteConnection } from '../platform/sqlite/access';
-import { RecordFormatError } from '../models/domain';
 import {
   archivedCountIn,
   archivedPageIn,

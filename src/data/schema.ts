@@ -11,9 +11,6 @@ import { LocalDatabaseOpenException, NewerDatabaseException } from './store_erro
 
 export const DATABASE_FILE_NAME = 'lumavel.sqlite3';
 
-/** Every file SQLite may keep beside the database, by suffix. */
-export const DATABASE_COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
-
 /**
  * The schema `createBaseSchema` makes, and the oldest version a file is
  * migrated from. A file of an earlier version (an earlier app's) is moved

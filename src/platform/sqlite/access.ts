@@ -103,6 +103,9 @@ export interface SqliteDriver {
   moveAside(path: string, asidePath: string): Promise<void>;
 }
 
+/** Every file SQLite may keep beside a database, by suffix of its path. */
+export const SQLITE_COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+
 /** A statement reached a connection that was already closed: a programming error. */
 export class ConnectionClosedError extends Error {
   constructor(what: string) {

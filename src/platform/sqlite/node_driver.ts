@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
 import {
+  SQLITE_COMPANION_SUFFIXES,
   SqliteAccess,
   type ColumnValue,
   type LockingMode,
@@ -41,9 +42,6 @@ async function whenNotBusy<T>(attempt: () => T): Promise<T> {
   }
 }
 
-/** The files SQLite may keep beside a database, by suffix. */
-const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
-
 async function renameIfPresent(from: string, to: string): Promise<void> {
   try {
     await rename(from, to);
@@ -81,7 +79,7 @@ export function nodeSqliteDriver(
     },
     moveAside: async (path, asidePath) => {
       await rename(path, asidePath);
-      for (const suffix of COMPANION_SUFFIXES) {
+      for (const suffix of SQLITE_COMPANION_SUFFIXES) {
         await renameIfPresent(`${path}${suffix}`, `${asidePath}${suffix}`);
       }
     },

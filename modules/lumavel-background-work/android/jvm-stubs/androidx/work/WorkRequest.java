@@ -14,47 +14,34 @@ public abstract class WorkRequest {
     final Set<String> tags = new LinkedHashSet<>();
 
     public abstract static class Builder<B extends Builder<?, ?>, W extends WorkRequest> {
-        Class<?> workerClass;
-        Constraints constraints;
-        BackoffPolicy backoffPolicy;
-        long backoffDelayMillis = -1;
-        long initialDelayMillis;
-        final Set<String> tags = new LinkedHashSet<>();
+        // The request being built, each setter writing straight into it.
+        final W request;
+
+        Builder(W request) { this.request = request; }
 
         abstract B self();
 
-        abstract W newRequest();
-
         public final B setConstraints(Constraints constraints) {
-            this.constraints = constraints;
+            request.constraints = constraints;
             return self();
         }
 
         public final B setBackoffCriteria(BackoffPolicy backoffPolicy, long backoffDelay, TimeUnit timeUnit) {
-            this.backoffPolicy = backoffPolicy;
-            this.backoffDelayMillis = timeUnit.toMillis(backoffDelay);
+            request.backoffPolicy = backoffPolicy;
+            request.backoffDelayMillis = timeUnit.toMillis(backoffDelay);
             return self();
         }
 
         public B setInitialDelay(long duration, TimeUnit timeUnit) {
-            this.initialDelayMillis = timeUnit.toMillis(duration);
+            request.initialDelayMillis = timeUnit.toMillis(duration);
             return self();
         }
 
         public final B addTag(String tag) {
-            tags.add(tag);
+            request.tags.add(tag);
             return self();
         }
 
-        public final W build() {
-            W request = newRequest();
-            request.workerClass = workerClass;
-            request.constraints = constraints;
-            request.backoffPolicy = backoffPolicy;
-            request.backoffDelayMillis = backoffDelayMillis;
-            request.initialDelayMillis = initialDelayMillis;
-            request.tags.addAll(tags);
-            return request;
-        }
+        public final W build() { return request; }
     }
 }
