@@ -188,11 +188,40 @@ const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 /** Rules that count whatever impact axe gives them: every screen has a heading and a main region. */
 const REQUIRED_RULES = new Set(['page-has-heading-one', 'landmark-one-main']);
 
+/** Frames in a row with nothing fading or moving before the page counts as still. */
+const STILL_FRAMES = 10;
+
+/**
+ * Waits until nothing on the page fades or moves (a dialog or snackbar
+ * entering, which React Native animates from script), so a contrast check
+ * measures the colours that stay rather than a frame of an animation.
+ */
+async function stillOnScreen(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (frames) => {
+      let look = '';
+      for (const element of document.querySelectorAll('body *')) {
+        // A spinner turns for as long as it shows: a CSS animation, not an entrance.
+        if (element.getAnimations().length > 0) continue;
+        const style = getComputedStyle(element);
+        look += `${style.opacity} ${style.transform};`;
+      }
+      const seen = window as unknown as { stillLook?: string; stillFrames?: number };
+      seen.stillFrames = seen.stillLook === look ? (seen.stillFrames ?? 0) + 1 : 0;
+      seen.stillLook = look;
+      return seen.stillFrames >= frames;
+    },
+    STILL_FRAMES,
+    { timeout: 30_000 },
+  );
+}
+
 /**
  * Serious and critical accessibility violations on the page as it stands, and
  * any breach of the required rules, as "rule: targets".
  */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  await stillOnScreen(page);
   await page.evaluate(AXE_SOURCE);
   const violations = (await page.evaluate(
     `axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) })))`,
