@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import {
   activateOnPage,
@@ -13,6 +13,7 @@ import {
   launchWithCamera,
   NDEF_READER_STAND_IN,
   renderedContrast,
+  revokeOnPage,
   screenshot,
   SCREENSHOT_DIR,
   seriousViolations,
@@ -308,12 +309,12 @@ for (const scheme of ['light', 'dark'] as const) {
         await page.getByRole('button', { name: 'Volver' }).click();
 
         await activateOnPage(page, demoUuid);
-        const countsInSight = await page
-          .getByTestId('count-card')
-          .evaluateAll((cards) =>
-            cards.map((card) => card.getBoundingClientRect().bottom <= window.innerHeight),
-          );
-        assert.deepEqual(countsInSight, [true, true], 'the counts in sight without scrolling');
+        const cards = page.getByTestId('count-card');
+        assert.deepEqual(
+          [await inSight(cards.nth(0)), await inSight(cards.nth(1))],
+          [true, true],
+          'the counts in sight without scrolling',
+        );
         api.setFault('sync', {
           kind: 'item',
           status: 'rejected',
@@ -398,12 +399,36 @@ for (const scheme of ['light', 'dark'] as const) {
           'the identifier on one line',
         );
         await checkScreen(page, `${tag}-camera-confirmed`);
+
+        // An ended access with readings left: what to do, and "Activar" in sight before and after a press.
+        await page.getByRole('button', { name: 'Volver' }).click();
+        await revokeOnPage(page, api, demoUuid);
+        await page.getByTestId('access-ended').waitFor({ timeout: APP_TIMEOUT });
+        const activate = page.getByRole('button', { name: 'Activar', exact: true });
+        assert.ok(await inSight(activate), '"Activar" in sight when the access has ended');
+        await checkScreen(page, `${tag}-activation-ended`);
+        await page.getByLabel('UUID de chofer').fill(demoUuid);
+        await page.getByLabel('UUID de chofer').press('Enter');
+        await page
+          .getByTestId('activation-message')
+          .getByText(/^Las lecturas de este teléfono ya no se pueden enviar/)
+          .waitFor();
+        assert.ok(await inSight(activate), '"Activar" in sight under the refusal');
+        await checkScreen(page, `${tag}-activation-refused`);
       } finally {
         await closeInTime(context);
         server.close();
       }
     });
   }
+}
+
+/** Whether the whole of `target` is inside the window, without scrolling. */
+async function inSight(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const rect = element.getBoundingClientRect();
+    return rect.top >= 0 && rect.bottom <= window.innerHeight;
+  });
 }
 
 test('without a camera, or with NFC missing, a page says so once and asks for nothing to aim', async () => {

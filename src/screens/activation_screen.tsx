@@ -32,18 +32,35 @@ export const UUID_HINT = '00000000-0000-4000-8000-000000000000';
  * the eye (56 px each). A narrow phone (360 dp) gives it some 216.
  */
 const UUID_ONE_LINE_WIDTH = 460;
-/** The column's widest and the screen's padding each side: the field's width follows from the window's. */
+/**
+ * The column's widest, the screen's padding each side and the gap between
+ * the two panes of a sideways screen: the field's width follows from the
+ * window's.
+ */
 const COLUMN_MAX_WIDTH = 480;
 const SCREEN_PADDING = 16;
+const PANE_GAP = 24;
 
 /**
  * Whether the field wraps, decided from the window before the first paint:
  * the browser draws a one-line field and a wrapping one as different
  * elements, so a later change would replace the element under the driver's
- * typing and take the keyboard's focus with it.
+ * typing and take the keyboard's focus with it. A turn of the phone keeps
+ * the first decision; each layout's field is narrow where the other's is.
  */
-function uuidFieldWraps(windowWidth: number): boolean {
-  return Math.min(windowWidth - 2 * SCREEN_PADDING, COLUMN_MAX_WIDTH) < UUID_ONE_LINE_WIDTH;
+function uuidFieldWraps(screen: { width: number; height: number }): boolean {
+  const room = screen.width - 2 * SCREEN_PADDING;
+  const paneWidth = showsPanes(screen) ? (room - PANE_GAP) / 2 : room;
+  return Math.min(paneWidth, COLUMN_MAX_WIDTH) < UUID_ONE_LINE_WIDTH;
+}
+
+/**
+ * A phone held sideways has room for a few lines only: what the screen
+ * says goes in one pane, the field and "Activar" in the other, so no
+ * message pushes the main action out of sight.
+ */
+function showsPanes(screen: { width: number; height: number }): boolean {
+  return screen.width > screen.height;
 }
 
 function canFocus(instance: unknown): instance is { focus(): void } {
@@ -78,8 +95,9 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
   const [obscured, setObscured] = useState(false);
   const { activating, statusMessage, linkedDriverUuid } = controller;
   const unsent = controller.unsentCount;
-  const { width: windowWidth } = useWindowDimensions();
-  const [wraps] = useState(() => uuidFieldWraps(windowWidth));
+  const screenSize = useWindowDimensions();
+  const panes = showsPanes(screenSize);
+  const [wraps] = useState(() => uuidFieldWraps(screenSize));
   const web = Platform.OS === 'web';
   // Android's field cannot wrap and hide at once; it changes in place. The web's keeps one form.
   const multiline = web ? wraps : wraps && !obscured;
@@ -138,175 +156,182 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
 
   return (
     <ScrollView contentContainerStyle={styles.scroll} role="main" testID="activation-screen">
-      <View style={styles.column}>
-        <View style={styles.brand}>
-          <BrandHeader />
-        </View>
-        <Text variant="headlineSmall" role="heading" aria-level={1} style={styles.title}>
-          {ActivationScreenText.title}
-        </Text>
-        <Text style={styles.centred}>{ActivationScreenText.instruction}</Text>
-        {endReason !== null && endReason !== statusMessage && (
-          <Text style={[styles.centred, { color: theme.colors.error }]} testID="access-end-reason">
-            {endReason}
-          </Text>
-        )}
-        {unsent > 0 && (
-          <View
-            style={[styles.unsent, { backgroundColor: theme.colors.tertiaryContainer }]}
-            testID="unsent-readings"
-          >
-            <Text style={{ color: theme.colors.onTertiaryContainer }}>
-              {unsentReadingsText(unsent)}
-            </Text>
-            {controller.earlierAccessEnded &&
-              statusMessage !== ActivationMessage.exportThenRelease && (
-                <Text
-                  style={[styles.guidance, { color: theme.colors.onTertiaryContainer }]}
-                  testID="access-ended"
-                >
-                  {ActivationMessage.exportThenRelease}
-                </Text>
-              )}
-            <ExportControl
-              controller={controller}
-              kind="unsent"
-              mode="contained-tonal"
-              style={styles.exportButton}
-            />
-            {releasable !== null && (
-              <Button
-                mode="outlined"
-                icon="cellphone-remove"
-                disabled={controller.releasing || controller.exporting}
-                style={styles.exportButton}
-                contentStyle={touchTargets.button}
-                onPress={() => setConfirmingRelease(true)}
-              >
-                {ActivationScreenText.release}
-              </Button>
-            )}
+      <View style={[styles.column, panes && styles.panes]}>
+        <View style={panes && styles.pane}>
+          <View style={styles.brand}>
+            <BrandHeader />
           </View>
-        )}
-        {controller.notice !== null && (
-          <Text style={styles.message} aria-live="polite" testID="activation-notice">
-            {controller.notice}
+          <Text variant="headlineSmall" role="heading" aria-level={1} style={styles.title}>
+            {ActivationScreenText.title}
           </Text>
-        )}
-        <View style={styles.field}>
-          {/* Above the field at full size: a floating label would shrink to 12 px. The
-              field's one name is its own; this one is drawn for the eye only. */}
-          <Text aria-hidden style={[styles.fieldLabel, { color: theme.colors.onSurfaceVariant }]}>
-            {ActivationScreenText.uuidField}
-          </Text>
-          <TextInput
-            ref={(instance: unknown) => {
-              field.current = canFocus(instance) ? instance : null;
-            }}
-            mode="outlined"
-            aria-label={ActivationScreenText.uuidField}
-            placeholder={UUID_HINT}
-            // Paler than typed text, so the example never reads as a UUID already filled in.
-            placeholderTextColor={theme.colors.outline}
-            value={uuidInput}
-            onChangeText={_typed}
-            onFocus={() => {
-              fieldFocused.current = true;
-            }}
-            onBlur={() => {
-              fieldFocused.current = false;
-            }}
-            secureTextEntry={obscured && !multiline}
-            autoCorrect={false}
-            autoComplete="off"
-            autoCapitalize="none"
-            spellCheck={false}
-            importantForAutofill="no"
-            keyboardType="default"
-            returnKeyType="done"
-            multiline={multiline}
-            numberOfLines={multiline ? 2 : 1}
-            submitBehavior="blurAndSubmit"
-            // The browser's text area submits on Enter only with this.
-            blurOnSubmit
-            disabled={activating}
-            // Greyed while an activation runs, but still legible (Paper's disabled grey is not).
-            textColor={activating ? theme.colors.onSurfaceVariant : undefined}
-            contentStyle={[styles.uuidText, obscured && multiline && WEB_HIDDEN_TEXT]}
-            onSubmitEditing={() => {
-              if (!controller.activating) void _activate();
-            }}
-            // A decoration: disabled and hidden, so it is neither focused nor announced.
-            left={<TextInput.Icon icon="key" disabled aria-hidden />}
-            right={
-              // Paper places only a direct TextInput.Icon; it stays usable while the field is disabled.
-              <TextInput.Icon
-                {...visibilityHint.handlers}
-                icon={({ size, color }) => (
-                  <View ref={visibilityHint.anchorRef} collapsable={false}>
-                    <Icon source={obscured ? 'eye' : 'eye-off'} size={size} color={color} />
-                    {visibilityHint.bubble}
-                  </View>
+          <Text style={styles.centred}>{ActivationScreenText.instruction}</Text>
+          {endReason !== null && endReason !== statusMessage && (
+            <Text
+              style={[styles.centred, { color: theme.colors.error }]}
+              testID="access-end-reason"
+            >
+              {endReason}
+            </Text>
+          )}
+          {unsent > 0 && (
+            <View
+              style={[styles.unsent, { backgroundColor: theme.colors.tertiaryContainer }]}
+              testID="unsent-readings"
+            >
+              <Text style={{ color: theme.colors.onTertiaryContainer }}>
+                {unsentReadingsText(unsent)}
+              </Text>
+              {controller.earlierAccessEnded &&
+                statusMessage !== ActivationMessage.exportThenRelease && (
+                  <Text
+                    style={[styles.guidance, { color: theme.colors.onTertiaryContainer }]}
+                    testID="access-ended"
+                  >
+                    {ActivationMessage.exportThenRelease}
+                  </Text>
                 )}
-                accessibilityLabel={visibilityLabel}
-                disabled={false}
-                forceTextInputFocus={false}
-                {...PRESS_IN_AT_ONCE}
-                onPressIn={() => {
-                  focusedBeforeToggle.current = fieldFocused.current;
-                }}
-                onPress={() => {
-                  setObscured((hidden) => !hidden);
-                  // A driver typing goes on typing: the press took the focus, the field takes it back.
-                  if (focusedBeforeToggle.current) field.current?.focus();
-                }}
-                style={touchTargets.icon}
+              <ExportControl
+                controller={controller}
+                kind="unsent"
+                mode="contained-tonal"
+                style={styles.exportButton}
               />
-            }
-            testID="uuid-field"
-          />
+              {releasable !== null && (
+                <Button
+                  mode="outlined"
+                  icon="cellphone-remove"
+                  disabled={controller.releasing || controller.exporting}
+                  style={styles.exportButton}
+                  contentStyle={touchTargets.button}
+                  onPress={() => setConfirmingRelease(true)}
+                >
+                  {ActivationScreenText.release}
+                </Button>
+              )}
+            </View>
+          )}
+          {controller.notice !== null && (
+            <Text style={styles.message} aria-live="polite" testID="activation-notice">
+              {controller.notice}
+            </Text>
+          )}
         </View>
-        {statusMessage !== null && (
-          <Text
-            style={[styles.message, { color: theme.colors.error }]}
-            aria-live="polite"
-            accessibilityLiveRegion="polite"
-            testID="activation-message"
+        <View style={panes && styles.pane}>
+          <View style={[styles.field, panes && styles.fieldAtTop]}>
+            {/* Above the field at full size: a floating label would shrink to 12 px. The
+              field's one name is its own; this one is drawn for the eye only. */}
+            <Text aria-hidden style={[styles.fieldLabel, { color: theme.colors.onSurfaceVariant }]}>
+              {ActivationScreenText.uuidField}
+            </Text>
+            <TextInput
+              ref={(instance: unknown) => {
+                field.current = canFocus(instance) ? instance : null;
+              }}
+              mode="outlined"
+              aria-label={ActivationScreenText.uuidField}
+              placeholder={UUID_HINT}
+              // Paler than typed text, so the example never reads as a UUID already filled in.
+              placeholderTextColor={theme.colors.outline}
+              value={uuidInput}
+              onChangeText={_typed}
+              onFocus={() => {
+                fieldFocused.current = true;
+              }}
+              onBlur={() => {
+                fieldFocused.current = false;
+              }}
+              secureTextEntry={obscured && !multiline}
+              autoCorrect={false}
+              autoComplete="off"
+              autoCapitalize="none"
+              spellCheck={false}
+              importantForAutofill="no"
+              keyboardType="default"
+              returnKeyType="done"
+              multiline={multiline}
+              numberOfLines={multiline ? 2 : 1}
+              submitBehavior="blurAndSubmit"
+              // The browser's text area submits on Enter only with this.
+              blurOnSubmit
+              disabled={activating}
+              // Greyed while an activation runs, but still legible (Paper's disabled grey is not).
+              textColor={activating ? theme.colors.onSurfaceVariant : undefined}
+              contentStyle={[styles.uuidText, obscured && multiline && WEB_HIDDEN_TEXT]}
+              onSubmitEditing={() => {
+                if (!controller.activating) void _activate();
+              }}
+              // A decoration: disabled and hidden, so it is neither focused nor announced.
+              left={<TextInput.Icon icon="key" disabled aria-hidden />}
+              right={
+                // Paper places only a direct TextInput.Icon; it stays usable while the field is disabled.
+                <TextInput.Icon
+                  {...visibilityHint.handlers}
+                  icon={({ size, color }) => (
+                    <View ref={visibilityHint.anchorRef} collapsable={false}>
+                      <Icon source={obscured ? 'eye' : 'eye-off'} size={size} color={color} />
+                      {visibilityHint.bubble}
+                    </View>
+                  )}
+                  accessibilityLabel={visibilityLabel}
+                  disabled={false}
+                  forceTextInputFocus={false}
+                  {...PRESS_IN_AT_ONCE}
+                  onPressIn={() => {
+                    focusedBeforeToggle.current = fieldFocused.current;
+                  }}
+                  onPress={() => {
+                    setObscured((hidden) => !hidden);
+                    // A driver typing goes on typing: the press took the focus, the field takes it back.
+                    if (focusedBeforeToggle.current) field.current?.focus();
+                  }}
+                  style={touchTargets.icon}
+                />
+              }
+              testID="uuid-field"
+            />
+          </View>
+          {statusMessage !== null && (
+            <Text
+              style={[styles.message, { color: theme.colors.error }]}
+              aria-live="polite"
+              accessibilityLiveRegion="polite"
+              testID="activation-message"
+            >
+              {statusMessage}
+            </Text>
+          )}
+          <Button
+            mode="contained"
+            // Paper's own loading spinner has no name; this one is announced.
+            icon={
+              activating
+                ? ({ size, color }) => (
+                    <ActivityIndicator
+                      size={size}
+                      color={color}
+                      aria-label={ActivationScreenText.activating}
+                    />
+                  )
+                : 'cellphone'
+            }
+            disabled={activating}
+            style={styles.button}
+            contentStyle={touchTargets.button}
+            onPress={() => void _activate()}
           >
-            {statusMessage}
-          </Text>
-        )}
-        <Button
-          mode="contained"
-          // Paper's own loading spinner has no name; this one is announced.
-          icon={
-            activating
-              ? ({ size, color }) => (
-                  <ActivityIndicator
-                    size={size}
-                    color={color}
-                    aria-label={ActivationScreenText.activating}
-                  />
-                )
-              : 'cellphone'
-          }
-          disabled={activating}
-          style={styles.button}
-          contentStyle={touchTargets.button}
-          onPress={() => void _activate()}
-        >
-          {ActivationScreenText.activate}
-        </Button>
-        <Button
-          mode="outlined"
-          icon="camera"
-          disabled={activating}
-          style={styles.scanButton}
-          contentStyle={touchTargets.button}
-          onPress={() => void _scanActivationCode()}
-        >
-          {ActivationScreenText.scanTitle}
-        </Button>
+            {ActivationScreenText.activate}
+          </Button>
+          <Button
+            mode="outlined"
+            icon="camera"
+            disabled={activating}
+            style={styles.scanButton}
+            contentStyle={touchTargets.button}
+            onPress={() => void _scanActivationCode()}
+          >
+            {ActivationScreenText.scanTitle}
+          </Button>
+        </View>
       </View>
       <Portal>
         <Dialog
@@ -347,9 +372,17 @@ const styles = StyleSheet.create({
     padding: SCREEN_PADDING,
   },
   column: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignItems: 'stretch' },
+  panes: {
+    maxWidth: 2 * COLUMN_MAX_WIDTH + PANE_GAP,
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: PANE_GAP,
+  },
+  pane: { flex: 1, minWidth: 0 },
   title: { marginTop: 24, textAlign: 'center' },
   centred: { marginTop: 8, textAlign: 'center' },
   field: { marginTop: 24 },
+  fieldAtTop: { marginTop: 0 },
   fieldLabel: { marginBottom: 4 },
   message: { marginTop: 12 },
   button: { marginTop: 24 },
