@@ -144,13 +144,13 @@ test('the demo keeps its driver and its sessions across restarts; --fresh starts
   assert.notEqual(fresh.ownerLink, first.ownerLink);
 });
 
-test('the page the server gives logs no error at load', async () => {
+test('the page the server gives logs no warning or error at load', async () => {
   const server = await startServer([], { PORT: '0' });
   const context = await browser.newContext();
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    if (message.type() === 'error' || message.type() === 'warning') errors.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(server.link);
