@@ -11,7 +11,7 @@ import {
   validateEvents,
   type Driver,
 } from './api_payloads';
-import { readBody, send } from './http_bodies';
+import { objectOf, readBody, send } from './http_bodies';
 import type { OpenedServerState } from './server_state';
 
 export type { Fault } from './api_faults';
@@ -250,19 +250,17 @@ export class ApiServer {
   ): Promise<void> {
     const raw = await readBody(request, response);
     if (raw === null) return;
-    let body: Record<string, unknown> | null;
-    try {
-      body = JSON.parse(raw.toString('utf8') || 'null') as Record<string, unknown> | null;
-    } catch {
+    const body = objectOf(raw);
+    if (body === null) {
       send(response, 400, { detail: 'El cuerpo no es JSON válido' });
       return;
     }
     if (request.method === 'POST' && path === '/__control/fault') {
-      this.setFault(body?.endpoint as Endpoint, body?.fault as Fault);
+      this.setFault(body.endpoint as Endpoint, body.fault as Fault);
     } else if (request.method === 'DELETE' && path === '/__control/fault') {
       this.clearFaults();
     } else if (request.method === 'POST' && path === '/__control/revoke') {
-      this.revoke(String(body?.driver_uuid));
+      this.revoke(String(body.driver_uuid));
     } else if (request.method === 'GET' && path === '/__control/received') {
       send(response, 200, {
         received: this.received.map(({ endpoint, body: b }) => ({ endpoint, body: b })),

@@ -42,6 +42,18 @@ export function readBody(
   });
 }
 
+/** A body's JSON object (an empty body is one with no fields), or null for any other text. */
+export function objectOf(raw: Buffer): Record<string, unknown> | null {
+  try {
+    const body: unknown = JSON.parse(raw.toString('utf8') || '{}');
+    return typeof body === 'object' && body !== null && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 export function send(
   response: ServerResponse,
   status: number,

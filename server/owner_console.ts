@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import QRCode from 'qrcode';
 
 import type { ApiServer } from './api_server';
-import { readBody, send } from './http_bodies';
+import { objectOf, readBody, send } from './http_bodies';
 import type { ReadingFilter, ServerStateFile, StoredReading } from './server_state';
 
 /** The cookie the owner's link sets: the key itself, never readable by a page's script. */
@@ -103,18 +103,6 @@ function wholeNumber(text: string | null): number | null {
 
 function json(response: ServerResponse, status: number, body: unknown): void {
   send(response, status, body, { 'Cache-Control': 'no-store' });
-}
-
-/** A JSON object, or null for any other text. */
-function objectOf(raw: Buffer): Record<string, unknown> | null {
-  try {
-    const body: unknown = JSON.parse(raw.toString('utf8') || '{}');
-    return typeof body === 'object' && body !== null && !Array.isArray(body)
-      ? (body as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
 }
 
 /**
