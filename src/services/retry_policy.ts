@@ -1,6 +1,7 @@
+import { BACKOFF_CAP_SECONDS, BACKOFF_SPREAD } from '../models/limits';
+
 const BASE_SECONDS = 5;
 const MAX_EXPONENT = 8;
-const CAP_SECONDS = 900;
 
 /** A source of uniformly distributed numbers in [0, 1). */
 export type UnitRandom = () => number;
@@ -26,8 +27,8 @@ export class RetryPolicy {
   /** Milliseconds to wait after `attempt` failed uploads. */
   delayForAttempt(attempt: number): number {
     const exponent = Math.min(MAX_EXPONENT, Math.max(0, attempt));
-    const baseSeconds = Math.min(CAP_SECONDS, BASE_SECONDS * 2 ** exponent);
-    const factor = 0.75 + 0.5 * this.random();
+    const baseSeconds = Math.min(BACKOFF_CAP_SECONDS, BASE_SECONDS * 2 ** exponent);
+    const factor = 1 - BACKOFF_SPREAD + 2 * BACKOFF_SPREAD * this.random();
     // Delays are positive, so Math.round rounds halves away from zero.
     return Math.round(baseSeconds * 1000 * factor);
   }
