@@ -48,7 +48,7 @@ export interface ReadingFilter {
 }
 
 /** The phone's local day of an uploaded reading (its UTC time moved by its offset), or null. */
-export function localDayOf(body: Record<string, unknown>): string | null {
+function localDayOf(body: Record<string, unknown>): string | null {
   const at = Date.parse(String(body.scanned_at));
   const offset = Number(body.timezone_offset_minutes);
   if (!Number.isFinite(at) || !Number.isFinite(offset)) return null;

@@ -8,7 +8,7 @@
 import { MAX_IDENTIFIER_LENGTH } from './models/limits';
 
 /** "1 lectura", "N lecturas". */
-export function readingsText(count: number): string {
+function readingsText(count: number): string {
   return count === 1 ? '1 lectura' : `${count} lecturas`;
 }
 

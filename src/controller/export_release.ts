@@ -19,7 +19,7 @@ import type { SecureSessionStore } from '../services/secure_session_store';
 import { EXPORT_FAILED_MESSAGE, exportReadyText, ReleaseMessage, releasedText } from '../texts';
 
 /** A second export asked this soon after one was handed over is the same tap twice. */
-export const EXPORT_REPEAT_GUARD_SECONDS = 1;
+const EXPORT_REPEAT_GUARD_SECONDS = 1;
 
 /** The last export delivered: its file's name, the store rows it held, and whose it said they are. */
 interface DeliveredExport {

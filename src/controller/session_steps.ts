@@ -8,7 +8,7 @@ import { driverUuidFromInput } from './activation_links';
 
 export type AuthState = 'active' | 'revoked';
 
-export function authStateFrom(text: string | null): AuthState | null {
+function authStateFrom(text: string | null): AuthState | null {
   return text === 'active' || text === 'revoked' ? text : null;
 }
 

@@ -12,8 +12,8 @@ import { driverUuidFromInput, isActivationLink } from './activation_links';
 import { startupMessageFor } from './banner_rules';
 import type { AuthState, SessionSteps, StoredState } from './session_steps';
 
-export const STORAGE_OPEN_TIMEOUT_MS = 12_000;
-export const PLATFORM_CALL_TIMEOUT_MS = 5_000;
+const STORAGE_OPEN_TIMEOUT_MS = 12_000;
+const PLATFORM_CALL_TIMEOUT_MS = 5_000;
 
 /** What start-up read: the store's state, the version text and the token (null when unreadable). */
 export interface StartupReads {

@@ -16,7 +16,7 @@ export const DATABASE_FILE_NAME = 'lumavel.sqlite3';
  * migrated from. A file of an earlier version (an earlier app's) is moved
  * aside whole and a new file takes its place.
  */
-export const BASE_SCHEMA_VERSION = 8;
+const BASE_SCHEMA_VERSION = 8;
 
 /** One schema change: what brings a file from version `to - 1` to `to`. */
 export interface Migration {

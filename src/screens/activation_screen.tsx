@@ -217,7 +217,7 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
           )}
         </View>
         <View style={panes && styles.pane}>
-          <View style={[styles.field, panes && styles.fieldAtTop]}>
+          <View style={!panes && styles.field}>
             {/* Above the field at full size: a floating label would shrink to 12 px. The
               field's one name is its own; this one is drawn for the eye only. */}
             <Text aria-hidden style={[styles.fieldLabel, { color: theme.colors.onSurfaceVariant }]}>
@@ -382,7 +382,6 @@ const styles = StyleSheet.create({
   title: { marginTop: 24, textAlign: 'center' },
   centred: { marginTop: 8, textAlign: 'center' },
   field: { marginTop: 24 },
-  fieldAtTop: { marginTop: 0 },
   fieldLabel: { marginBottom: 4 },
   message: { marginTop: 12 },
   button: { marginTop: 24 },
