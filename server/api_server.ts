@@ -12,6 +12,12 @@ import {
   type Driver,
 } from './api_payloads';
 import { objectOf, readBody, send } from './http_bodies';
+import {
+  keepReceived,
+  RECEIVED_BODY_CHARS,
+  ReceivedRequest,
+  receivedAnswer,
+} from './received_requests';
 import type { OpenedServerState } from './server_state';
 
 export type { Fault } from './api_faults';
@@ -19,12 +25,6 @@ export { demoDriver, type Driver } from './api_payloads';
 export { MAX_BODY_BYTES } from './http_bodies';
 
 export type Endpoint = 'activate' | 'config' | 'sync' | 'status';
-
-export interface ReceivedRequest {
-  readonly endpoint: Endpoint;
-  readonly headers: IncomingMessage['headers'];
-  readonly body: unknown;
-}
 
 const ROUTES: ReadonlyMap<string, Endpoint> = new Map([
   ['POST /api/v1/driver/activate', 'activate'],
@@ -40,6 +40,7 @@ const ROUTES: ReadonlyMap<string, Endpoint> = new Map([
  */
 export class ApiServer {
   readonly drivers = new Map<string, Driver>();
+  /** The latest requests, for tests to look back on (bounded; empty unless recording). */
   readonly received: ReceivedRequest[] = [];
   /** Event UUID → the event as first received. */
   readonly storedEvents = new Map<string, Record<string, unknown>>();
@@ -47,15 +48,20 @@ export class ApiServer {
   private readonly tokens = new Map<string, string>();
   private readonly revoked = new Set<string>();
   private readonly faults = new Map<Endpoint, Fault>();
+  private readonly recording: boolean;
 
   /**
    * `drivers` are the server's drivers when it has none yet: always in
-   * memory, and at the first opening of a state file.
+   * memory, and at the first opening of a state file. `recordRequests`
+   * (the default) keeps the latest requests in `received`; a server
+   * reachable from a network keeps nothing a stranger sends.
    */
   constructor(
     drivers: readonly Driver[] = [demoDriver()],
     private readonly state?: OpenedServerState,
+    options: { recordRequests?: boolean } = {},
   ) {
+    this.recording = options.recordRequests ?? true;
     const snapshot = state?.snapshot;
     if (snapshot !== undefined && snapshot.drivers.length > 0) {
       for (const driver of snapshot.drivers) this.drivers.set(driver.uuid, driver);
@@ -127,15 +133,19 @@ export class ApiServer {
     }
     const raw = await readBody(request, response);
     if (raw === null) return true;
+    let text = '';
     let body: unknown = null;
     try {
-      body =
-        raw.length === 0 ? null : JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
+      text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
+      body = text === '' ? null : JSON.parse(text);
     } catch {
       send(response, 422, { detail: 'El cuerpo no es JSON válido' });
       return true;
     }
-    this.received.push({ endpoint, headers: request.headers, body });
+    if (this.recording) {
+      const kept = text === '' || text.length > RECEIVED_BODY_CHARS ? null : text;
+      keepReceived(this.received, new ReceivedRequest(endpoint, request.headers, kept));
+    }
     const fault = this.faults.get(endpoint);
     if (fault?.kind === 'status') {
       send(response, fault.status, fault.body);
@@ -262,9 +272,12 @@ export class ApiServer {
     } else if (request.method === 'POST' && path === '/__control/revoke') {
       this.revoke(String(body.driver_uuid));
     } else if (request.method === 'GET' && path === '/__control/received') {
-      send(response, 200, {
-        received: this.received.map(({ endpoint, body: b }) => ({ endpoint, body: b })),
+      const text = receivedAnswer(this.received);
+      response.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(text),
       });
+      response.end(text);
       return;
     } else {
       send(response, 404, { detail: 'Control desconocido' });

@@ -80,7 +80,8 @@ function isReleaseBuild(root: string): boolean {
 }
 const hardening = securityHeaders(https);
 const state = ServerStateFile.open(resolve(options.state), { fresh: options.fresh });
-const api = new ApiServer(undefined, state);
+// From a network, nothing a stranger sends is kept past its answer.
+const api = new ApiServer(undefined, state, { recordRequests: loopback && !options.lan });
 let origin = '';
 const owner = new OwnerConsole(
   api,

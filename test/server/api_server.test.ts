@@ -1,6 +1,9 @@
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
+import { runInNewContext } from 'node:vm';
+import { setFlagsFromString } from 'node:v8';
 
 import { MAX_BODY_BYTES } from '../../server/api_server';
+import { RECEIVED_BODY_CHARS, RECEIVED_LIMIT } from '../../server/received_requests';
 import { apiServerPerTest } from '../support/api_server_fixture';
 
 const server = apiServerPerTest();
@@ -27,12 +30,18 @@ function event(overrides: Record<string, unknown> = {}): Record<string, unknown>
   };
 }
 
-async function tokenFor(): Promise<string> {
-  const answer = await fetch(`${server.url}/api/v1/driver/activate`, {
+/** The headers the app sends with every upload. */
+const APP_HEADERS = {
+  Accept: 'application/json',
+  'Content-Type': 'application/json; charset=utf-8',
+};
+
+async function tokenFor(url = server.url, driverUuid = server.demoUuid): Promise<string> {
+  const answer = await fetch(`${url}/api/v1/driver/activate`, {
     method: 'POST',
-    headers: { Accept: 'application/json', 'Content-Type': 'application/json; charset=utf-8' },
+    headers: APP_HEADERS,
     body: JSON.stringify({
-      driver_uuid: server.demoUuid,
+      driver_uuid: driverUuid,
       installation_id: INSTALLATION_ID,
       app_version: '1.0.0+1',
     }),
@@ -40,17 +49,18 @@ async function tokenFor(): Promise<string> {
   return ((await answer.json()) as { access_token: string }).access_token;
 }
 
-async function upload(events: unknown[]): Promise<{ status: number; body: unknown }> {
-  const answer = await fetch(`${server.url}/api/v1/events/sync`, {
+async function upload(
+  events: unknown[],
+  url = server.url,
+  token?: string,
+): Promise<{ status: number; body: unknown }> {
+  const answer = await fetch(`${url}/api/v1/events/sync`, {
     method: 'POST',
-    headers: {
-      Accept: 'application/json',
-      'Content-Type': 'application/json; charset=utf-8',
-      Authorization: `Bearer ${await tokenFor()}`,
-    },
+    headers: { ...APP_HEADERS, Authorization: `Bearer ${token ?? (await tokenFor(url))}` },
     body: JSON.stringify({ events }),
   });
-  return { status: answer.status, body: await answer.json() };
+  const text = await answer.text();
+  return { status: answer.status, body: text === '' ? null : JSON.parse(text) };
 }
 
 /** Sends `size` bytes, declared or chunked; gives the answer's status and how much had gone out by then. */
@@ -127,5 +137,71 @@ describe('the local API server refuses what a real one must', () => {
     );
     expect(JSON.stringify({ events }).length).toBeLessThan(MAX_BODY_BYTES);
     expect((await upload(events)).status).toBe(200);
+  });
+});
+
+describe('what strangers send is not kept', () => {
+  setFlagsFromString('--expose-gc');
+  const collectGarbage = runInNewContext('gc') as () => void;
+  const heapAfterCollection = () => {
+    collectGarbage();
+    return process.memoryUsage().heapUsed;
+  };
+
+  /** Posts `body` to the upload endpoint with the app's headers and no token, `count` times, 8 at once. */
+  async function flood(body: Buffer, count: number): Promise<Set<number>> {
+    const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+    const statuses = new Set<number>();
+    const one = () =>
+      new Promise<void>((resolve, reject) => {
+        const outgoing = request(new URL('/api/v1/events/sync', server.url), {
+          method: 'POST',
+          agent,
+          headers: { ...APP_HEADERS, 'Content-Length': body.length },
+        });
+        outgoing.on('response', (response) => {
+          statuses.add(response.statusCode ?? 0);
+          response.resume().on('end', resolve);
+        });
+        outgoing.on('error', reject);
+        outgoing.end(body);
+      });
+    for (let sent = 0; sent < count; sent += 8) await Promise.all(Array.from({ length: 8 }, one));
+    agent.destroy();
+    return statuses;
+  }
+
+  test('2,000 bodies of 1 MiB without a token leave a bounded window; the next upload is answered', async () => {
+    const padding = (size: number) => JSON.stringify({ events: 'x'.repeat(size) });
+    const large = Buffer.from(padding(MAX_BODY_BYTES - 100));
+    const keptSize = Buffer.from(padding(RECEIVED_BODY_CHARS - 100));
+    const before = heapAfterCollection();
+    expect(await flood(large, 2_000)).toEqual(new Set([401]));
+    // Bodies just small enough to keep: the window keeps its length.
+    expect(await flood(keptSize, 2 * RECEIVED_LIMIT)).toEqual(new Set([401]));
+    const grown = heapAfterCollection() - before;
+
+    expect(server.api.received).toHaveLength(RECEIVED_LIMIT);
+    expect(server.api.received.every((r) => (r.bodyText?.length ?? 0) <= RECEIVED_BODY_CHARS)).toBe(
+      true,
+    );
+    // 2 GB went in; at most the window of kept bodies (20 MB) stays, and some slack.
+    expect(grown).toBeLessThan(RECEIVED_LIMIT * RECEIVED_BODY_CHARS + 16 * 1024 * 1024);
+    expect((await upload([event()])).status).toBe(200);
+  }, 120_000);
+
+  test('a deeply nested body leaves what was received readable', async () => {
+    const depth = 50_000;
+    const nested = `{"events":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+    expect(nested.length).toBeLessThan(RECEIVED_BODY_CHARS);
+    const sent = await fetch(`${server.url}/api/v1/events/sync`, {
+      method: 'POST',
+      headers: APP_HEADERS,
+      body: nested,
+    });
+    expect(sent.status).toBe(401);
+    const answer = await fetch(`${server.url}/__control/received`);
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe(`{"received":[{"endpoint":"sync","body":${nested}}]}`);
   });
 });
