@@ -2,7 +2,6 @@
 // page and the CSV of all of them, each against the bare SQL it rests on,
 // measured in the same run; and the CSV's memory, streamed a chunk at a time.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +9,9 @@ import { DatabaseSync } from 'node:sqlite';
 import { performance } from 'node:perf_hooks';
 
 import { ApiServer, demoDriver } from '../server/api_server';
-import { newOwnerKey, OwnerConsole } from '../server/owner_console';
+import { createDemoServer } from '../server/demo_server';
+import { OwnerConsole } from '../server/owner_console';
+import { newOwnerKey, OwnerSessions } from '../server/owner_sessions';
 import { ServerStateFile } from '../server/server_state';
 
 const READINGS = 100_000;
@@ -63,13 +64,15 @@ async function main(): Promise<void> {
     const key = newOwnerKey(opened.file);
     const drivers = [...api.drivers.keys()];
     seed(path, drivers);
+    const sessions = new OwnerSessions(opened.file);
     const owner = new OwnerConsole(
       api,
       opened.file,
+      sessions,
       () => 'http://127.0.0.1',
       "default-src 'self'",
     );
-    const server = createServer((request, response) => void owner.handle(request, response));
+    const server = createDemoServer({ api, owner: { console: owner, sessions }, network: false });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const cookie = (await fetch(`${url}/owner?key=${key}`, { redirect: 'manual' })).headers

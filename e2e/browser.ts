@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
@@ -16,7 +15,8 @@ import {
 } from 'playwright-core';
 
 import { ApiServer } from '../server/api_server';
-import { answerLiveReload, securityHeaders, webAppHandler } from '../server/web_app';
+import { createDemoServer } from '../server/demo_server';
+import { webAppHandler } from '../server/web_app';
 
 /** Chromium from CHROMIUM_PATH, or the one on PATH. */
 /** The longest a browser test waits for the app to show what it expects. */
@@ -143,17 +143,12 @@ export async function serveWebApp(
   root: string = WEB_BUILD,
   tls?: { key: string; cert: string },
 ): Promise<{ server: Server; url: string }> {
-  const handler = webAppHandler(root, { https: tls !== undefined });
-  const hardening = securityHeaders(tls !== undefined);
-  const handle = (request: IncomingMessage, response: ServerResponse) => {
-    for (const [name, value] of Object.entries(hardening)) response.setHeader(name, value);
-    void (async () => {
-      if (api !== undefined && (await api.handle(request, response))) return;
-      await handler(request, response);
-    })();
-  };
-  const server = tls === undefined ? createServer(handle) : createHttpsServer(tls, handle);
-  answerLiveReload(server);
+  const server = createDemoServer({
+    api,
+    webApp: webAppHandler(root, { https: tls !== undefined }),
+    network: false,
+    tls,
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return { server, url: `${tls === undefined ? 'http' : 'https'}://127.0.0.1:${port}/` };

@@ -214,8 +214,25 @@ test('--lan serves over HTTPS on the address given, and prints that link', async
   const cookie = keyed.cookie!.split(';')[0]!;
   assert.equal((await ask('/owner', {}, cookie)).status, 200);
   assert.equal((await ask('/__control/fault', { method: 'DELETE' }, cookie)).status, 204);
+  assert.equal((await ask('/./__control/fault', { method: 'DELETE' })).status, 401);
   await closeInTime(context);
   await stop(server);
+
+  // A new key ends the sessions the old one opened.
+  const again = await startServer(['--lan', '--new-owner-key'], { HOST: '127.0.0.2', PORT: '0' });
+  const askAgain = (path: string) =>
+    new Promise<number | undefined>((resolve, reject) => {
+      get(
+        new URL(path, again.origin),
+        { ca: readFileSync(join(work, 'certs', 'cert.pem')), headers: { Cookie: cookie } },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode);
+        },
+      ).on('error', reject);
+    });
+  assert.equal(await askAgain('/owner'), 401);
+  await stop(again);
 });
 
 test("the owner's page: a driver made there activates a phone, and its readings arrive on the page", async () => {
@@ -289,7 +306,20 @@ test("the owner's page: a driver made there activates a phone, and its readings 
   const another = await next.newPage();
   await another.goto(link);
   await activateOnPage(another, new URL(link).searchParams.get('uuid')!);
+
   assert.deepEqual(errors, []);
+
+  // "Salir": the page keeps nothing of the fleet, and its session opens nothing any more.
+  await page.getByRole('button', { name: 'Salir' }).click();
+  await page
+    .getByRole('status')
+    .getByText(/Sesión cerrada/)
+    .waitFor();
+  assert.equal(await page.getByRole('heading', { name: 'Choferes' }).count(), 0);
+  const afterLeaving = await page.evaluate(() =>
+    fetch('/owner/api/drivers').then((answer) => answer.status),
+  );
+  assert.equal(afterLeaving, 401);
   await closeInTime(next);
   await closeInTime(phone);
   await closeInTime(camera);

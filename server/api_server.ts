@@ -18,6 +18,7 @@ import {
   ReceivedRequest,
   receivedAnswer,
 } from './received_requests';
+import { isUnder, requestTarget, type RequestTarget } from './request_target';
 import type { OpenedServerState } from './server_state';
 
 export type { Fault } from './api_faults';
@@ -118,14 +119,22 @@ export class ApiServer {
     return driver;
   }
 
-  /** Answers `/api/v1/...` and `/__control/...`; false for any other path. */
-  async handle(request: IncomingMessage, response: ServerResponse): Promise<boolean> {
-    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
-    if (path.startsWith('/__control/')) {
+  /**
+   * Answers `/api/...` and `/__control/...`; false for any other path. Who
+   * may reach the controls is decided before (`refusalOf`), on `target`.
+   */
+  async handle(
+    request: IncomingMessage,
+    response: ServerResponse,
+    target: RequestTarget | null = requestTarget(request.url),
+  ): Promise<boolean> {
+    if (target === null) return false;
+    const { path } = target;
+    if (isUnder(path, '/__control')) {
       await this.control(request, response, path);
       return true;
     }
-    if (!path.startsWith('/api/')) return false;
+    if (!isUnder(path, '/api')) return false;
     const endpoint = ROUTES.get(`${request.method} ${path}`);
     if (endpoint === undefined) {
       send(response, 404, { detail: 'Ruta desconocida' });

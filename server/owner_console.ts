@@ -1,4 +1,3 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -7,27 +6,16 @@ import QRCode from 'qrcode';
 
 import type { ApiServer } from './api_server';
 import { objectOf, readBody, send } from './http_bodies';
+import type { OwnerSessions } from './owner_sessions';
+import { isUnder, requestTarget, type RequestTarget } from './request_target';
 import type { ReadingFilter, ServerStateFile, StoredReading } from './server_state';
 
-/** The cookie the owner's link sets: the key itself, never readable by a page's script. */
-const COOKIE = 'lumavel_owner';
 const PAGE_SIZE = 50;
 const CSV_CHUNK = 1_000;
 /** How long "the server is down" lasts when the owner shows it. */
 const UNAVAILABLE_MS = 60_000;
 
 const PAGE_SCRIPT = readFileSync(join(__dirname, 'owner_page.js'), 'utf8');
-
-function sha256(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
-
-/** A new owner key: printed once in its link, kept only as its hash. */
-export function newOwnerKey(state: ServerStateFile): string {
-  const key = randomBytes(24).toString('base64url');
-  state.setOwnerKeyHash(sha256(key).toString('hex'));
-  return key;
-}
 
 /** A cell a spreadsheet would run as a formula starts with one of these. */
 const FORMULA_START = /^[=+\-@\t\r]/;
@@ -88,9 +76,9 @@ function readingView(api: ApiServer, reading: StoredReading) {
   };
 }
 
-function filterOf(url: URL): ReadingFilter {
-  const driverUuid = url.searchParams.get('driver') || undefined;
-  const day = url.searchParams.get('day') || undefined;
+function filterOf(query: URLSearchParams): ReadingFilter {
+  const driverUuid = query.get('driver') || undefined;
+  const day = query.get('day') || undefined;
   return {
     ...(driverUuid === undefined ? {} : { driverUuid }),
     ...(day !== undefined && /^\d{4}-\d{2}-\d{2}$/.test(day) ? { day } : {}),
@@ -108,8 +96,8 @@ function json(response: ServerResponse, status: number, body: unknown): void {
 /**
  * The fleet owner's side of the demo, under `/owner`: drivers made,
  * cancelled and restored; every reading that arrived, in pages and as CSV;
- * and the faults a phone can be shown. Every answer needs the owner's key,
- * checked in constant time against the hash the state file keeps.
+ * and the faults a phone can be shown. Who may reach it (an owner session,
+ * changes from its own page) is decided before any route, by `refusalOf`.
  */
 export class OwnerConsole {
   private unavailableUntil: ReturnType<typeof setTimeout> | undefined;
@@ -117,46 +105,51 @@ export class OwnerConsole {
   constructor(
     private readonly api: ApiServer,
     private readonly state: ServerStateFile,
+    private readonly sessions: OwnerSessions,
     /** The address a phone opens, for the activation links. */
     private readonly origin: () => string,
     /** The app's own Content-Security-Policy: the page runs under the same rules. */
     private readonly policy: string,
   ) {}
 
-  /** Whether `request` carries the owner's key (its cookie). */
-  authorized(request: IncomingMessage): boolean {
-    return this.keyMatches(this.cookieKey(request));
-  }
-
   /** Answers `/owner…`; false for any other path. */
-  async handle(request: IncomingMessage, response: ServerResponse): Promise<boolean> {
-    const url = new URL(request.url ?? '/', 'http://localhost');
-    if (url.pathname !== '/owner' && !url.pathname.startsWith('/owner/')) return false;
-    const key = url.searchParams.get('key');
-    if (request.method === 'GET' && url.pathname === '/owner' && key !== null) {
-      if (!this.keyMatches(key)) {
-        json(response, 401, { detail: 'Clave de dueño no válida' });
-        return true;
-      }
-      // The key leaves the address at once: kept in a cookie no script can read.
-      const secure = (request.socket as { encrypted?: boolean }).encrypted === true;
-      response.writeHead(303, {
-        Location: '/owner',
-        'Set-Cookie': `${COOKIE}=${key}; HttpOnly; SameSite=Strict; Path=/${secure ? '; Secure' : ''}`,
-      });
-      response.end();
+  async handle(
+    request: IncomingMessage,
+    response: ServerResponse,
+    target: RequestTarget | null = requestTarget(request.url),
+  ): Promise<boolean> {
+    if (target === null || !isUnder(target.path, '/owner')) return false;
+    const key = target.query.get('key');
+    if (request.method === 'GET' && target.path === '/owner' && key !== null) {
+      this.logIn(key, request, response);
       return true;
     }
-    if (!this.authorized(request)) {
-      json(response, 401, { detail: 'Abre el enlace del dueño que imprime el servidor' });
-      return true;
-    }
-    await this.route(request, response, url);
+    await this.route(request, response, target);
     return true;
   }
 
-  private async route(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
-    const route = `${request.method} ${url.pathname}`;
+  /** The owner's link: its key, once checked, becomes a session; the address drops the key. */
+  private logIn(key: string, request: IncomingMessage, response: ServerResponse): void {
+    const cookies = this.sessions.open(key, request);
+    if (cookies === null) {
+      json(response, 401, { detail: 'Clave de dueño no válida' });
+      return;
+    }
+    response.writeHead(303, {
+      Location: '/owner',
+      'Set-Cookie': cookies,
+      'Cache-Control': 'no-store',
+    });
+    response.end();
+  }
+
+  private async route(
+    request: IncomingMessage,
+    response: ServerResponse,
+    target: RequestTarget,
+  ): Promise<void> {
+    const { query } = target;
+    const route = `${request.method} ${target.path}`;
     switch (route) {
       case 'GET /owner':
         return this.page(response);
@@ -167,13 +160,18 @@ export class OwnerConsole {
       case 'GET /owner/api/drivers':
         return json(response, 200, { drivers: this.drivers() });
       case 'GET /owner/api/readings':
-        return this.readings(response, url);
+        return this.readings(response, query);
       case 'GET /owner/readings.csv':
-        return await this.csv(response, url);
+        return await this.csv(response, query);
       case 'GET /owner/qr':
-        return this.qr(response, url);
+        return this.qr(response, query);
+      case 'POST /owner/api/logout':
+        response.setHeader('Set-Cookie', this.sessions.end(request));
+        return json(response, 200, {
+          shows: 'Sesión cerrada. Para volver, abre el enlace del dueño que imprime el servidor.',
+        });
       default:
-        if (request.method === 'POST') return this.change(request, response, url.pathname);
+        if (request.method === 'POST') return this.change(request, response, target.path);
         json(response, 404, { detail: 'Ruta desconocida' });
     }
   }
@@ -253,11 +251,11 @@ export class OwnerConsole {
   }
 
   /** A page of readings (`before`), or those that arrived since `after`, newest first. */
-  private readings(response: ServerResponse, url: URL): void {
-    const before = wholeNumber(url.searchParams.get('before'));
-    const after = wholeNumber(url.searchParams.get('after'));
+  private readings(response: ServerResponse, query: URLSearchParams): void {
+    const before = wholeNumber(query.get('before'));
+    const after = wholeNumber(query.get('after'));
     const rows = this.state
-      .readingsPage(filterOf(url), { before, after, limit: PAGE_SIZE })
+      .readingsPage(filterOf(query), { before, after, limit: PAGE_SIZE })
       .map((reading) => readingView(this.api, reading));
     const last = rows.at(-1);
     json(response, 200, {
@@ -270,8 +268,8 @@ export class OwnerConsole {
    * Every reading the filter shows, written a chunk at a time, each after
    * the one before has drained: never all of them in memory.
    */
-  private async csv(response: ServerResponse, url: URL): Promise<void> {
-    const filter = filterOf(url);
+  private async csv(response: ServerResponse, query: URLSearchParams): Promise<void> {
+    const filter = filterOf(query);
     response.writeHead(200, {
       'Content-Type': 'text/csv; charset=utf-8',
       'Content-Disposition': 'attachment; filename="lecturas-recibidas.csv"',
@@ -312,8 +310,8 @@ export class OwnerConsole {
   }
 
   /** The activation link of a driver as a QR code, to scan with "Escanear código de activación". */
-  private async qr(response: ServerResponse, url: URL): Promise<void> {
-    const uuid = url.searchParams.get('uuid') ?? '';
+  private async qr(response: ServerResponse, query: URLSearchParams): Promise<void> {
+    const uuid = query.get('uuid') ?? '';
     if (!this.api.drivers.has(uuid)) return json(response, 404, { detail: 'Chofer desconocido' });
     const svg = await QRCode.toString(this.activationLink(uuid), { type: 'svg', margin: 1 });
     response.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-store' });
@@ -330,22 +328,6 @@ export class OwnerConsole {
     });
     response.end(html);
   }
-
-  private cookieKey(request: IncomingMessage): string | null {
-    for (const part of (request.headers.cookie ?? '').split(';')) {
-      const [name, ...value] = part.trim().split('=');
-      if (name === COOKIE) return value.join('=');
-    }
-    return null;
-  }
-
-  private keyMatches(key: string | null): boolean {
-    const stored = this.state.ownerKeyHash();
-    if (key === null || stored === null) return false;
-    const expected = Buffer.from(stored, 'hex');
-    const given = sha256(key);
-    return expected.length === given.length && timingSafeEqual(expected, given);
-  }
 }
 
 const OWNER_PAGE = `<!doctype html>
@@ -359,6 +341,7 @@ const OWNER_PAGE = `<!doctype html>
   :root { color-scheme: light dark; --accent: #00695c; font: 16px/1.5 system-ui, sans-serif; }
   body { margin: 0 auto; padding: 16px; max-width: 1100px; }
   h1 { font-size: 1.5rem; margin: 0 0 8px; }
+  .heading { justify-content: space-between; align-items: center; }
   h2 { font-size: 1.2rem; margin: 24px 0 8px; }
   section { margin-bottom: 16px; }
   table { border-collapse: collapse; width: 100%; }
@@ -377,7 +360,10 @@ const OWNER_PAGE = `<!doctype html>
 </head>
 <body>
 <main>
+<div class="row heading">
 <h1>Lumavel · Dueño de la flota</h1>
+<button type="button" class="quiet" id="logout">Salir</button>
+</div>
 <p id="status" role="status" aria-live="polite"></p>
 <section aria-labelledby="drivers-title">
 <h2 id="drivers-title">Choferes</h2>

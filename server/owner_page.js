@@ -169,6 +169,14 @@
   });
   more.addEventListener('click', () => void loadReadings(true));
 
+  document.getElementById('logout').addEventListener('click', async () => {
+    if (!(await post('/owner/api/logout', {}))) return;
+    clearInterval(polling);
+    // Nothing of the fleet stays on the page once the session has ended.
+    for (const section of document.querySelectorAll('main > section')) section.remove();
+    document.getElementById('logout').remove();
+  });
+
   void loadDrivers().then(() => loadReadings(false));
-  setInterval(() => void pollNew().catch(() => undefined), POLL_MS);
+  const polling = setInterval(() => void pollNew().catch(() => undefined), POLL_MS);
 })();

@@ -24,6 +24,9 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS revoked (driver_uuid TEXT PRIMARY KEY);
   CREATE TABLE IF NOT EXISTS events (uuid TEXT PRIMARY KEY, body TEXT NOT NULL);
   CREATE TABLE IF NOT EXISTS owner (key_sha256 TEXT NOT NULL);
+  CREATE TABLE IF NOT EXISTS owner_sessions (
+    id_sha256 TEXT PRIMARY KEY, expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
 `;
 
 /**
@@ -185,9 +188,34 @@ export class ServerStateFile {
     return row === undefined ? null : String(row.key_sha256);
   }
 
+  /** A new owner key; every session opened with the one before ends with it. */
   setOwnerKeyHash(keySha256: string): void {
-    this.db.exec('DELETE FROM owner');
-    this.db.prepare('INSERT INTO owner (key_sha256) VALUES (?)').run(keySha256);
+    this.inTransaction(() => {
+      this.db.exec('DELETE FROM owner; DELETE FROM owner_sessions');
+      this.db.prepare('INSERT INTO owner (key_sha256) VALUES (?)').run(keySha256);
+    });
+  }
+
+  /** Keeps a new owner session (its id only as SHA-256), and forgets those already over. */
+  addOwnerSession(idSha256: string, expiresAt: number, now: number): void {
+    this.inTransaction(() => {
+      this.db.prepare('DELETE FROM owner_sessions WHERE expires_at <= ?').run(now);
+      this.db
+        .prepare('INSERT INTO owner_sessions (id_sha256, expires_at) VALUES (?, ?)')
+        .run(idSha256, expiresAt);
+    });
+  }
+
+  /** When the session ends (milliseconds since the epoch), or null for none kept. */
+  ownerSessionExpiry(idSha256: string): number | null {
+    const row = this.db
+      .prepare('SELECT expires_at FROM owner_sessions WHERE id_sha256 = ?')
+      .get(idSha256);
+    return row === undefined ? null : Number(row.expires_at);
+  }
+
+  endOwnerSession(idSha256: string): void {
+    this.db.prepare('DELETE FROM owner_sessions WHERE id_sha256 = ?').run(idSha256);
   }
 
   /**
@@ -237,6 +265,18 @@ export class ServerStateFile {
 
   close(): void {
     this.db.close();
+  }
+
+  private inTransaction(work: () => void): void {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      work();
+      this.db.exec('COMMIT');
+    } catch (error) {
+      // Some failures (a full disk) have already rolled it back.
+      if (this.db.isTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    }
   }
 }
 

@@ -8,8 +8,6 @@
 //   --web DIR      the web build to serve (default dist/)
 //   --certs DIR    where the local certificate is kept (default .certs/)
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -17,14 +15,15 @@ import { parseArgs } from 'node:util';
 
 import QRCode from 'qrcode';
 
-import { isIP } from 'node:net';
-
+import { isLoopbackName } from './access';
 import { ApiServer } from './api_server';
+import { CERTIFICATE_PATH, createDemoServer } from './demo_server';
 import { localCertificate } from './local_certificate';
 import { contentSecurityPolicy } from '../scripts/content-security-policy.mjs';
-import { newOwnerKey, OwnerConsole } from './owner_console';
+import { OwnerConsole } from './owner_console';
+import { newOwnerKey, OwnerSessions } from './owner_sessions';
 import { ServerStateFile } from './server_state';
-import { answerLiveReload, securityHeaders, webAppHandler } from './web_app';
+import { webAppHandler } from './web_app';
 
 const ROOT = join(__dirname, '..');
 
@@ -62,10 +61,10 @@ function chooseHost(): string {
 }
 
 const host = chooseHost();
-const loopback =
-  host === 'localhost' || (isIP(host) === 4 && host.startsWith('127.')) || host === '::1';
+// `--lan` on a loopback address stands for a network in the tests: it is served as one.
+const network = options.lan || !isLoopbackName(host);
 // A phone's camera and NFC work only in a secure context: any address but this machine's is HTTPS.
-const https = options.https || options.lan || !loopback;
+const https = options.https || network;
 const port = Number(process.env.PORT ?? (https ? 8443 : 8080));
 const webRoot = resolve(options.web);
 const webApp = existsSync(webRoot) ? webAppHandler(webRoot, { https }) : undefined;
@@ -78,57 +77,30 @@ function isReleaseBuild(root: string): boolean {
     return false;
   }
 }
-const hardening = securityHeaders(https);
 const state = ServerStateFile.open(resolve(options.state), { fresh: options.fresh });
 // From a network, nothing a stranger sends is kept past its answer.
-const api = new ApiServer(undefined, state, { recordRequests: loopback && !options.lan });
+const api = new ApiServer(undefined, state, { recordRequests: !network });
+const sessions = new OwnerSessions(state.file);
 let origin = '';
 const owner = new OwnerConsole(
   api,
   state.file,
+  sessions,
   () => origin,
   contentSecurityPolicy({ header: true, upgradeInsecure: https }),
 );
 const ownerKey =
   options['new-owner-key'] || state.file.ownerKeyHash() === null ? newOwnerKey(state.file) : null;
 
-/** Where a phone downloads the local certificate to trust it (HTTPS only). */
-const CERTIFICATE_PATH = '/lumavel-local.crt';
-let certificatePem: string | undefined;
-
-function handle(request: IncomingMessage, response: ServerResponse): void {
-  for (const [name, value] of Object.entries(hardening)) response.setHeader(name, value);
-  if (certificatePem !== undefined && request.url === CERTIFICATE_PATH) {
-    response.writeHead(200, { 'Content-Type': 'application/x-x509-ca-cert' }).end(certificatePem);
-    return;
-  }
-  // The control API is for this machine's tests and tools; from the network it needs the owner's key.
-  if (
-    host !== '127.0.0.1' &&
-    request.url?.startsWith('/__control/') === true &&
-    !owner.authorized(request)
-  ) {
-    response.writeHead(401).end();
-    return;
-  }
-  void (async () => {
-    if (await owner.handle(request, response)) return;
-    if (await api.handle(request, response)) return;
-    if (webApp !== undefined) await webApp(request, response);
-    else response.writeHead(404).end();
-  })().catch((error: unknown) => {
-    console.error(error);
-    if (!response.headersSent) response.writeHead(500);
-    response.end();
-  });
-}
-
 async function main(): Promise<void> {
   const certificate = https ? await localCertificate(resolve(options.certs), host) : undefined;
-  certificatePem = certificate?.cert;
-  const server =
-    certificate === undefined ? createServer(handle) : createHttpsServer(certificate, handle);
-  answerLiveReload(server);
+  const server = createDemoServer({
+    api,
+    owner: { console: owner, sessions },
+    webApp,
+    network,
+    tls: certificate,
+  });
   server.on('error', (error: NodeJS.ErrnoException) => {
     if (error.code !== 'EADDRINUSE') throw error;
     console.error(
@@ -148,7 +120,7 @@ async function main(): Promise<void> {
         `${webRoot} holds a release build, which runs only over HTTPS: serve it with \`npm run serve:release\`, or rebuild a development one with \`npm run build:web\`.`,
       );
     }
-    if (https) {
+    if (certificate !== undefined) {
       console.log('The certificate is self-signed: the browser asks to trust it once.');
       console.log(`To trust it on a phone: ${origin}${CERTIFICATE_PATH} (see docs/demo-server.md)`);
     }

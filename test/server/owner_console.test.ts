@@ -1,52 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { ApiServer, demoDriver } from '../../server/api_server';
-import { csvField, newOwnerKey, OwnerConsole } from '../../server/owner_console';
-import { ServerStateFile } from '../../server/server_state';
+import { csvField } from '../../server/owner_console';
+import { demoServerPerTest } from '../support/demo_server_fixture';
 
 const INSTALLATION_ID = '6f1c2e3d-4b5a-4c6d-8e7f-0a1b2c3d4e5f';
 
-let dir: string;
-let running: { server: Server; url: string; api: ApiServer; close(): void } | undefined;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'lumavel-owner-'));
-});
-afterEach(() => {
-  running?.close();
-  running = undefined;
-  rmSync(dir, { recursive: true, force: true });
-});
-
-/** The demo server on its state file in `dir`, as `npm start` wires it; yields its owner key when made. */
-async function start(makeKey = true) {
-  const state = ServerStateFile.open(join(dir, 'state.sqlite3'));
-  const api = new ApiServer([demoDriver()], state);
-  const key = makeKey ? newOwnerKey(state.file) : null;
-  let origin = '';
-  const owner = new OwnerConsole(api, state.file, () => origin, "default-src 'self'");
-  const server = createServer((request, response) => {
-    void (async () => {
-      if (await owner.handle(request, response)) return;
-      if (!(await api.handle(request, response))) response.writeHead(404).end();
-    })();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  running = {
-    server,
-    url: origin,
-    api,
-    close: () => {
-      server.close();
-      state.file.close();
-    },
-  };
-  return { url: origin, api, key };
-}
+const demo = demoServerPerTest();
+const start = (makeKey = true) => demo.start({ makeKey });
 
 /** The owner's cookie, as the key's link sets it. */
 async function ownerCookie(url: string, key: string): Promise<string> {
@@ -106,10 +64,11 @@ async function upload(
   return (await answer.json()) as { results: { status: string; message?: string }[] };
 }
 
+/** A change as the owner's page makes it: JSON, from the page's own origin. */
 const post = (url: string, path: string, cookie: string, body: unknown) =>
   fetch(`${url}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Cookie: cookie },
+    headers: { 'Content-Type': 'application/json', Origin: url, Cookie: cookie },
     body: JSON.stringify(body),
   });
 
@@ -170,8 +129,7 @@ describe("the owner's page of the demo server", () => {
     const codes = Array.from({ length: 60 }, (_, index) => `C-${index}`);
     await upload(first.url, token, codes.slice(0, 30));
     await upload(first.url, token, codes.slice(30));
-    running!.close();
-    running = undefined;
+    await first.close();
 
     const again = await start(false);
     const get = async (query: string) =>
@@ -251,7 +209,11 @@ describe("the owner's page of the demo server", () => {
 
   test('bad JSON to a control is a 400 with its reason', async () => {
     const { url } = await start();
-    const answer = await fetch(`${url}/__control/fault`, { method: 'POST', body: '{not json' });
+    const answer = await fetch(`${url}/__control/fault`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{not json',
+    });
     expect(answer.status).toBe(400);
     expect(await answer.json()).toEqual({ detail: 'El cuerpo no es JSON válido' });
   });

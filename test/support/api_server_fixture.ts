@@ -1,7 +1,8 @@
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { ApiServer } from '../../server/api_server';
+import { createDemoServer } from '../../server/demo_server';
 
 /** The local API server on a free loopback port, new for each test. */
 export function apiServerPerTest(): { api: ApiServer; url: string; demoUuid: string } {
@@ -10,16 +11,7 @@ export function apiServerPerTest(): { api: ApiServer; url: string; demoUuid: str
   beforeEach(async () => {
     state.api = new ApiServer();
     state.demoUuid = [...state.api.drivers.keys()][0]!;
-    server = createServer((request, response) => {
-      state.api.handle(request, response).then(
-        (handled) => {
-          if (!handled) response.writeHead(404).end();
-        },
-        (error: unknown) => {
-          response.destroy(error instanceof Error ? error : undefined);
-        },
-      );
-    });
+    server = createDemoServer({ api: state.api, network: false });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
