@@ -30,10 +30,11 @@ const EVENT_KEYS: readonly [string, (value: unknown) => boolean][] = [
   ['identifier_original', isNonEmptyText],
   ['identifier_canonical', isNonEmptyText],
   ['scanned_at', isUtcTimestamp],
-  ['timezone_offset_minutes', Number.isInteger],
-  ['latitude', isNumberOrNull],
-  ['longitude', isNumberOrNull],
-  ['accuracy_meters', isNumberOrNull],
+  // Every UTC offset in use lies between −12:00 and +14:00.
+  ['timezone_offset_minutes', (v) => Number.isInteger(v) && within(v as number, -720, 840)],
+  ['latitude', (v) => v === null || (isNumber(v) && within(v, -90, 90))],
+  ['longitude', (v) => v === null || (isNumber(v) && within(v, -180, 180))],
+  ['accuracy_meters', (v) => v === null || (isNumber(v) && v >= 0)],
   ['located_at', (v) => v === null || isUtcTimestamp(v)],
   ['location_status', (v) => LOCATION_STATUSES.includes(v)],
   ['location_reason', (v) => v === null || isNonEmptyText(v)],
@@ -44,8 +45,12 @@ export function isNonEmptyText(value: unknown): boolean {
   return typeof value === 'string' && value !== '';
 }
 
-function isNumberOrNull(value: unknown): boolean {
-  return value === null || (typeof value === 'number' && Number.isFinite(value));
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function within(value: number, lowest: number, highest: number): boolean {
+  return value >= lowest && value <= highest;
 }
 
 /** Lower-case version 4, as the app makes them. */

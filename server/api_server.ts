@@ -19,13 +19,16 @@ import {
   receivedAnswer,
 } from './received_requests';
 import { isUnder, requestTarget, type RequestTarget } from './request_target';
-import type { OpenedServerState } from './server_state';
+import type { NewEvent, OpenedServerState } from './server_state';
 
 export type { Fault } from './api_faults';
 export { demoDriver, type Driver } from './api_payloads';
 export { MAX_BODY_BYTES } from './http_bodies';
 
 export type Endpoint = 'activate' | 'config' | 'sync' | 'status';
+
+/** The refusal of a reading whose UUID the server holds as another driver's. */
+export const ANOTHER_DRIVERS_READING = 'Esta lectura ya llegó al servidor con otro chofer';
 
 const ROUTES: ReadonlyMap<string, Endpoint> = new Map([
   ['POST /api/v1/driver/activate', 'activate'],
@@ -45,6 +48,8 @@ export class ApiServer {
   readonly received: ReceivedRequest[] = [];
   /** Event UUID → the event as first received. */
   readonly storedEvents = new Map<string, Record<string, unknown>>();
+  /** Event UUID → the driver it was received from (null: stored before that was kept). */
+  private readonly eventDrivers = new Map<string, string | null>();
   /** SHA-256 of each token issued → its driver: a copied state file gives no access. */
   private readonly tokens = new Map<string, string>();
   private readonly revoked = new Set<string>();
@@ -68,7 +73,10 @@ export class ApiServer {
       for (const driver of snapshot.drivers) this.drivers.set(driver.uuid, driver);
       for (const [hash, uuid] of snapshot.tokenHashes) this.tokens.set(hash, uuid);
       for (const uuid of snapshot.revoked) this.revoked.add(uuid);
-      for (const [uuid, event] of snapshot.events) this.storedEvents.set(uuid, event);
+      for (const [uuid, { body, driverUuid }] of snapshot.events) {
+        this.storedEvents.set(uuid, body);
+        this.eventDrivers.set(uuid, driverUuid);
+      }
       return;
     }
     for (const driver of drivers) {
@@ -228,19 +236,7 @@ export class ApiServer {
         return { profile: this.driverFor(request).profile };
       case 'sync': {
         const sender = this.driverFor(request);
-        const receivedAt = new Date().toISOString();
-        const events = validateEvents(body);
-        let results: { uuid: string; status: unknown; message?: unknown }[] = events.map(
-          (event) => {
-            const uuid = event.uuid as string;
-            const known = this.storedEvents.has(uuid);
-            if (!known) {
-              this.storedEvents.set(uuid, event);
-              this.state?.file.addEvent(uuid, event, sender.uuid, receivedAt);
-            }
-            return { uuid, status: known ? 'existing' : 'accepted' };
-          },
-        );
+        let results = this.receive(validateEvents(body), sender);
         if (fault?.kind === 'item') {
           results = results.map(({ uuid }) => ({
             uuid,
@@ -254,12 +250,50 @@ export class ApiServer {
       case 'status': {
         this.driverFor(request);
         const report = requireKeys(body, ['app_version', 'pending_count'], 'Estado');
-        if (!isNonEmptyText(report.app_version) || !Number.isInteger(report.pending_count)) {
+        if (
+          !isNonEmptyText(report.app_version) ||
+          !Number.isSafeInteger(report.pending_count) ||
+          (report.pending_count as number) < 0
+        ) {
           throw new BadRequest('Estado: app_version debe ser texto y pending_count un entero');
         }
         return { ok: true };
       }
     }
+  }
+
+  /**
+   * Each event's verdict. A new one is stored (in the state file first, the
+   * whole batch or none of it, so "existing" is only ever said of a stored
+   * reading); one already stored is "existing" to its own driver and refused
+   * to any other, so no driver can claim another's reading by its UUID.
+   */
+  private receive(
+    events: readonly Record<string, unknown>[],
+    sender: Driver,
+  ): { uuid: string; status: unknown; message?: unknown }[] {
+    const fresh = new Map<string, NewEvent>();
+    const receivedAt = new Date().toISOString();
+    const results = events.map((body) => {
+      const uuid = body.uuid as string;
+      const owner = this.eventDrivers.has(uuid)
+        ? this.eventDrivers.get(uuid)
+        : fresh.has(uuid)
+          ? sender.uuid
+          : undefined;
+      if (owner === undefined) {
+        fresh.set(uuid, { uuid, body, driverUuid: sender.uuid, receivedAt });
+        return { uuid, status: 'accepted' };
+      }
+      if (owner === null || owner === sender.uuid) return { uuid, status: 'existing' };
+      return { uuid, status: 'rejected', message: ANOTHER_DRIVERS_READING };
+    });
+    this.state?.file.addEvents([...fresh.values()]);
+    for (const { uuid, body, driverUuid } of fresh.values()) {
+      this.storedEvents.set(uuid, body);
+      this.eventDrivers.set(uuid, driverUuid);
+    }
+    return results;
   }
 
   private async control(

@@ -15,7 +15,21 @@ export interface ServerSnapshot {
   readonly drivers: readonly Driver[];
   readonly tokenHashes: ReadonlyMap<string, string>;
   readonly revoked: ReadonlySet<string>;
-  readonly events: ReadonlyMap<string, Record<string, unknown>>;
+  readonly events: ReadonlyMap<string, StoredEvent>;
+}
+
+/** A received reading as the state file keeps it: its body and whose it is (null before that was kept). */
+export interface StoredEvent {
+  readonly body: Record<string, unknown>;
+  readonly driverUuid: string | null;
+}
+
+/** A reading to store: its body, whose it is and when it arrived. */
+export interface NewEvent {
+  readonly uuid: string;
+  readonly body: Record<string, unknown>;
+  readonly driverUuid: string;
+  readonly receivedAt: string;
 }
 
 const SCHEMA = `
@@ -131,11 +145,17 @@ export class ServerStateFile {
       );
       const events = new Map(
         db
-          .prepare('SELECT uuid, body FROM events ORDER BY rowid')
+          .prepare('SELECT uuid, body, driver_uuid FROM events ORDER BY rowid')
           .all()
           .map(
             (row) =>
-              [String(row.uuid), JSON.parse(String(row.body)) as Record<string, unknown>] as const,
+              [
+                String(row.uuid),
+                {
+                  body: JSON.parse(String(row.body)) as Record<string, unknown>,
+                  driverUuid: row.driver_uuid === null ? null : String(row.driver_uuid),
+                },
+              ] as const,
           ),
       );
       return {
@@ -164,17 +184,16 @@ export class ServerStateFile {
     this.db.prepare('INSERT OR IGNORE INTO revoked (driver_uuid) VALUES (?)').run(driverUuid);
   }
 
-  addEvent(
-    uuid: string,
-    body: Record<string, unknown>,
-    driverUuid: string,
-    receivedAt: string,
-  ): void {
-    this.db
-      .prepare(
-        'INSERT OR IGNORE INTO events (uuid, body, driver_uuid, local_day, received_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(uuid, JSON.stringify(body), driverUuid, localDayOf(body), receivedAt);
+  /** Stores `events` all together or, when the file refuses one, none of them (and throws). */
+  addEvents(events: readonly NewEvent[]): void {
+    const insert = this.db.prepare(
+      'INSERT OR IGNORE INTO events (uuid, body, driver_uuid, local_day, received_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.inTransaction(() => {
+      for (const { uuid, body, driverUuid, receivedAt } of events) {
+        insert.run(uuid, JSON.stringify(body), driverUuid, localDayOf(body), receivedAt);
+      }
+    });
   }
 
   /** The driver's UUID can activate a phone again; the tokens of its earlier sessions are gone. */

@@ -1,12 +1,16 @@
 import { Agent, request } from 'node:http';
+import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
+import { DatabaseSync } from 'node:sqlite';
 
-import { MAX_BODY_BYTES } from '../../server/api_server';
+import { ANOTHER_DRIVERS_READING, MAX_BODY_BYTES } from '../../server/api_server';
 import { RECEIVED_BODY_CHARS, RECEIVED_LIMIT } from '../../server/received_requests';
 import { apiServerPerTest } from '../support/api_server_fixture';
+import { demoServerPerTest } from '../support/demo_server_fixture';
 
 const server = apiServerPerTest();
+const demo = demoServerPerTest();
 
 const INSTALLATION_ID = '6f1c2e3d-4b5a-4c6d-8e7f-0a1b2c3d4e5f';
 
@@ -113,10 +117,28 @@ describe('the local API server refuses what a real one must', () => {
     ['an impossible fix time', { located_at: '2026-13-01T00:00:00.000Z' }],
     ['a method the protocol does not name', { method: 'constructor' }],
     ['a location status the protocol does not name', { location_status: 'toString' }],
+    ['a UTC offset no time zone has', { timezone_offset_minutes: 2e11 }],
+    ['an offset west of −12:00', { timezone_offset_minutes: -721 }],
+    ['an offset east of +14:00', { timezone_offset_minutes: 841 }],
+    ['a fractional offset', { timezone_offset_minutes: 30.5 }],
+    ['a latitude past the pole', { latitude: 90.000001, longitude: 0, accuracy_meters: 5 }],
+    ['a longitude past the antimeridian', { latitude: 0, longitude: -180.5, accuracy_meters: 5 }],
+    ['a negative accuracy', { latitude: 0, longitude: 0, accuracy_meters: -1 }],
+    ['a coordinate as text', { latitude: '19.4', longitude: 0, accuracy_meters: 5 }],
   ])('%s is refused with 422 and nothing is stored', async (_reason, overrides) => {
     const { status } = await upload([event(overrides)]);
     expect(status).toBe(422);
     expect(server.api.storedEvents.size).toBe(0);
+  });
+
+  test.each([
+    ['the westernmost offset', { timezone_offset_minutes: -720 }],
+    ['the easternmost offset', { timezone_offset_minutes: 840 }],
+    ['a pole and the antimeridian', { latitude: -90, longitude: 180, accuracy_meters: 0 }],
+    ['the other pole and side', { latitude: 90, longitude: -180, accuracy_meters: 1500.5 }],
+  ])('%s is accepted', async (_reason, overrides) => {
+    expect((await upload([event(overrides)])).status).toBe(200);
+    expect(server.api.storedEvents.size).toBe(1);
   });
 
   test.each([
@@ -137,6 +159,82 @@ describe('the local API server refuses what a real one must', () => {
     );
     expect(JSON.stringify({ events }).length).toBeLessThan(MAX_BODY_BYTES);
     expect((await upload(events)).status).toBe(200);
+  });
+});
+
+describe('a reading is "existing" only when it is stored, and only to its own driver', () => {
+  const stateFile = () => join(demo.dir, 'state.sqlite3');
+  const rowsIn = (path: string): { uuid: string; driver_uuid: string }[] => {
+    const db = new DatabaseSync(path, { readOnly: true });
+    try {
+      return db.prepare('SELECT uuid, driver_uuid FROM events').all() as {
+        uuid: string;
+        driver_uuid: string;
+      }[];
+    } finally {
+      db.close();
+    }
+  };
+
+  test('a batch the state file refuses is answered 500 and stored at the retry, once', async () => {
+    const failures: unknown[] = [];
+    const running = await demo.start({ report: (error) => failures.push(error) });
+    const token = await tokenFor(running.url, [...running.api.drivers.keys()][0]);
+    const batch = [event(), event({ uuid: '2c5f39cb-3ab2-4e3c-b94a-1d3e4f5a6b7c' })];
+    // Another process holds the file's write lock.
+    const holder = new DatabaseSync(stateFile());
+    holder.exec('BEGIN IMMEDIATE');
+    expect((await upload(batch, running.url, token)).status).toBe(500);
+    holder.exec('ROLLBACK');
+    holder.close();
+    expect(failures).toEqual([expect.objectContaining({ message: expect.stringMatching(/lock/) })]);
+    expect(running.api.storedEvents.size).toBe(0);
+
+    const statuses = async () =>
+      (
+        (await upload(batch, running.url, token)).body as { results: { status: string }[] }
+      ).results.map((result) => result.status);
+    expect(await statuses()).toEqual(['accepted', 'accepted']);
+    expect(await statuses()).toEqual(['existing', 'existing']);
+    expect(
+      rowsIn(stateFile())
+        .map((row) => row.uuid)
+        .sort(),
+    ).toEqual(batch.map((e) => e.uuid).sort());
+  });
+
+  test('another driver sending a stored UUID is refused, and the reading stays its driver’s', async () => {
+    const first = await demo.start();
+    const [rightful] = first.api.drivers.keys();
+    const other = first.api.addDriver('Transportes Ajenos', 'A-1');
+    const otherToken = await tokenFor(first.url, other.uuid);
+    const rightfulToken = await tokenFor(first.url, rightful);
+    expect(await upload([event()], first.url, otherToken)).toMatchObject({
+      body: { results: [{ status: 'accepted' }] },
+    });
+    const refused = {
+      status: 200,
+      body: {
+        results: [{ uuid: event().uuid, status: 'rejected', message: ANOTHER_DRIVERS_READING }],
+      },
+    };
+    expect(await upload([event()], first.url, rightfulToken)).toEqual(refused);
+    await first.close();
+
+    // Whose it is survives a restart.
+    const again = await demo.start({ makeKey: false });
+    expect(await upload([event()], again.url, rightfulToken)).toEqual(refused);
+    expect(await upload([event()], again.url, otherToken)).toMatchObject({
+      body: { results: [{ status: 'existing' }] },
+    });
+    expect(rowsIn(stateFile())).toEqual([{ uuid: event().uuid, driver_uuid: other.uuid }]);
+  });
+
+  test('one UUID twice in a batch: stored once, the second "existing"', async () => {
+    expect(await upload([event(), event()])).toMatchObject({
+      body: { results: [{ status: 'accepted' }, { status: 'existing' }] },
+    });
+    expect(server.api.storedEvents.size).toBe(1);
   });
 });
 

@@ -25,12 +25,14 @@ test('drivers, revocations and received readings come back at the next opening; 
   const uuid = [...first.api.drivers.keys()][0]!;
   first.state.addToken('a'.repeat(64), uuid);
   first.api.revoke(uuid);
-  first.state.addEvent(
-    'e1',
-    { uuid: 'e1', identifier_original: 'T-1' },
-    uuid,
-    '2027-01-01T10:00:00.000Z',
-  );
+  first.state.addEvents([
+    {
+      uuid: 'e1',
+      body: { uuid: 'e1', identifier_original: 'T-1' },
+      driverUuid: uuid,
+      receivedAt: '2027-01-01T10:00:00.000Z',
+    },
+  ]);
   first.state.close();
 
   const second = reopen(path);
