@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
@@ -94,13 +94,16 @@ export class ServerStateFile {
     path: string,
     options: { fresh?: boolean; report?: (line: string) => void } = {},
   ): OpenedServerState {
-    mkdirSync(dirname(path), { recursive: true });
+    // Driver UUIDs activate phones: the state is for the owner of the process alone.
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     if (options.fresh === true) removeDatabase(path);
+    keepPrivate(path);
     try {
       return ServerStateFile.read(path);
     } catch (error) {
       const aside = `${path}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
       moveDatabase(path, aside);
+      keepPrivate(path);
       (options.report ?? console.error)(
         `The server state ${path} could not be read (${error instanceof Error ? error.message : String(error)}); it was moved to ${aside} and a new one started.`,
       );
@@ -303,6 +306,17 @@ const COMPANIONS = ['', '-wal', '-shm'];
 
 function removeDatabase(path: string): void {
   for (const suffix of COMPANIONS) rmSync(`${path}${suffix}`, { force: true });
+}
+
+/**
+ * The state file readable and writable by the owner of the process only,
+ * made so before SQLite first opens it; its journal files take its mode.
+ */
+function keepPrivate(path: string): void {
+  closeSync(openSync(path, 'a', 0o600));
+  for (const suffix of COMPANIONS) {
+    if (existsSync(`${path}${suffix}`)) chmodSync(`${path}${suffix}`, 0o600);
+  }
 }
 
 function moveDatabase(path: string, to: string): void {

@@ -7,10 +7,10 @@
 //   --state FILE   the state file (default .data/server.sqlite3)
 //   --web DIR      the web build to serve (default dist/)
 //   --certs DIR    where the local certificate is kept (default .certs/)
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import QRCode from 'qrcode';
@@ -27,13 +27,15 @@ import { webAppHandler } from './web_app';
 
 const ROOT = join(__dirname, '..');
 
+const DEFAULT_STATE = join(ROOT, '.data', 'server.sqlite3');
+
 const { values: options } = parseArgs({
   options: {
     https: { type: 'boolean', default: false },
     lan: { type: 'boolean', default: false },
     fresh: { type: 'boolean', default: false },
     'new-owner-key': { type: 'boolean', default: false },
-    state: { type: 'string', default: join(ROOT, '.data', 'server.sqlite3') },
+    state: { type: 'string', default: DEFAULT_STATE },
     web: { type: 'string', default: join(ROOT, 'dist') },
     certs: { type: 'string', default: join(ROOT, '.certs') },
   },
@@ -76,6 +78,11 @@ function isReleaseBuild(root: string): boolean {
   } catch {
     return false;
   }
+}
+if (resolve(options.state) === DEFAULT_STATE) {
+  // An earlier version made it readable by anyone; driver UUIDs activate phones.
+  mkdirSync(dirname(DEFAULT_STATE), { recursive: true, mode: 0o700 });
+  chmodSync(dirname(DEFAULT_STATE), 0o700);
 }
 const state = ServerStateFile.open(resolve(options.state), { fresh: options.fresh });
 // From a network, nothing a stranger sends is kept past its answer.

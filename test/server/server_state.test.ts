@@ -1,4 +1,13 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -70,4 +79,19 @@ test.each([
   expect(readFileSync(join(dir, aside!))).toEqual(before);
   expect(existsSync(path)).toBe(true);
   expect(opened.api.drivers.size).toBe(1);
+});
+
+test('the state and its directory are readable by the owner of the process only', () => {
+  const path = join(dir, 'data', 'state.sqlite3');
+  const modeOf = (file: string) => statSync(file).mode & 0o777;
+  const first = reopen(path);
+  first.api.addDriver('Relevo Norte', 'R-9');
+  expect(modeOf(join(dir, 'data'))).toBe(0o700);
+  for (const suffix of ['', '-wal', '-shm']) expect(modeOf(`${path}${suffix}`)).toBe(0o600);
+  first.state.close();
+
+  // As an earlier version left it.
+  chmodSync(path, 0o644);
+  reopen(path).state.close();
+  expect(modeOf(path)).toBe(0o600);
 });
