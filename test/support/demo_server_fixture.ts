@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ApiServer, demoDriver } from '../../server/api_server';
-import { createDemoServer } from '../../server/demo_server';
+import { type ConnectionLimits, createDemoServer } from '../../server/demo_server';
 import { type Certificate, localCertificate } from '../../server/local_certificate';
 import { OwnerConsole } from '../../server/owner_console';
 import { newOwnerKey, OwnerSessions } from '../../server/owner_sessions';
@@ -36,6 +36,7 @@ export interface DemoOptions {
   readonly makeKey?: boolean;
   /** The owner sessions' clock. */
   readonly now?: () => number;
+  readonly limits?: Partial<ConnectionLimits>;
   readonly report?: (error: unknown) => void;
 }
 
@@ -63,6 +64,7 @@ export function demoServerPerTest(): {
         owner: { console: owner, sessions },
         network,
         tls: options.tls,
+        limits: options.limits,
         report: options.report,
       });
       const host = options.host ?? '127.0.0.1';
