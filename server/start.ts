@@ -2,11 +2,13 @@
 // origin, its drivers, tokens and readings kept in .data/ across restarts.
 //   --https        over TLS with the local certificate, as a release build needs
 //   --lan          on the machine's network address (or HOST) over HTTPS, for a phone
+//                  and for everyone else on that network
 //   --fresh        forgets the kept state: a new demo driver and a new owner key
-//   --new-owner-key  a new key for the owner's page (the old link stops working)
+//   --new-owner-key  a new key for the owner's page: the old link and its sessions end
 //   --state FILE   the state file (default .data/server.sqlite3)
 //   --web DIR      the web build to serve (default dist/)
 //   --certs DIR    where the local certificate is kept (default .certs/)
+import { X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -130,6 +132,10 @@ async function main(): Promise<void> {
     if (certificate !== undefined) {
       console.log('The certificate is self-signed: the browser asks to trust it once.');
       console.log(`To trust it on a phone: ${origin}${CERTIFICATE_PATH} (see docs/demo-server.md)`);
+      // What the phone's warning shows, to tell this certificate from an impostor's.
+      console.log(
+        `Its SHA-256 fingerprint: ${new X509Certificate(certificate.cert).fingerprint256}`,
+      );
     }
     console.log(
       ownerKey === null
