@@ -4,8 +4,7 @@
 //   2. a prebuild into a temporary copy: exactly the expected permissions,
 //      no cleartext traffic in the release manifest, the background work
 //      module autolinked and no native module twice;
-//   3. the background work module's Kotlin: ktlint, the plain-JVM files
-//      compiled and their tests run, the Android-facing files compiled
+//   3. the background work module's Kotlin: ktlint, compiled with its tests
 //      against the signature stubs in the module;
 //   4. the module read against the libraries in node_modules: every import
 //      on its Gradle classpath, every React Native and Expo stub declared
@@ -13,9 +12,9 @@
 //      and WorkManager stub member listed with its reference documentation,
 //      every function's result one Expo's bridge converts (the definition
 //      run against the stubs), no service started;
-//   5. the Android-facing files run on a JVM against the stubs, whose
-//      Handler and Looper run blocks on the looper's thread and whose task
-//      context refuses what React Native's refuses.
+//   5. the module's real entry points (the worker's doWork(), the functions
+//      of its definition) and its Android-facing files run on a JVM against
+//      stubs that behave as the libraries do, on a virtual clock.
 // A device build is the final proof (docs/android.md, "On a phone").
 import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
@@ -239,17 +238,55 @@ function checkPrebuild(copy) {
   check('autolinking verifies with no duplicates', !/duplicate/i.test(verify), verify.trim());
 }
 
-/** Compiles the module's main Kotlin with `files` (stubs, tests) into `out`; throws with kotlinc's output. */
-function compileModule(kotlinc, out, files) {
+/**
+ * The module's Kotlin with its JVM tests and checks, compiled against the
+ * stubs into `out` (the Kotlin first, then the Java stubs it refers to);
+ * throws with the compilers' output.
+ */
+function compileModule(kotlinc, stdlib, out) {
+  const stubs = filesUnder(join(MODULE, 'jvm-stubs'), /\.(kt|java)$/);
+  const kotlin = ['src', 'jvm-checks'].flatMap((dir) => filesUnder(join(MODULE, dir), /\.kt$/));
+  run(kotlinc, ['-nowarn', '-d', out, ...kotlin, ...stubs], { stdio: 'pipe' });
   run(
-    kotlinc,
-    ['-nowarn', '-d', out, ...filesUnder(join(MODULE, 'src', 'main'), /\.kt$/), ...files],
-    {
-      stdio: 'pipe',
-    },
+    'javac',
+    [
+      '-nowarn',
+      '-d',
+      out,
+      '-cp',
+      `${out}:${stdlib}`,
+      ...stubs.filter((file) => file.endsWith('.java')),
+    ],
+    { stdio: 'pipe' },
   );
 }
 
+/** Runs one of the module's JVM programs; its output, or what made it fail. */
+function runJvm(out, stdlib, mainClass) {
+  try {
+    return run('java', [`-Dlumavel.contract=${CONTRACT}`, '-cp', `${out}:${stdlib}`, mainClass], {
+      stdio: 'pipe',
+    });
+  } catch (error) {
+    return String(error.stdout || error.stderr || error);
+  }
+}
+
+/** A JVM test program's report, indented, and whether it ends with no failure. */
+function checkJvmTests(name, report) {
+  process.stdout.write(report.replace(/^(?=.)/gm, '  '));
+  check(name, /^\d+ passed, 0 failed$/m.test(report));
+}
+
+/**
+ * The module's Kotlin on a plain JVM: ktlint; the module compiled with its
+ * tests against the signature stubs in `android/jvm-stubs`; the plain tests
+ * (request mapping, run registry, task start); the Android-facing files and
+ * the module's real entry points (the worker's doWork(), the definition's
+ * functions) run against the stubs, whose looper, condition variable and
+ * task context behave as the libraries' do, on the tests' virtual clock;
+ * and the definition's return types.
+ */
 function checkKotlin(work) {
   const sources = filesUnder(join(MODULE, 'src'), /\.kt$/);
   try {
@@ -261,90 +298,29 @@ function checkKotlin(work) {
     check('ktlint finds nothing in the module', false, String(error.stdout ?? error));
   }
   const kotlinc = join(ROOT, 'node_modules', 'kotlin-compiler', 'bin', 'kotlinc');
-  const plain = ['OneOffJobRequest.kt', 'RunRegistry.kt', 'HeadlessRun.kt'].map((name) =>
-    join(MODULE, 'src', 'main', 'java', 'app', 'lumavel', 'backgroundwork', name),
-  );
-  const jvm = join(work, 'jvm');
   const stdlib = join(ROOT, 'node_modules', 'kotlin-compiler', 'lib', 'kotlin-stdlib.jar');
-  let report;
+  const out = join(work, 'jvm');
+  const compiled = 'the module and its JVM tests compile against the library signatures';
   try {
-    run(
-      kotlinc,
-      ['-nowarn', '-d', jvm, ...plain, ...filesUnder(join(MODULE, 'src', 'test'), /\.kt$/)],
-      { stdio: 'pipe' },
-    );
-    report = run('java', [
-      '-cp',
-      `${jvm}:${stdlib}`,
-      'app.lumavel.backgroundwork.BackgroundWorkJvmTestKt',
-    ]);
+    compileModule(kotlinc, stdlib, out);
+    check(compiled, true);
   } catch (error) {
-    report = String(error.stdout || error.stderr || error);
+    check(compiled, false, String(error.stderr ?? error));
+    return;
   }
-  process.stdout.write(report.replace(/^/gm, '  '));
-  check("the module's JVM tests pass", /^\d+ passed, 0 failed$/m.test(report));
-  const stubs = filesUnder(join(MODULE, 'jvm-stubs'), /\.(kt|java)$/);
-  try {
-    compileModule(kotlinc, join(work, 'android'), stubs);
-    check('the Android-facing files compile against the library signatures', true);
-  } catch (error) {
-    check(
-      'the Android-facing files compile against the library signatures',
-      false,
-      String(error.stderr ?? error),
-    );
-  }
-  checkReturnTypes(work, kotlinc, stdlib, stubs);
-  checkAndroidFacingRuns(work, kotlinc, stdlib, stubs);
-}
-
-/**
- * The Android-facing files run on a plain JVM against the stubs, whose
- * Handler and Looper run each block on the looper's own thread and whose
- * task context refuses what React Native's refuses (a task off the main
- * looper, one not allowed in the foreground): their tests, with the React
- * host and the app's settings faked at their interfaces. The Java stubs are
- * compiled after the Kotlin that refers to them.
- */
-function checkAndroidFacingRuns(work, kotlinc, stdlib, stubs) {
-  const name = "the module's Android-facing files pass their JVM tests against the stubs";
-  const out = join(work, 'android-facing');
-  let report;
-  try {
-    compileModule(kotlinc, out, [
-      ...filesUnder(join(MODULE, 'src', 'jvmTest'), /\.kt$/),
-      ...filesUnder(join(MODULE, 'src', 'test'), /^JvmTestRunner\.kt$/),
-      ...stubs,
-    ]);
-    run(
-      'javac',
-      [
-        '-nowarn',
-        '-d',
-        out,
-        '-cp',
-        `${out}:${stdlib}`,
-        ...stubs.filter((file) => file.endsWith('.java')),
-      ],
-      { stdio: 'pipe' },
-    );
-    report = run(
-      'java',
-      [
-        `-Dlumavel.contract=${CONTRACT}`,
-        '-cp',
-        `${out}:${stdlib}`,
-        'app.lumavel.backgroundwork.AndroidFacingJvmTestKt',
-      ],
-      {
-        stdio: 'pipe',
-      },
-    );
-  } catch (error) {
-    report = String(error.stdout || error.stderr || error);
-  }
-  process.stdout.write(report.replace(/^/gm, '  '));
-  check(name, /^\d+ passed, 0 failed$/m.test(report));
+  checkJvmTests(
+    "the module's JVM tests pass",
+    runJvm(out, stdlib, 'app.lumavel.backgroundwork.BackgroundWorkJvmTestKt'),
+  );
+  checkJvmTests(
+    "the module's Android-facing files and entry points pass their JVM tests against the stubs",
+    runJvm(out, stdlib, 'app.lumavel.backgroundwork.AndroidFacingJvmTestKt'),
+  );
+  // The module's definition, run against the Expo stubs (which record what it declares).
+  checkNone(
+    'every Function and AsyncFunction returns a value Expo converts',
+    returnTypeProblems(runJvm(out, stdlib, 'app.lumavel.backgroundwork.DefinitionReturnTypesKt')),
+  );
 }
 
 /** Problems as one check: none passes, each one is named. */
@@ -382,27 +358,6 @@ function checkAgainstLibraries() {
     }),
   );
   checkNone("the module's worker code starts no service", serviceStartProblems(MODULE));
-}
-
-/**
- * The module's definition, run on a plain JVM against the Expo stubs (which
- * record what it declares): every function's result is one Expo converts.
- */
-function checkReturnTypes(work, kotlinc, stdlib, stubs) {
-  const name = 'every Function and AsyncFunction returns a value Expo converts';
-  const out = join(work, 'definition');
-  try {
-    compileModule(kotlinc, out, [...filesUnder(join(MODULE, 'jvm-checks'), /\.kt$/), ...stubs]);
-    // Only the Kotlin is compiled: the definition itself touches no Java stub.
-    const report = run(
-      'java',
-      ['-cp', `${out}:${stdlib}`, 'app.lumavel.backgroundwork.DefinitionReturnTypesKt'],
-      { stdio: 'pipe' },
-    );
-    checkNone(name, returnTypeProblems(report));
-  } catch (error) {
-    check(name, false, String(error.stderr ?? error));
-  }
 }
 
 const work = mkdtempSync(join(tmpdir(), 'lumavel-android-'));

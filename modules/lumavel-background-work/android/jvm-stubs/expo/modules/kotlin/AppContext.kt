@@ -1,8 +1,9 @@
 package expo.modules.kotlin
 
 import android.content.Context
+import app.lumavel.stubs.ExpoRuntime
 
 class AppContext {
     val reactContext: Context?
-        get() = throw RuntimeException("Stub!")
+        get() = ExpoRuntime.reactContext
 }

@@ -7,6 +7,7 @@ import androidx.work.RecordedRequest
 import androidx.work.kindOf
 import androidx.work.recorded
 import androidx.work.workerParameters
+import app.lumavel.stubs.VirtualTime
 import java.io.File
 
 // The two sides' contract (`contract.json` beside the module), read as the TypeScript side reads
@@ -17,14 +18,14 @@ private val contract: String by lazy {
 }
 
 /** The first value of `key` in the contract: text or a whole number. */
-private fun value(key: String): String =
+internal fun value(key: String): String =
     Regex("\"$key\"\\s*:\\s*(?:\"([^\"]*)\"|(\\d+))").find(contract)?.let { it.groupValues[1].ifEmpty { it.groupValues[2] } }
         ?: error("the contract has no $key")
 
 private fun number(key: String): Long = value(key).toLong()
 
 /** The value of `key` inside the contract's object `parent`. */
-private fun nested(
+internal fun nested(
     parent: String,
     key: String,
 ): String =
@@ -35,7 +36,7 @@ private fun nested(
 private fun backoffBound(bound: String): Long = nested("backoffDelayMs", bound).toLong()
 
 /** The request as the JS side sends it, from the contract's names (numbers as doubles). */
-private fun request(backoffDelayMs: Double = 15_000.0): Map<String, Any?> =
+internal fun request(backoffDelayMs: Double = 15_000.0): Map<String, Any?> =
     mapOf(
         "uniqueWorkName" to value("uniqueWorkName"),
         "taskName" to value("taskName"),
@@ -86,7 +87,13 @@ val contractTests =
                 outcomes.map { (id, end) ->
                     check(registry.register(id))
                     end(id)
-                    id to kindOf(workResult(registry.await(id, 10)))
+                    val outcome = onWorkerThread { registry.await(id, 10) }
+                    // No answer: the wait ends when its 10 ms have passed on the tests' clock.
+                    if (id == "timed out") {
+                        check(VirtualTime.awaitBlocks(listOf(10L), AT_ONCE_MILLIS)) { "the run does not wait its limit" }
+                        VirtualTime.advance(10)
+                    }
+                    id to kindOf(workResult(outcome.atOnce(id)))
                 }
             assertEquals(
                 listOf(
@@ -105,13 +112,13 @@ val contractTests =
             worker.onStopped()
             val runId = "$id:2"
             check(BackgroundRuns.registry.register(runId))
-            assertEquals(RunOutcome.Retry, BackgroundRuns.registry.await(runId, 60_000))
+            assertEquals(RunOutcome.Retry, endsAtOnce("the stopped run") { BackgroundRuns.registry.await(runId, 60_000) })
         },
         "a run stopped before it waits, or started twice, ends as a retry at once" to {
             val registry = RunRegistry()
             registry.stop("early")
             check(registry.register("early"))
-            assertEquals(RunOutcome.Retry, registry.await("early", 60_000))
+            assertEquals(RunOutcome.Retry, endsAtOnce("the early-stopped run") { registry.await("early", 60_000) })
             check(registry.register("twice"))
             assertEquals(false, registry.register("twice"))
         },
@@ -124,7 +131,7 @@ val contractTests =
                     val id = "run-$attempt"
                     check(registry.register(id))
                     registry.finish(id, due == 0)
-                    kindOf(workResult(registry.await(id, 1_000)))
+                    kindOf(workResult(endsAtOnce(id) { registry.await(id, 1_000) }))
                 }
             assertEquals(listOf("retry", "success"), results)
         },

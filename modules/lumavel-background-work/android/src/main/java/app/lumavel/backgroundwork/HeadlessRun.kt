@@ -2,8 +2,8 @@ package app.lumavel.backgroundwork
 
 /**
  * What a background run needs of React Native to run its JS task: the
- * Android side is [ReactHeadlessHost]. Plain Kotlin, so the run's logic is
- * tested on any JVM.
+ * Android side is [ReactHeadlessHost]. Kept apart from React Native, so the
+ * run's logic is tested against a scripted host.
  */
 interface HeadlessHost {
     /** True when the React context and its instance exist, so the task can start at once. */

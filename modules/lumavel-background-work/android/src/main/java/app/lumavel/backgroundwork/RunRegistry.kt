@@ -1,8 +1,7 @@
 package app.lumavel.backgroundwork
 
+import android.os.ConditionVariable
 import java.util.concurrent.ConcurrentHashMap
-import java.util.concurrent.CountDownLatch
-import java.util.concurrent.TimeUnit
 
 /** How one background run ended, as WorkManager's worker reports it. */
 sealed interface RunOutcome {
@@ -22,11 +21,12 @@ sealed interface RunOutcome {
  * The runs waiting for their JS task's answer, by run id. The worker
  * registers a run before it starts the task and waits, bounded, for
  * `finishRun` or `failRun` of that id; an answer for an id nobody waits for
- * is dropped. Plain Kotlin, so it is tested on any JVM.
+ * is dropped. The wait is Android's `ConditionVariable`, so the JVM tests
+ * run it on their virtual clock.
  */
 class RunRegistry {
     private class PendingRun {
-        val answered = CountDownLatch(1)
+        val answered = ConditionVariable()
 
         @Volatile var outcome: RunOutcome? = null
     }
@@ -69,9 +69,11 @@ class RunRegistry {
         runId: String,
         timeoutMillis: Long,
     ): RunOutcome {
+        // Android's `block(0)` waits for ever, as `Object.wait(0)` does.
+        require(timeoutMillis > 0) { "a run waits a positive time" }
         val run = runs[runId] ?: error("run $runId is not registered")
         try {
-            return if (run.answered.await(timeoutMillis, TimeUnit.MILLISECONDS)) run.outcome!! else RunOutcome.Retry
+            return if (run.answered.block(timeoutMillis)) run.outcome!! else RunOutcome.Retry
         } finally {
             runs.remove(runId)
         }
@@ -88,7 +90,7 @@ class RunRegistry {
             if (run.outcome != null) return false
             run.outcome = outcome
         }
-        run.answered.countDown()
+        run.answered.open()
         return true
     }
 }

@@ -1,6 +1,6 @@
 package app.lumavel.backgroundwork
 
-import kotlin.concurrent.thread
+import app.lumavel.stubs.VirtualTime
 
 /** The JS side's request, as the bridge hands it over (numbers as doubles). */
 private val REQUEST: Map<String, Any?> =
@@ -72,22 +72,24 @@ private val tests =
             assertEquals(RunOutcome.Success, registry.await("run", 1_000))
             assertEquals(false, registry.finish("run", true))
         },
-        "a run that never answers ends as a retry at its limit" to {
+        "a run that never answers ends as a retry at its limit, not before" to {
             val registry = RunRegistry()
             registry.register("silent")
-            val started = System.nanoTime()
-            assertEquals(RunOutcome.Retry, registry.await("silent", 100))
-            check((System.nanoTime() - started) / 1_000_000 >= 100) { "returned before its limit" }
+            val outcome = onWorkerThread { registry.await("silent", 100) }
+            check(VirtualTime.awaitBlocks(listOf(100L), AT_ONCE_MILLIS)) { "the run does not wait 100 ms" }
+            VirtualTime.advance(99)
+            check(VirtualTime.awaitBlocks(listOf(1L), AT_ONCE_MILLIS)) { "the run ended before its limit" }
+            VirtualTime.advance(1)
+            assertEquals(RunOutcome.Retry, outcome.atOnce("the silent run"))
             assertEquals(0, registry.waiting)
         },
         "an answer from another thread wakes the waiting worker" to {
             val registry = RunRegistry()
             registry.register("js")
-            thread {
-                Thread.sleep(50)
-                registry.finish("js", true)
-            }
-            assertEquals(RunOutcome.Success, registry.await("js", 5_000))
+            val outcome = onWorkerThread { registry.await("js", 5_000) }
+            check(VirtualTime.awaitBlocks(listOf(5_000L), AT_ONCE_MILLIS)) { "the run does not wait" }
+            registry.finish("js", true)
+            assertEquals(RunOutcome.Success, outcome.atOnce("the answered run"))
         },
         "a run whose task cannot start ends as a retry at once, whatever stops it" to {
             val cases =
@@ -105,9 +107,7 @@ private val tests =
                 val registry = RunRegistry()
                 registry.register("run")
                 begin(registry)
-                val started = System.nanoTime()
-                check(registry.await("run", 60_000) == RunOutcome.Retry) { reason }
-                check((System.nanoTime() - started) / 1_000_000 < 1_000) { "$reason: waited" }
+                check(endsAtOnce(reason) { registry.await("run", 60_000) } == RunOutcome.Retry) { reason }
             }
         },
         "the task starts at once on a running host, after the start on a stopped one" to {
@@ -134,7 +134,7 @@ private val tests =
             registry.register("silent")
             HeadlessRun.begin(silent, "Task", "silent", "sync", registry)
             silent.finishTask()
-            assertEquals(RunOutcome.Retry, registry.await("silent", 60_000))
+            assertEquals(RunOutcome.Retry, endsAtOnce("the silent task's run") { registry.await("silent", 60_000) })
         },
     )
 
