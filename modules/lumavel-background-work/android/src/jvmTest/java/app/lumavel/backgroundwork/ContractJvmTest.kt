@@ -135,15 +135,27 @@ val contractTests =
                 }
             assertEquals(listOf("retry", "success"), results)
         },
-        "names, keys and limits agree with the contract, under WorkManager's ten minutes" to {
+        "names, keys and limits agree with the contract; the task ends, then the run, inside WorkManager's ten minutes" to {
             assertEquals(nested("inputKeys", "runId"), ReactHeadlessHost.RUN_ID)
             assertEquals(nested("inputKeys", "taskName"), ReactHeadlessHost.TASK_NAME)
             assertEquals(number("taskTimeoutMs"), ReactHeadlessHost.TASK_TIMEOUT_MILLIS)
             assertEquals(number("runLimitMs"), LumavelSyncWorker.RUN_LIMIT_MILLIS)
+            // React Native reads 0 as no timeout at all.
+            check(ReactHeadlessHost.TASK_TIMEOUT_MILLIS > 0) { "the task has no timeout" }
             check(ReactHeadlessHost.TASK_TIMEOUT_MILLIS < LumavelSyncWorker.RUN_LIMIT_MILLIS) { "the task outlives its run" }
-            check(LumavelSyncWorker.RUN_LIMIT_MILLIS < number("workManagerLimitMs")) { "the run outlives WorkManager's limit" }
+            check(LumavelSyncWorker.RUN_LIMIT_MILLIS < WORK_MANAGER_LIMIT_MILLIS) { "the run outlives WorkManager's limit" }
         },
     )
+
+/**
+ * WorkManager's own limit on a run, from its reference documentation (the
+ * library ships no source here): "A Worker is given a maximum of ten minutes
+ * to finish its execution and return a ListenableWorker.Result. After this
+ * time has expired, the Worker will be signalled to stop."
+ * (https://developer.android.com/reference/androidx/work/Worker). Kept here,
+ * apart from the contract the module's limits are read from.
+ */
+private const val WORK_MANAGER_LIMIT_MILLIS = 10 * 60 * 1000L
 
 /** A worker's context that nothing here reads. */
 private object NoContext : android.content.Context() {
