@@ -2,7 +2,8 @@
 //   1. the Android bundle: Hermes bytecode holding every .native twin, no
 //      .web twin, nothing Node-only and nothing of the local server;
 //   2. a prebuild into a temporary copy: exactly the expected permissions,
-//      no cleartext traffic in the release manifest, the background work
+//      none that the job needs from a library's manifest removed, no
+//      cleartext traffic in the release manifest, the background work
 //      module autolinked and no native module twice;
 //   3. the background work module's Kotlin: ktlint, compiled with its tests
 //      against the signature stubs in the module;
@@ -60,6 +61,19 @@ const EXPECTED_PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.NFC',
   'android.permission.VIBRATE',
+];
+/**
+ * Permissions that libraries declare in their own manifests and the job
+ * needs: Gradle's merge adds them, and a `tools:node="remove"` in the app's
+ * manifest (what `android.blockedPermissions` writes) would take them away.
+ */
+const LIBRARY_PERMISSIONS_KEPT = [
+  // WorkManager's RescheduleReceiver reschedules waiting work after a reboot.
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  // WorkManager holds a wake lock while a worker runs.
+  'android.permission.WAKE_LOCK',
+  // WorkManager's network constraint; NetInfo's connectivity events.
+  'android.permission.ACCESS_NETWORK_STATE',
 ];
 /** Hermes bytecode files begin with this magic number (little-endian). */
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
@@ -168,15 +182,26 @@ function checkPrebuild(copy) {
     join(copy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
     'utf8',
   );
-  const requested = [...manifest.matchAll(/<uses-permission\b[^>]*>/g)]
-    .map(([element]) => element)
-    .filter((element) => !element.includes('tools:node="remove"'))
-    .map((element) => /android:name="([^"]+)"/.exec(element)?.[1])
+  const permissions = [...manifest.matchAll(/<uses-permission\b[^>]*>/g)].map(([element]) => ({
+    name: /android:name="([^"]+)"/.exec(element)?.[1],
+    removed: element.includes('tools:node="remove"'),
+  }));
+  const requested = permissions
+    .filter(({ removed }) => !removed)
+    .map(({ name }) => name)
     .sort();
   check(
     'the app asks for exactly the permissions it uses',
     JSON.stringify(requested) === JSON.stringify(EXPECTED_PERMISSIONS),
     `got ${requested.join(', ')}`,
+  );
+  const removedNeeded = permissions
+    .filter(({ name, removed }) => removed && LIBRARY_PERMISSIONS_KEPT.includes(name))
+    .map(({ name }) => name);
+  check(
+    'no permission WorkManager or NetInfo declare for the job is removed at the merge',
+    removedNeeded.length === 0,
+    `removed: ${removedNeeded.join(', ')}`,
   );
   check(
     'the release manifest does not allow cleartext traffic',
