@@ -4,7 +4,8 @@ import { AppRegistry } from 'react-native';
 
 import { AppController } from '../src/app_controller';
 import { LocalDatabase } from '../src/data/local_database';
-import { callbackDispatcher, main } from '../src/main';
+import { BootstrapFailureApp, callbackDispatcher, main } from '../src/main';
+import { buildController } from '../src/object_graph';
 import { BACKGROUND_SYNC_TASK } from '../src/services/background_sync';
 import { HEADLESS_TASK_KEY } from '../src/platform/background_work/scheduler.native';
 import { SyncService } from '../src/services/sync_service';
@@ -21,6 +22,12 @@ jest.mock('../src/platform/nfc/reader', () => ({ createNfcReader: () => ({}) }))
 jest.mock('../src/platform/success_feedback/feedback', () => ({
   createSuccessFeedback: () => ({}),
 }));
+
+// The real graph, unless a test makes its building fail.
+jest.mock('../src/object_graph', () => {
+  const actual = jest.requireActual<typeof import('../src/object_graph')>('../src/object_graph');
+  return { ...actual, buildController: jest.fn(actual.buildController) };
+});
 
 // Named `mock…` so Jest lets the hoisted factory below use it.
 const mockRegistered: ComponentType[] = [];
@@ -53,5 +60,22 @@ describe('a process started by a background job, with no screen', () => {
     jest.spyOn(SyncService.prototype, 'pendingCount').mockResolvedValue(0);
     expect(await callbackDispatcher()(BACKGROUND_SYNC_TASK)).toBe(true);
     expect(cycle.mock.contexts).toEqual([controller.syncService]);
+  });
+
+  test('the job’s entry point is installed even when the object graph cannot be built', async () => {
+    jest.mocked(buildController).mockImplementationOnce(() => {
+      throw new Error('SecureStore is missing');
+    });
+    const headlessTasks = jest.spyOn(AppRegistry, 'registerHeadlessTask');
+    headlessTasks.mockClear();
+    // This process loads the bundle a second time; React Native warns of the key registered again.
+    const warnings = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    main();
+    expect(warnings.mock.calls).toEqual([[expect.stringContaining(`'${HEADLESS_TASK_KEY}'`)]]);
+    expect(mockRegistered.at(-1)).toBe(BootstrapFailureApp);
+    expect(headlessTasks).toHaveBeenCalledWith(HEADLESS_TASK_KEY, expect.any(Function));
+    // The installed task runs a job's handler, which needs no controller.
+    const [, provider] = headlessTasks.mock.calls.at(-1)!;
+    await expect(provider()({ runId: 'run-1', taskName: 'other.task' })).resolves.toBeUndefined();
   });
 });

@@ -11,11 +11,17 @@ const MODULE = join(__dirname, '..', '..', 'modules', 'lumavel-background-work')
 const read = (path: string) => readFileSync(join(MODULE, path), 'utf8');
 
 describe('the background job’s contract, on the TypeScript side', () => {
-  test('the request the app makes is the contract’s job, with a back-off the Kotlin side accepts', () => {
-    expect(BACKGROUND_SYNC_REQUEST).toMatchObject({
+  test('the request the app makes is the contract’s job, whole, with a back-off the Kotlin side accepts', () => {
+    // At once once a network is there; retried from 15 s, doubling.
+    expect(BACKGROUND_SYNC_REQUEST).toEqual({
       uniqueWorkName: contract.uniqueWorkName,
       taskName: contract.taskName,
       tag: contract.tag,
+      existingWorkPolicy: 'keep',
+      requiresConnectedNetwork: true,
+      backoffPolicy: 'exponential',
+      backoffDelayMs: 15_000,
+      initialDelayMs: 0,
     });
     expect(checkedJobRequest(BACKGROUND_SYNC_REQUEST)).toBe(BACKGROUND_SYNC_REQUEST);
   });
