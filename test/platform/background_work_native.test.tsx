@@ -7,10 +7,12 @@ import {
   HEADLESS_TASK_KEY,
 } from '../../src/platform/background_work/scheduler.native';
 import {
+  BACKGROUND_SYNC_REQUEST,
   BackgroundSyncScheduler,
   SCHEDULER_INITIALIZATION_TIMEOUT_MS,
 } from '../../src/services/background_sync';
 import { FakeClock, flushPromises } from '../support/fake_clock';
+import { deferred } from '../support/scan_doubles';
 
 // The Android side of the background work as the phone runs it: React Native's own AppRegistry
 // starts the headless task the port installed, and tells native code of the task's end through
@@ -33,23 +35,6 @@ const native = jest.mocked(LumavelBackgroundWork!);
 const taskSupport = jest.requireMock<{
   default: { notifyTaskFinished: jest.Mock<void, [taskId: number]> };
 }>('react-native/Libraries/ReactNative/NativeHeadlessJsTaskSupport').default;
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(reason: unknown): void;
-}
-
-/** A promise settled by the test. */
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 /** What the native side heard, in order: the module's answers and React Native's task ends. */
 function nativeLog(): string[] {
@@ -134,8 +119,8 @@ describe('a run’s headless task, started by React Native', () => {
 
 describe('the scheduler on the native module', () => {
   test.each([
-    ['resolves', true, (ready: Deferred<void>) => ready.resolve()],
-    ['rejects', false, (ready: Deferred<void>) => ready.reject(new Error('no'))],
+    ['resolves', true, (ready: ReturnType<typeof deferred<void>>) => ready.resolve()],
+    ['rejects', false, (ready: ReturnType<typeof deferred<void>>) => ready.reject(new Error('no'))],
   ])(
     'initialize waits for the module, given the contract’s key: when it %s, the scheduler is ready: %s',
     async (_case, expected, answer) => {
@@ -165,20 +150,8 @@ describe('the scheduler on the native module', () => {
     let settled = false;
     void scheduling.then(() => (settled = true));
     await flushPromises();
-    expect(native.enqueueOneOff.mock.calls).toEqual([
-      [
-        {
-          uniqueWorkName: contract.uniqueWorkName,
-          taskName: contract.taskName,
-          tag: contract.tag,
-          existingWorkPolicy: 'keep',
-          requiresConnectedNetwork: true,
-          backoffPolicy: 'exponential',
-          backoffDelayMs: 15_000,
-          initialDelayMs: 0,
-        },
-      ],
-    ]);
+    // The request the contract test holds whole, no field dropped on the way.
+    expect(native.enqueueOneOff.mock.calls).toEqual([[BACKGROUND_SYNC_REQUEST]]);
     expect(settled).toBe(false);
     accepted.resolve();
     await scheduling;

@@ -48,21 +48,23 @@ internal fun request(backoffDelayMs: Double = 15_000.0): Map<String, Any?> =
         "initialDelayMs" to 0.0,
     )
 
+/** The work request WorkManager is to get for the app's job: a connected network, back-off from 15 s, no delay, the tag. */
+internal val appWorkRequest by lazy {
+    RecordedRequest(
+        workerClass = LumavelSyncWorker::class.java,
+        networkType = NetworkType.CONNECTED,
+        backoffPolicy = BackoffPolicy.EXPONENTIAL,
+        backoffDelayMillis = 15_000L,
+        initialDelayMillis = 0L,
+        tags = setOf(value("tag")),
+    )
+}
+
 val contractTests =
     listOf<JvmTest>(
         "the request enqueued: a connected network, one job at a time, exponential back-off, no delay" to {
             val job = OneOffJobRequest.fromRequest(request())
-            assertEquals(
-                RecordedRequest(
-                    workerClass = LumavelSyncWorker::class.java,
-                    networkType = NetworkType.CONNECTED,
-                    backoffPolicy = BackoffPolicy.EXPONENTIAL,
-                    backoffDelayMillis = 15_000L,
-                    initialDelayMillis = 0L,
-                    tags = setOf(value("tag")),
-                ),
-                recorded(workRequest(job)),
-            )
+            assertEquals(appWorkRequest, recorded(workRequest(job)))
             assertEquals(ExistingWorkPolicy.KEEP, uniqueWorkPolicy(job))
             assertEquals(value("uniqueWorkName"), job.uniqueWorkName)
         },

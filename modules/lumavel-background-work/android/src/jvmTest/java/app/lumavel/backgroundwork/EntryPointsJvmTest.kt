@@ -2,12 +2,9 @@ package app.lumavel.backgroundwork
 
 import android.os.Handler
 import android.os.Looper
-import androidx.work.BackoffPolicy
 import androidx.work.ExistingWorkPolicy
 import androidx.work.FakeWorkManager
 import androidx.work.ListenableWorker
-import androidx.work.NetworkType
-import androidx.work.RecordedRequest
 import androidx.work.Worker
 import androidx.work.kindOf
 import androidx.work.recorded
@@ -159,17 +156,7 @@ val entryPointTests =
                 val job = phone.workManager.nextEnqueue()
                 assertEquals(value("uniqueWorkName"), job.uniqueWorkName)
                 assertEquals(ExistingWorkPolicy.KEEP, job.policy)
-                assertEquals(
-                    RecordedRequest(
-                        workerClass = LumavelSyncWorker::class.java,
-                        networkType = NetworkType.CONNECTED,
-                        backoffPolicy = BackoffPolicy.EXPONENTIAL,
-                        backoffDelayMillis = 15_000L,
-                        initialDelayMillis = 0L,
-                        tags = setOf(value("tag")),
-                    ),
-                    recorded(job.request),
-                )
+                assertEquals(appWorkRequest, recorded(job.request))
                 check(job.operation.awaitListener()) { "$reason: nobody listens for WorkManager's answer" }
                 ExpoRuntime.flush()
                 check(!promise.isDone) { "$reason: settled before WorkManager answered" }
