@@ -1,45 +1,24 @@
-import type { ColumnValue, Row } from '../../models/domain';
-import { RecoverableError } from '../../models/errors';
 import { hasNulCharacter } from '../../models/text';
+import {
+  ConnectionClosedError,
+  engineCall,
+  NewerSchemaError,
+  SqliteError,
+  UnbindableTextError,
+} from './errors';
+import { QueuedConnection } from './queued_connection';
+import type { ColumnValue, RawConnection, SqlExecutor, SqliteConnection } from './sql';
 
-export type { ColumnValue, Row };
-
-/**
- * Runs statements with bound parameters. SQL text is built only from the
- * app's own constants and counts (a placeholder per bound value), never
- * from a value it is given.
- */
-export interface SqlExecutor {
-  query(sql: string, params?: readonly ColumnValue[]): Promise<Row[]>;
-  /** Runs a statement that returns no rows; yields the number of rows changed. */
-  execute(sql: string, params?: readonly ColumnValue[]): Promise<number>;
-}
-
-/** `deferred` reads one consistent snapshot; the others take the write lock at once. */
-export type TransactionMode = 'deferred' | 'immediate' | 'exclusive';
-
-/**
- * Where a task of a connection waits: a waiting capture task starts before
- * every waiting task of the normal lane. A running task, a transaction
- * included, is never interrupted.
- */
-export type Lane = 'capture' | 'normal';
-
-export interface SqlSession extends SqlExecutor {
-  /**
-   * Runs `body` inside BEGIN DEFERRED / IMMEDIATE / EXCLUSIVE; commits when
-   * it succeeds and rolls back when it fails. Statements issued on the
-   * connection itself meanwhile wait until the transaction has ended.
-   */
-  transaction<T>(mode: TransactionMode, body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
-}
-
-/** A connection's own statements and transactions wait in the normal lane. */
-export interface SqliteConnection extends SqlSession {
-  /** The same connection, with its tasks waiting in `lane`. */
-  inLane(lane: Lane): SqlSession;
-  close(): Promise<void>;
-}
+export type {
+  ColumnValue,
+  Lane,
+  RawConnection,
+  Row,
+  SqlExecutor,
+  SqliteConnection,
+  SqlSession,
+  TransactionMode,
+} from './sql';
 
 /**
  * How a connection shares its file. `exclusive` holds SQLite's lock from the
@@ -65,26 +44,7 @@ export interface OpenOptions {
   onUpgrade(tx: SqlExecutor, storedVersion: number): Promise<void>;
 }
 
-/**
- * The file was written by a newer build, with a schema this one does not
- * know. Nothing was written to it; only a newer build can use it.
- */
-export class NewerSchemaError extends Error {
-  constructor(
-    readonly storedVersion: number,
-    readonly buildVersion: number,
-  ) {
-    super(`the file's schema version ${storedVersion} is newer than this build's ${buildVersion}`);
-    this.name = 'NewerSchemaError';
-  }
-}
-
-/** One engine's raw connection; it need not queue anything itself. */
-export interface RawConnection {
-  all(sql: string, params: readonly ColumnValue[]): Promise<Row[]>;
-  run(sql: string, params: readonly ColumnValue[]): Promise<number>;
-  close(): Promise<void>;
-}
+export { ConnectionClosedError, NewerSchemaError, SqliteError, UnbindableTextError };
 
 export interface SqliteDriver {
   readonly lockingMode: LockingMode;
@@ -105,38 +65,6 @@ export interface SqliteDriver {
 
 /** Every file SQLite may keep beside a database, by suffix of its path. */
 export const SQLITE_COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
-
-/** A statement reached a connection that was already closed: a programming error. */
-export class ConnectionClosedError extends Error {
-  constructor(what: string) {
-    super(`${what}: the connection is closed`);
-    this.name = 'ConnectionClosedError';
-  }
-}
-
-/** The engine refused a statement (busy, full disk, I/O): worth trying again later. */
-export class SqliteError extends RecoverableError {}
-
-async function engineCall<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch (error) {
-    throw new SqliteError(error instanceof Error ? error.message : String(error), {
-      cause: error,
-    });
-  }
-}
-
-/**
- * A text parameter holding a NUL character: the engines' bindings cut it
- * there, so it would be stored altered. Callers refuse such text first.
- */
-export class UnbindableTextError extends Error {
-  constructor() {
-    super('a text parameter holds a NUL character');
-    this.name = 'UnbindableTextError';
-  }
-}
 
 function refuseUnbindableText(params: readonly ColumnValue[]): void {
   for (const param of params) {
@@ -162,152 +90,10 @@ function withEngineFailures(raw: RawConnection): RawConnection {
   };
 }
 
-/** Runs tasks one at a time in the order they were queued. */
-class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(task);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-}
-
-/** Runs tasks one at a time: first the capture lane's, each lane in the order queued. */
-class LaneQueue {
-  private readonly waiting: Record<Lane, (() => void)[]> = { capture: [], normal: [] };
-  private running = false;
-
-  run<T>(lane: Lane, task: () => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.waiting[lane].push(() => {
-        let result: Promise<T>;
-        try {
-          result = task();
-        } catch (error) {
-          result = Promise.reject(error);
-        }
-        result.then(resolve, reject).finally(() => {
-          this.running = false;
-          this.startNext();
-        });
-      });
-      if (!this.running) this.startNext();
-    });
-  }
-
-  private startNext(): void {
-    const start = this.waiting.capture.shift() ?? this.waiting.normal.shift();
-    if (start === undefined) return;
-    this.running = true;
-    start();
-  }
-}
-
 const NO_PARAMS: readonly ColumnValue[] = [];
 
 /** The pause between two tries of an opening the engine refused. */
 const OPEN_RETRY_PAUSE_MS = 200;
-
-const BEGIN: Record<TransactionMode, string> = {
-  deferred: 'BEGIN DEFERRED',
-  immediate: 'BEGIN IMMEDIATE',
-  exclusive: 'BEGIN EXCLUSIVE',
-};
-
-class QueuedConnection implements SqliteConnection {
-  private readonly queue = new LaneQueue();
-  private readonly lanes: Record<Lane, SqlSession> = {
-    capture: this.session('capture'),
-    normal: this.session('normal'),
-  };
-  private closed = false;
-
-  constructor(
-    private readonly raw: RawConnection,
-    private readonly onClosed: () => void,
-  ) {}
-
-  inLane(lane: Lane): SqlSession {
-    return this.lanes[lane];
-  }
-
-  query(sql: string, params: readonly ColumnValue[] = NO_PARAMS): Promise<Row[]> {
-    return this.lanes.normal.query(sql, params);
-  }
-
-  execute(sql: string, params: readonly ColumnValue[] = NO_PARAMS): Promise<number> {
-    return this.lanes.normal.execute(sql, params);
-  }
-
-  transaction<T>(mode: TransactionMode, body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.lanes.normal.transaction(mode, body);
-  }
-
-  close(): Promise<void> {
-    return this.queue.run('normal', async () => {
-      if (this.closed) return;
-      this.closed = true;
-      this.onClosed();
-      await this.raw.close();
-    });
-  }
-
-  private session(lane: Lane): SqlSession {
-    const task = <T>(run: () => Promise<T>): Promise<T> =>
-      this.queue.run(lane, () => {
-        this.assertOpen();
-        return run();
-      });
-    return {
-      query: (sql, params = NO_PARAMS) => task(() => this.raw.all(sql, params)),
-      execute: (sql, params = NO_PARAMS) => task(() => this.raw.run(sql, params)),
-      transaction: (mode, body) => task(() => this.runTransaction(mode, body)),
-    };
-  }
-
-  private async runTransaction<T>(
-    mode: TransactionMode,
-    body: (tx: SqlExecutor) => Promise<T>,
-  ): Promise<T> {
-    await this.raw.run(BEGIN[mode], NO_PARAMS);
-    const inner = new SerialQueue();
-    let active = true;
-    const statement = <R>(run: () => Promise<R>): Promise<R> =>
-      inner.run(() => {
-        if (!active) throw new ConnectionClosedError('statement after its transaction ended');
-        return run();
-      });
-    const tx: SqlExecutor = {
-      query: (sql, params = NO_PARAMS) => statement(() => this.raw.all(sql, params)),
-      execute: (sql, params = NO_PARAMS) => statement(() => this.raw.run(sql, params)),
-    };
-    try {
-      const result = await body(tx);
-      await inner.run(async () => undefined);
-      active = false;
-      await this.raw.run('COMMIT', NO_PARAMS);
-      return result;
-    } catch (error) {
-      active = false;
-      await this.rollbackAfterFailure();
-      throw error;
-    }
-  }
-
-  private async rollbackAfterFailure(): Promise<void> {
-    try {
-      await this.raw.run('ROLLBACK', NO_PARAMS);
-    } catch {
-      // SQLite has already rolled back after some failures (a failed COMMIT
-      // among them); the caller gets the error that broke the transaction.
-    }
-  }
-
-  private assertOpen(): void {
-    if (this.closed) throw new ConnectionClosedError('statement');
-  }
-}
 
 async function readUserVersion(db: SqlExecutor): Promise<number> {
   const rows = await db.query('PRAGMA user_version');
