@@ -208,6 +208,11 @@ function checkPrebuild(copy) {
     !/usesCleartextTraffic="true"/.test(manifest),
   );
   check('no background playback service is declared', !/<service\b/.test(manifest));
+  const gradleProperties = readFileSync(join(copy, 'android', 'gradle.properties'), 'utf8');
+  check(
+    "SQLite is built to take URI filenames (a newer build's file is read read-only)",
+    /^expo\.sqlite\.customBuildFlags=.*-DSQLITE_USE_URI=1\b/m.test(gradleProperties),
+  );
   check(
     'activation links (lumavel://) open the app',
     /<data android:scheme="lumavel"\s*\/>/.test(manifest),

@@ -43,6 +43,7 @@ function accessThat(open: () => Promise<never>): SqliteAccess {
     lockingMode: 'normal',
     databasesDirectory: async () => dir.path,
     openRaw: open,
+    readVersionReadOnly: open,
     moveAside: open,
   });
 }

@@ -34,6 +34,7 @@ class ScriptedController extends AppController {
         lockingMode: 'normal',
         databasesDirectory: unreachable,
         openRaw: unreachable,
+        readVersionReadOnly: unreachable,
         moveAside: unreachable,
       }),
       true,

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
@@ -113,18 +113,6 @@ describe('schema changes', () => {
     });
   });
 
-  test('a newer build’s file is refused with its own message and left byte for byte', async () => {
-    withRawFile(dir.file, (db) => db.exec(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`));
-    const hash = sha256(dir.file);
-    const store = storeWith(MIGRATIONS);
-    const opening = store.database();
-    await expect(opening).rejects.toBeInstanceOf(NewerDatabaseException);
-    await expect(opening).rejects.toThrow(StoreText.newerFile);
-    await store.close();
-    expect(sha256(dir.file)).toBe(hash);
-    expect(readdirSync(dir.path).sort()).toEqual(['lumavel.sqlite3']);
-  });
-
   test("an earlier app's file is moved aside whole, its WAL's rows included, and a new file made", async () => {
     // The earlier app's file as a crash left it: committed rows still in its WAL.
     const earlier = new DatabaseSync(join(dir.path, 'earlier.sqlite3'));
@@ -162,4 +150,62 @@ describe('schema changes', () => {
     });
     expect(existsSync(`${dir.file}-wal`)).toBe(false);
   });
+});
+
+describe("a newer build's file", () => {
+  /** Hashes of the file and its WAL, and the WAL's size; the -shm is SQLite's to rebuild. */
+  function fileAndWal() {
+    const wal = `${dir.file}-wal`;
+    return {
+      file: sha256(dir.file),
+      wal: existsSync(wal) && statSync(wal).size > 0 ? sha256(wal) : 'none or empty',
+    };
+  }
+
+  /** A newer build's file, its rows committed; `keepWal` copies it while its writer still holds frames in the WAL. */
+  function newerFile(keepWal: boolean): void {
+    const writerPath = join(dir.path, 'writer.sqlite3');
+    copyFileSync(FIXTURE_V8, writerPath);
+    const writer = new DatabaseSync(writerPath);
+    writer.exec('PRAGMA journal_mode = WAL');
+    writer.exec('PRAGMA wal_autocheckpoint = 0');
+    writer.exec(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
+    writer.exec('CREATE TABLE diagnostics (at TEXT, line TEXT)');
+    writer.exec("INSERT INTO diagnostics VALUES ('2026-05-01T00:00:00.000Z', 'abierto')");
+    if (keepWal) {
+      for (const suffix of ['', '-wal', '-shm']) {
+        copyFileSync(`${writerPath}${suffix}`, `${dir.file}${suffix}`);
+      }
+      writer.close();
+    } else {
+      writer.close();
+      copyFileSync(writerPath, dir.file);
+    }
+  }
+
+  test.each([
+    ['folded into its file', false],
+    ['whose WAL still holds frames', true],
+  ])(
+    'one %s is refused with its own message, its file and WAL byte for byte',
+    async (_state, keepWal) => {
+      newerFile(keepWal);
+      const before = fileAndWal();
+      if (keepWal) expect(before.wal).not.toBe('none or empty');
+      const store = storeWith(MIGRATIONS);
+      const opening = store.database();
+      await expect(opening).rejects.toBeInstanceOf(NewerDatabaseException);
+      await expect(opening).rejects.toThrow(StoreText.newerFile);
+      await store.close();
+      expect(fileAndWal()).toEqual(before);
+      expect(readdirSync(dir.path).filter((name) => name.startsWith('lumavel.sqlite3.'))).toEqual(
+        [],
+      );
+      // What a newer build then finds: every row, its WAL's included.
+      withRawFile(dir.file, (db) => {
+        expect(userVersion(db)).toBe(SCHEMA_VERSION + 1);
+        expect(db.prepare('SELECT line FROM diagnostics').all()).toEqual([{ line: 'abierto' }]);
+      });
+    },
+  );
 });

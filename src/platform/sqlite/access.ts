@@ -8,6 +8,7 @@ import {
 } from './errors';
 import { QueuedConnection } from './queued_connection';
 import type { ColumnValue, RawConnection, SqlExecutor, SqliteConnection } from './sql';
+import { rawExecutor, readUserVersion } from './versions';
 
 export type {
   ColumnValue,
@@ -55,7 +56,14 @@ export interface SqliteDriver {
    */
   readonly openRetryMs?: number;
   databasesDirectory(): Promise<string>;
+  /** Opens `path` read-write, created empty when absent; nothing is read until a statement asks. */
   openRaw(path: string): Promise<RawConnection>;
+  /**
+   * The stored version of the existing file at `path`, read through a
+   * read-only connection so that nothing of the file or its WAL is written;
+   * null where the engine offers no read-only opening.
+   */
+  readVersionReadOnly(path: string): Promise<number | null>;
   /**
    * Moves the closed file at `path`, with every file SQLite keeps beside it,
    * to `asidePath`; `path` is then free for a new file.
@@ -94,21 +102,6 @@ const NO_PARAMS: readonly ColumnValue[] = [];
 
 /** The pause between two tries of an opening the engine refused. */
 const OPEN_RETRY_PAUSE_MS = 200;
-
-async function readUserVersion(db: SqlExecutor): Promise<number> {
-  const rows = await db.query('PRAGMA user_version');
-  const version = rows[0]?.user_version;
-  if (typeof version !== 'number') throw new Error('PRAGMA user_version gave no number');
-  return version;
-}
-
-/** Reads the stored version and writes nothing, so a file this build must not touch stays as it was. */
-async function peekUserVersion(raw: RawConnection): Promise<number> {
-  return readUserVersion({
-    query: (sql, params = NO_PARAMS) => raw.all(sql, params),
-    execute: (sql, params = NO_PARAMS) => raw.run(sql, params),
-  });
-}
 
 /**
  * The SQLite access layer of one process context: at most one connection per
@@ -195,14 +188,18 @@ export class SqliteAccess {
   }
 
   /**
-   * The raw connection to a file this build can use: a newer build's file is
-   * refused untouched, and one older than any upgrade is moved aside whole
-   * so a new file takes its place.
+   * The raw connection to a file this build can use. The version is read
+   * without writing where the engine can: a newer build's file is refused
+   * with its file and WAL as they were. One older than any upgrade is moved
+   * aside whole so a new file takes its place.
    */
   private async openUsable(path: string, options: OpenOptions): Promise<RawConnection> {
+    // Opened first, so the read-only look finds a file; it reads nothing, so it writes nothing at close.
     let raw = await this.openRaw(path);
     try {
-      const stored = await peekUserVersion(raw);
+      const stored =
+        (await engineCall(() => this.driver.readVersionReadOnly(path))) ??
+        (await readUserVersion(rawExecutor(raw)));
       if (stored > options.version) throw new NewerSchemaError(stored, options.version);
       if (stored === 0 || stored >= options.oldestUpgradable) return raw;
       await raw.close();

@@ -16,7 +16,7 @@ export async function engineCall<T>(call: () => Promise<T>): Promise<T> {
 
 /**
  * The file was written by a newer build, with a schema this one does not
- * know. Nothing was written to it; only a newer build can use it.
+ * know. Its rows were not touched; only a newer build can use it.
  */
 export class NewerSchemaError extends Error {
   constructor(

@@ -7,6 +7,7 @@ import {
   type RawConnection,
   type Row,
 } from './access';
+import { userVersionReadOnly } from './versions';
 
 /** Waiting on another context's write lock happens on SQLite's own thread here. */
 const BUSY_TIMEOUT_MS = 10_000;
@@ -58,6 +59,16 @@ class ExpoRawConnection implements RawConnection {
   }
 }
 
+/**
+ * Whether this build of SQLite takes URI filenames (`file:…?mode=ro`), so a
+ * file can be attached read-only. Android's does with the build flag in the
+ * app config (`SQLITE_USE_URI`); the web build's does not.
+ */
+async function takesUriFilenames(memory: RawConnection): Promise<boolean> {
+  const options = await memory.all('PRAGMA compile_options', []);
+  return options.some((row) => row.compile_options === 'USE_URI');
+}
+
 function splitPath(path: string): { directory: string; name: string } {
   const slash = path.lastIndexOf('/');
   return { directory: path.slice(0, slash), name: path.slice(slash + 1) };
@@ -69,6 +80,7 @@ function splitPath(path: string): { directory: string; name: string } {
  * so a background context never shares the foreground's.
  */
 export function expoSqliteAccess(lockingMode: LockingMode): SqliteAccess {
+  let uriFilenames: boolean | undefined;
   return new SqliteAccess({
     lockingMode,
     openRetryMs: OPEN_RETRY_MS,
@@ -82,6 +94,20 @@ export function expoSqliteAccess(lockingMode: LockingMode): SqliteAccess {
       const db = await ExpoSQLite.openDatabaseAsync(name, { useNewConnection: true }, directory);
       await db.execAsync(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
       return new ExpoRawConnection(db);
+    },
+    readVersionReadOnly: async (path) => {
+      if (uriFilenames === false) return null;
+      const memory = new ExpoRawConnection(
+        await ExpoSQLite.openDatabaseAsync(':memory:', { useNewConnection: true }),
+      );
+      try {
+        uriFilenames ??= await takesUriFilenames(memory);
+        if (!uriFilenames) return null;
+        await memory.run(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`, []);
+        return await userVersionReadOnly(memory, path);
+      } finally {
+        await memory.close();
+      }
     },
     moveAside: async (path, asidePath) => {
       // The web build's storage has no rename: the file is copied whole

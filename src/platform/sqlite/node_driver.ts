@@ -11,6 +11,7 @@ import {
   type Row,
   type SqliteDriver,
 } from './access';
+import { userVersionReadOnly } from './versions';
 
 const SQLITE_BUSY = 5;
 const BUSY_RETRY_MS = 2;
@@ -76,6 +77,15 @@ export function nodeSqliteDriver(
     openRaw: async (path) => {
       await mkdir(dirname(path), { recursive: true });
       return new NodeRawConnection(new DatabaseSync(path, { timeout: 0 }));
+    },
+    // node:sqlite takes URI filenames, so the version is read as on Android.
+    readVersionReadOnly: async (path) => {
+      const memory = new NodeRawConnection(new DatabaseSync(':memory:', { timeout: 0 }));
+      try {
+        return await userVersionReadOnly(memory, path);
+      } finally {
+        await memory.close();
+      }
     },
     moveAside: async (path, asidePath) => {
       await rename(path, asidePath);
