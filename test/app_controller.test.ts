@@ -44,7 +44,7 @@ function accessThat(open: () => Promise<never>): SqliteAccess {
     databasesDirectory: async () => dir.path,
     openRaw: open,
     readVersionReadOnly: open,
-    moveAside: open,
+    deleteDatabase: open,
   });
 }
 

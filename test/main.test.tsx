@@ -35,7 +35,7 @@ class ScriptedController extends AppController {
         databasesDirectory: unreachable,
         openRaw: unreachable,
         readVersionReadOnly: unreachable,
-        moveAside: unreachable,
+        deleteDatabase: unreachable,
       }),
       true,
       clock,

@@ -13,8 +13,8 @@ export const DATABASE_FILE_NAME = 'lumavel.sqlite3';
 
 /**
  * The schema `createBaseSchema` makes, and the oldest version a file is
- * migrated from. A file of an earlier version (an earlier app's) is moved
- * aside whole and a new file takes its place.
+ * migrated from. A file of an earlier version (an earlier app's) is copied
+ * aside whole and emptied for a new schema.
  */
 const BASE_SCHEMA_VERSION = 8;
 
@@ -187,7 +187,10 @@ async function ensureReadIndexes(db: SqliteConnection): Promise<void> {
   }
 }
 
-/** Where an earlier app's file goes: beside it, named with its version and the time. */
+/** What the earlier apps kept, dropped once a checked copy of their file is beside it. */
+const EARLIER_APPS_TABLES = ['events', 'trips', 'roster_credentials', 'scan_events', 'metadata'];
+
+/** Where an earlier app's file is copied: beside it, named with its version and the time. */
 function asidePath(path: string, storedVersion: number, at: UtcTime): string {
   return `${path}.v${storedVersion}-${formatUtcTimestamp(at).replace(/[:.]/g, '-')}`;
 }
@@ -196,8 +199,9 @@ function asidePath(path: string, storedVersion: number, at: UtcTime): string {
  * Opens the app's file and brings its schema to `schema.version`: a new
  * file gets the base schema and every migration; a file of the base or a
  * later version the migrations after it, in the opening's one exclusive
- * transaction; an earlier app's file is moved aside whole first; a newer
- * build's file is refused untouched.
+ * transaction; an earlier app's file is first copied aside whole, the copy
+ * checked, and the file emptied; a newer build's file is refused with every
+ * row as it was.
  */
 export async function openStoreFile(
   sqlite: SqliteAccess,
@@ -210,6 +214,10 @@ export async function openStoreFile(
       version: schema.version,
       oldestUpgradable: BASE_SCHEMA_VERSION,
       asidePath: (path, storedVersion) => asidePath(path, storedVersion, now()),
+      countedTable: 'scan_events',
+      onEmptyEarlier: async (tx) => {
+        for (const table of EARLIER_APPS_TABLES) await tx.execute(`DROP TABLE IF EXISTS ${table}`);
+      },
       onConfigure: async (db) => {
         await db.execute('PRAGMA foreign_keys = ON');
         await configureJournal(db);

@@ -112,44 +112,6 @@ describe('schema changes', () => {
       expect(columns.map((column) => column.name)).not.toContain('note');
     });
   });
-
-  test("an earlier app's file is moved aside whole, its WAL's rows included, and a new file made", async () => {
-    // The earlier app's file as a crash left it: committed rows still in its WAL.
-    const earlier = new DatabaseSync(join(dir.path, 'earlier.sqlite3'));
-    earlier.exec('PRAGMA journal_mode = WAL');
-    earlier.exec('PRAGMA wal_autocheckpoint = 0');
-    earlier.exec("CREATE TABLE trips (id TEXT); INSERT INTO trips VALUES ('t1'), ('t2')");
-    earlier.exec('PRAGMA user_version = 7');
-    copyFileSync(join(dir.path, 'earlier.sqlite3'), dir.file);
-    copyFileSync(join(dir.path, 'earlier.sqlite3-wal'), `${dir.file}-wal`);
-    earlier.close();
-
-    const store = storeWith(MIGRATIONS);
-    expect(await store.counts()).toEqual({ registered: 0, sent: 0, pending: 0, review: 0 });
-    await store.close();
-
-    // SQLite folds the WAL into the file when the version check closes it, or
-    // the WAL moves with it: either way its rows are in what was set aside.
-    const aside = readdirSync(dir.path)
-      .filter((name) => /^lumavel\.sqlite3\.v7-/.test(name))
-      .sort();
-    expect(aside[0]).toMatch(/^lumavel\.sqlite3\.v7-[0-9TZ-]+$/);
-    for (const companion of aside.slice(1))
-      expect(companion).toMatch(/^lumavel\.sqlite3\.v7-[0-9TZ-]+-(wal|shm)$/);
-    withRawFile(join(dir.path, aside[0]!), (db) => {
-      expect(userVersion(db)).toBe(7);
-      expect(db.prepare('SELECT id FROM trips ORDER BY id').all()).toEqual([
-        { id: 't1' },
-        { id: 't2' },
-      ]);
-    });
-    withRawFile(dir.file, (db) => {
-      expect(userVersion(db)).toBe(SCHEMA_VERSION);
-      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
-      expect(tables).not.toContainEqual({ name: 'trips' });
-    });
-    expect(existsSync(`${dir.file}-wal`)).toBe(false);
-  });
 });
 
 describe("a newer build's file", () => {

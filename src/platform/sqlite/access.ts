@@ -7,6 +7,13 @@ import {
   UnbindableTextError,
 } from './errors';
 import { QueuedConnection } from './queued_connection';
+import {
+  AsideCopyMismatchError,
+  isEarlierApps,
+  setAsideEarlier,
+  type AsideFiles,
+  type AsideOptions,
+} from './set_aside';
 import type { ColumnValue, RawConnection, SqlExecutor, SqliteConnection } from './sql';
 import { rawExecutor, readUserVersion } from './versions';
 
@@ -28,15 +35,7 @@ export type {
  */
 export type LockingMode = 'normal' | 'exclusive';
 
-export interface OpenOptions {
-  readonly version: number;
-  /**
-   * The oldest stored version `onUpgrade` brings to `version`. A file of an
-   * earlier version is moved aside whole and a new one created in its place.
-   */
-  readonly oldestUpgradable: number;
-  /** The name a file of `storedVersion` is moved aside to, beside the file. */
-  asidePath(path: string, storedVersion: number): string;
+export interface OpenOptions extends AsideOptions {
   /** Runs on every opening of a file this build can use, outside any transaction. */
   onConfigure(db: SqlExecutor): Promise<void>;
   /** Runs inside the exclusive schema transaction of a file with no schema. */
@@ -45,7 +44,13 @@ export interface OpenOptions {
   onUpgrade(tx: SqlExecutor, storedVersion: number): Promise<void>;
 }
 
-export { ConnectionClosedError, NewerSchemaError, SqliteError, UnbindableTextError };
+export {
+  AsideCopyMismatchError,
+  ConnectionClosedError,
+  NewerSchemaError,
+  SqliteError,
+  UnbindableTextError,
+};
 
 export interface SqliteDriver {
   readonly lockingMode: LockingMode;
@@ -64,11 +69,8 @@ export interface SqliteDriver {
    * null where the engine offers no read-only opening.
    */
   readVersionReadOnly(path: string): Promise<number | null>;
-  /**
-   * Moves the closed file at `path`, with every file SQLite keeps beside it,
-   * to `asidePath`; `path` is then free for a new file.
-   */
-  moveAside(path: string, asidePath: string): Promise<void>;
+  /** Deletes the closed database at `path`, with what the engine keeps beside it. */
+  deleteDatabase(path: string): Promise<void>;
 }
 
 /** Every file SQLite may keep beside a database, by suffix of its path. */
@@ -110,6 +112,12 @@ const OPEN_RETRY_PAUSE_MS = 200;
  */
 export class SqliteAccess {
   private readonly connections = new Map<string, Promise<SqliteConnection>>();
+  /** By path, the checked copy of an earlier app's file that a failed try left; the next try keeps it. */
+  private readonly verifiedAsides = new Map<string, string>();
+  private readonly asideFiles: AsideFiles = {
+    openRaw: (path) => this.openRaw(path),
+    deleteDatabase: (path) => engineCall(() => this.driver.deleteDatabase(path)),
+  };
 
   constructor(private readonly driver: SqliteDriver) {}
 
@@ -190,21 +198,20 @@ export class SqliteAccess {
   /**
    * The raw connection to a file this build can use. The version is read
    * without writing where the engine can: a newer build's file is refused
-   * with its file and WAL as they were. One older than any upgrade is moved
-   * aside whole so a new file takes its place.
+   * with its file and WAL as they were. An earlier app's file is set aside
+   * whole and emptied for a new schema.
    */
   private async openUsable(path: string, options: OpenOptions): Promise<RawConnection> {
     // Opened first, so the read-only look finds a file; it reads nothing, so it writes nothing at close.
-    let raw = await this.openRaw(path);
+    const raw = await this.openRaw(path);
     try {
       const stored =
         (await engineCall(() => this.driver.readVersionReadOnly(path))) ??
         (await readUserVersion(rawExecutor(raw)));
       if (stored > options.version) throw new NewerSchemaError(stored, options.version);
-      if (stored === 0 || stored >= options.oldestUpgradable) return raw;
-      await raw.close();
-      await engineCall(() => this.driver.moveAside(path, options.asidePath(path, stored)));
-      raw = await this.openRaw(path);
+      if (isEarlierApps(stored, options)) {
+        await setAsideEarlier(raw, path, options, this.asideFiles, this.verifiedAsides);
+      }
       return raw;
     } catch (error) {
       await raw.close().catch(() => undefined);

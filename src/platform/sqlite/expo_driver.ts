@@ -109,32 +109,12 @@ export function expoSqliteAccess(lockingMode: LockingMode): SqliteAccess {
         await memory.close();
       }
     },
-    moveAside: async (path, asidePath) => {
-      // The web build's storage has no rename: the file is copied whole
-      // through SQLite's backup (its journal's content included) and only
-      // then deleted with the files beside it.
-      const source = splitPath(path);
-      const aside = splitPath(asidePath);
-      const from = await ExpoSQLite.openDatabaseAsync(
-        source.name,
-        { useNewConnection: true },
-        source.directory,
-      );
-      try {
-        const to = await ExpoSQLite.openDatabaseAsync(
-          aside.name,
-          { useNewConnection: true },
-          aside.directory,
-        );
-        try {
-          await ExpoSQLite.backupDatabaseAsync({ sourceDatabase: from, destDatabase: to });
-        } finally {
-          await to.closeAsync();
-        }
-      } finally {
-        await from.closeAsync();
-      }
-      await ExpoSQLite.deleteDatabaseAsync(source.name, source.directory);
+    // Only a copy this opening made and found wrong is deleted. The Android
+    // module deletes its -journal, -wal and -shm with it; the web worker the
+    // one path, so a -journal a copy left when it failed half-way stays.
+    deleteDatabase: async (path) => {
+      const { directory, name } = splitPath(path);
+      await ExpoSQLite.deleteDatabaseAsync(name, directory);
     },
   });
 }

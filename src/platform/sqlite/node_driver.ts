@@ -1,4 +1,4 @@
-import { mkdir, rename } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
@@ -43,14 +43,6 @@ async function whenNotBusy<T>(attempt: () => T): Promise<T> {
   }
 }
 
-async function renameIfPresent(from: string, to: string): Promise<void> {
-  try {
-    await rename(from, to);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-}
-
 class NodeRawConnection implements RawConnection {
   constructor(private readonly db: DatabaseSync) {}
 
@@ -87,10 +79,9 @@ export function nodeSqliteDriver(
         await memory.close();
       }
     },
-    moveAside: async (path, asidePath) => {
-      await rename(path, asidePath);
-      for (const suffix of SQLITE_COMPANION_SUFFIXES) {
-        await renameIfPresent(`${path}${suffix}`, `${asidePath}${suffix}`);
+    deleteDatabase: async (path) => {
+      for (const suffix of ['', ...SQLITE_COMPANION_SUFFIXES]) {
+        await rm(`${path}${suffix}`, { force: true });
       }
     },
   };

@@ -11,7 +11,7 @@ export function rawExecutor(raw: RawConnection): SqlExecutor {
 }
 
 /** The name a database goes by on a connection: its own, or one attached for a look. */
-export type SchemaName = 'main' | 'peek';
+export type SchemaName = 'main' | 'peek' | 'aside';
 
 export async function readUserVersion(
   db: SqlExecutor,

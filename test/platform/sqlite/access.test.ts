@@ -9,6 +9,8 @@ const NO_SCHEMA: OpenOptions = {
   version: 1,
   oldestUpgradable: 1,
   asidePath: (path) => `${path}.aside`,
+  countedTable: 't',
+  onEmptyEarlier: async () => undefined,
   onConfigure: async () => undefined,
   onCreate: async () => undefined,
   onUpgrade: async () => undefined,
