@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { SCHEMA_VERSION } from '../src/data/local_database';
 import { closeInTime, launchBrowser, serveWebApp } from './browser';
 
 let browser: Browser;
@@ -76,7 +77,7 @@ test('the web app opens its database, leaves the boot screen, and finds the same
 
   await page.goto(`${url}metadata.json`, { waitUntil: 'domcontentloaded' });
   const first = await readDatabaseFile(page);
-  assert.equal(first?.userVersion, 8);
+  assert.equal(first?.userVersion, SCHEMA_VERSION);
   const firstMarker = MARKER.exec(first.text)?.[1];
   assert.ok(firstMarker, 'the first start-up writes its one-time marker');
 
@@ -84,7 +85,7 @@ test('the web app opens its database, leaves the boot screen, and finds the same
   await page.getByTestId('activation-screen').waitFor({ timeout: 30_000 });
   await page.goto(`${url}metadata.json`, { waitUntil: 'domcontentloaded' });
   const second = await readDatabaseFile(page);
-  assert.equal(second?.userVersion, 8);
+  assert.equal(second?.userVersion, SCHEMA_VERSION);
   assert.equal(MARKER.exec(second.text)?.[1], firstMarker, 'the second start-up kept the file');
 
   assert.deepEqual(errors, []);

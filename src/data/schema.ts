@@ -1,4 +1,3 @@
-import { SCAN_EVENT_COLUMNS } from '../models/domain';
 import { formatUtcTimestamp, type UtcTime } from '../models/utc_time';
 import {
   NewerSchemaError,
@@ -31,10 +30,58 @@ export interface StoreSchema {
 }
 
 /**
- * The migrations after the base schema, in order; the last one's `to` is
- * the schema version. Adding one is the only way the schema changes.
+ * Readings set aside by a phone's release: moved here whole, in the same
+ * transaction, from `scan_events`, so no queue, count or upload of any build
+ * ever sees them again, and kept with when, into which export file and
+ * whose (the export's driver profile and installation) they went. Its
+ * reading columns carry no constraint, so a row that cannot be read is kept
+ * exactly as it was stored.
  */
-export const MIGRATIONS: readonly Migration[] = [];
+export const ARCHIVE_TABLE = 'archived_scan_events';
+
+/**
+ * The archive as version 9 makes it. Written out rather than built from the
+ * readings' columns: a later change to those is a migration of its own.
+ */
+const CREATE_ARCHIVE_V9 = `CREATE TABLE IF NOT EXISTS ${ARCHIVE_TABLE} (archive_id INTEGER PRIMARY KEY, original_rowid INTEGER NOT NULL, id, read_method, symbology, identifier_original, identifier_canonical, scanned_at_utc, utc_offset_minutes, latitude, longitude, accuracy_meters, location_at_utc, location_status, location_age_seconds, app_version, sync_state, attempt_count, last_attempt_at_utc, next_attempt_at_utc, sync_error, created_at_utc, archived_at_utc TEXT NOT NULL, export_file TEXT NOT NULL, driver_profile TEXT, installation_id TEXT)`;
+
+/** The archive's owner columns, which builds of version 8 added after the table. */
+const ARCHIVE_OWNER_COLUMNS: readonly { readonly name: string; readonly add: string }[] = [
+  {
+    name: 'driver_profile',
+    add: `ALTER TABLE ${ARCHIVE_TABLE} ADD COLUMN driver_profile TEXT`,
+  },
+  {
+    name: 'installation_id',
+    add: `ALTER TABLE ${ARCHIVE_TABLE} ADD COLUMN installation_id TEXT`,
+  },
+];
+
+/**
+ * Version 9: the archive with its owner columns. Builds of version 8 made
+ * them at any opening that lacked them, so a version 8 file holds none of
+ * it, the table without its owner columns, or all of it.
+ */
+const ARCHIVE_WITH_OWNER: Migration = {
+  to: 9,
+  run: async (tx) => {
+    await tx.execute(CREATE_ARCHIVE_V9);
+    const columns = new Set(
+      (await tx.query(`PRAGMA table_info(${ARCHIVE_TABLE})`)).map((row) => row.name),
+    );
+    for (const column of ARCHIVE_OWNER_COLUMNS) {
+      if (!columns.has(column.name)) await tx.execute(column.add);
+    }
+  },
+};
+
+/**
+ * The migrations after the base schema, in order; the last one's `to` is
+ * the schema version. Adding one is the only way a table changes; only the
+ * read indexes below are made outside them (docs/store.md, "Adding a
+ * migration").
+ */
+export const MIGRATIONS: readonly Migration[] = [ARCHIVE_WITH_OWNER];
 
 /** The base schema followed by `migrations`, each one version after the one before. */
 export function storeSchema(migrations: readonly Migration[]): StoreSchema {
@@ -107,31 +154,11 @@ const READ_INDEXES: readonly { readonly name: string; readonly create: string }[
   },
 ];
 
-/**
- * Readings set aside by a phone's release: moved here whole, in the same
- * transaction, from `scan_events`, so no queue, count or upload of any build
- * ever sees them again, and kept with when and into which export file they
- * went. Its columns carry no constraint, so a row that cannot be read is
- * kept exactly as it was stored. Like the read indexes it is made at any
- * opening that lacks it.
- */
-export const ARCHIVE_TABLE = 'archived_scan_events';
-const CREATE_ARCHIVE = `CREATE TABLE IF NOT EXISTS ${ARCHIVE_TABLE} (archive_id INTEGER PRIMARY KEY, original_rowid INTEGER NOT NULL, ${SCAN_EVENT_COLUMNS.join(', ')}, archived_at_utc TEXT NOT NULL, export_file TEXT NOT NULL, driver_profile TEXT, installation_id TEXT)`;
-
-/**
- * Columns the archive gained after it was first made: whom the export said
- * its readings belong to. Added at an opening that lacks them, like the
- * table itself, so a build of the same version that does not know them
- * keeps working on the file.
- */
-const ARCHIVE_ADDED_COLUMNS: readonly string[] = ['driver_profile TEXT', 'installation_id TEXT'];
-
 async function createBaseSchema(tx: SqlExecutor): Promise<void> {
   await tx.execute(CREATE_METADATA);
   await tx.execute(CREATE_SCAN_EVENTS);
   await tx.execute(CREATE_QUEUE_INDEX);
   for (const index of READ_INDEXES) await tx.execute(index.create);
-  await tx.execute(CREATE_ARCHIVE);
 }
 
 /** Runs, in order, every migration after `storedVersion`. */
@@ -157,32 +184,17 @@ async function configureJournal(db: SqlExecutor): Promise<void> {
 }
 
 /**
- * Builds a missing read index or the archive, each in a short transaction
- * of its own. A file that has them takes no write lock; one interrupted
- * while building keeps every row and gets the index at the next opening.
+ * Builds a missing read index, each in a short transaction of its own. A
+ * file that has them takes no write lock; one interrupted while building
+ * keeps every row and gets the index at the next opening.
  */
 async function ensureReadIndexes(db: SqliteConnection): Promise<void> {
   const present = new Set(
-    (await db.query("SELECT name FROM sqlite_master WHERE type IN ('index', 'table')")).map(
-      (row) => row.name,
-    ),
+    (await db.query("SELECT name FROM sqlite_master WHERE type = 'index'")).map((row) => row.name),
   );
   for (const index of READ_INDEXES) {
     if (!present.has(index.name)) {
       await db.transaction('immediate', (tx) => tx.execute(index.create));
-    }
-  }
-  if (!present.has(ARCHIVE_TABLE)) {
-    await db.transaction('immediate', (tx) => tx.execute(CREATE_ARCHIVE));
-  }
-  const archiveColumns = new Set(
-    (await db.query(`PRAGMA table_info(${ARCHIVE_TABLE})`)).map((row) => row.name),
-  );
-  for (const column of ARCHIVE_ADDED_COLUMNS) {
-    if (!archiveColumns.has(column.split(' ')[0])) {
-      await db.transaction('immediate', (tx) =>
-        tx.execute(`ALTER TABLE ${ARCHIVE_TABLE} ADD COLUMN ${column}`),
-      );
     }
   }
 }

@@ -7,6 +7,7 @@ import {
   LocalDatabase,
   LocalDatabaseOpenException,
   MetadataKey,
+  SCHEMA_VERSION,
   UnstorableCaptureException,
   type PageCursor,
 } from '../../src/data/local_database';
@@ -46,7 +47,7 @@ function rawStates(file: string): Record<string, string> {
 }
 
 describe('opening the file', () => {
-  test('a fresh install gets schema 8 with both tables, its indexes and no events, in WAL', async () => {
+  test('a fresh install gets the current schema, its tables and indexes and no events, in WAL', async () => {
     const { store } = openStore(dir.path);
     expect(await store.counts()).toEqual({
       registered: 0,
@@ -63,7 +64,7 @@ describe('opening the file', () => {
       ).map((r) => r.name),
     }));
     expect(schema).toEqual({
-      version: 8,
+      version: SCHEMA_VERSION,
       names: [
         'archived_scan_events',
         'metadata',
@@ -659,7 +660,7 @@ describe('read indexes on a file of the current version', () => {
     );
   }
 
-  /** A version 8 file as the builds before the read indexes left it, with `count` events. */
+  /** A file of the current version as builds before the read indexes left it, with `count` events. */
   async function fileWithoutReadIndexes(count: number): Promise<void> {
     const { store } = openStore(dir.path);
     await store.counts();
@@ -691,13 +692,13 @@ describe('read indexes on a file of the current version', () => {
     });
   }
 
-  test('an opening gains both indexes, keeps every event and stays at version 8', async () => {
+  test('an opening gains both indexes, keeps every event and stays at its version', async () => {
     await fileWithoutReadIndexes(100_000);
     const { store } = openStore(dir.path);
     expect((await store.counts()).registered).toBe(100_000);
     expect(indexNames(dir.file)).toEqual(INDEXES);
     const version = withRawFile(dir.file, (db) => db.prepare('PRAGMA user_version').get());
-    expect(version).toEqual({ user_version: 8 });
+    expect(version).toEqual({ user_version: SCHEMA_VERSION });
   }, 30_000);
 
   test('an opening killed while building an index loses nothing and the next one builds it', async () => {
@@ -948,16 +949,19 @@ describe('releasing a phone: the exported readings archived', () => {
     expect(rowsOf('archived_scan_events')).toEqual([]);
   });
 
-  test('a file written before the archive opens with every reading and gains it', async () => {
+  test('a version 8 file written before the archive opens with every reading and gains it', async () => {
     const { store } = await phoneWithUnsent(4);
     await store.close();
-    withRawFile(dir.file, (db) => db.exec('DROP TABLE archived_scan_events'));
+    withRawFile(dir.file, (db) => {
+      db.exec('DROP TABLE archived_scan_events');
+      db.exec('PRAGMA user_version = 8');
+    });
     const before = rowsOf('scan_events');
     const reopened = openStore(dir.path);
     expect((await reopened.store.counts()).registered).toBe(5);
     expect(rowsOf('scan_events')).toEqual(before);
     expect(await reopened.store.archivedCount()).toBe(0);
     const version = withRawFile(dir.file, (db) => db.prepare('PRAGMA user_version').get());
-    expect(version).toEqual({ user_version: 8 });
+    expect(version).toEqual({ user_version: SCHEMA_VERSION });
   });
 });

@@ -17,8 +17,11 @@ import { tempDirectoryPerTest, withRawFile } from '../support/store_fixture';
 
 const dir = tempDirectoryPerTest();
 
-/** A file as today's build wrote it: sent, pending and refused readings, a profile, the session. */
-const FIXTURE_V8 = join(__dirname, '..', 'fixtures', 'lumavel-v8.sqlite3');
+const FIXTURES = join(__dirname, '..', 'fixtures');
+/** A file as the version 8 build wrote it: sent, pending and refused readings, a profile, the session. */
+const FIXTURE_V8 = join(FIXTURES, 'lumavel-v8.sqlite3');
+/** The version 9 build's: a release's two archived readings with their owner, a sent and a pending one. */
+const FIXTURE_V9 = join(FIXTURES, 'lumavel-v9.sqlite3');
 
 /** The next schema change, for the test only: a column added to the readings. */
 function addNoteColumn(onRun: () => void = () => undefined): Migration {
@@ -44,18 +47,30 @@ function userVersion(db: DatabaseSync): number {
   return (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
 }
 
+function columnsOf(db: DatabaseSync, table: string): string[] {
+  return (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map(
+    (column) => column.name,
+  );
+}
+
 /** Every stored value a migration must keep, table by table. */
 function contents(db: DatabaseSync) {
-  const columns = (table: string) =>
-    (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[])
-      .map((column) => column.name)
-      .filter((name) => name !== 'note');
-  const rows = (table: string) =>
-    db.prepare(`SELECT ${columns(table).join(', ')} FROM ${table} ORDER BY rowid`).all();
+  const rows = (table: string) => {
+    const columns = columnsOf(db, table).filter((name) => name !== 'note');
+    return db.prepare(`SELECT ${columns.join(', ')} FROM ${table} ORDER BY rowid`).all();
+  };
   return {
     events: rows('scan_events'),
     metadata: db.prepare('SELECT key, value FROM metadata ORDER BY key').all(),
     archive: rows('archived_scan_events'),
+  };
+}
+
+/** The readings and the metadata, every column as stored. */
+function contentsBefore(db: DatabaseSync) {
+  return {
+    events: db.prepare('SELECT * FROM scan_events ORDER BY rowid').all(),
+    metadata: db.prepare('SELECT * FROM metadata ORDER BY key').all(),
   };
 }
 
@@ -64,22 +79,23 @@ function sha256(file: string): string {
 }
 
 describe('schema changes', () => {
-  beforeEach(() => copyFileSync(FIXTURE_V8, dir.file));
+  beforeEach(() => copyFileSync(FIXTURE_V9, dir.file));
 
   test("today's build opens its own file as it is", async () => {
-    const before = withRawFile(FIXTURE_V8, contents);
+    const before = withRawFile(dir.file, contents);
     const store = storeWith(MIGRATIONS);
-    expect(await store.counts()).toEqual({ registered: 3, sent: 1, pending: 1, review: 1 });
+    expect(await store.counts()).toEqual({ registered: 2, sent: 1, pending: 1, review: 0 });
+    expect(await store.archivedCount()).toBe(2);
     await store.close();
     expect(withRawFile(dir.file, contents)).toEqual(before);
   });
 
   test('a migration runs in place, keeps every row, and runs once', async () => {
-    const before = withRawFile(FIXTURE_V8, contents);
+    const before = withRawFile(dir.file, contents);
     let runs = 0;
     const migrations = [...MIGRATIONS, addNoteColumn(() => (runs += 1))];
     const first = storeWith(migrations);
-    expect(await first.counts()).toEqual({ registered: 3, sent: 1, pending: 1, review: 1 });
+    expect(await first.counts()).toEqual({ registered: 2, sent: 1, pending: 1, review: 0 });
     await first.close();
     const second = storeWith(migrations);
     await second.counts();
@@ -93,7 +109,7 @@ describe('schema changes', () => {
   });
 
   test('a migration that fails leaves the file at its version with every row', async () => {
-    const before = withRawFile(FIXTURE_V8, contents);
+    const before = withRawFile(dir.file, contents);
     const failing: Migration = {
       to: SCHEMA_VERSION + 1,
       run: async (tx) => {
@@ -108,9 +124,88 @@ describe('schema changes', () => {
     withRawFile(dir.file, (db) => {
       expect(userVersion(db)).toBe(SCHEMA_VERSION);
       expect(contents(db)).toEqual(before);
-      const columns = db.prepare('PRAGMA table_info(scan_events)').all() as { name: string }[];
-      expect(columns.map((column) => column.name)).not.toContain('note');
+      expect(columnsOf(db, 'scan_events')).not.toContain('note');
     });
+  });
+});
+
+describe('version 9: the archive and its owner columns', () => {
+  /** The archive's columns as a new file has them. */
+  async function newFileArchiveColumns(): Promise<string[]> {
+    const fresh = join(dir.path, 'fresh');
+    const store = new LocalDatabase(nodeSqliteAccess(fresh), true, new FakeClock());
+    await store.counts();
+    await store.close();
+    return withRawFile(join(fresh, 'lumavel.sqlite3'), (db) =>
+      columnsOf(db, 'archived_scan_events'),
+    );
+  }
+
+  const ARCHIVED = [
+    "(1, 7, 'e7', 'nfc', 'NFC_UID', '04A1', '04A1', '2026-01-05T08:00:00.000Z', -360, NULL, NULL, NULL, NULL, 'waiting', NULL, '1.0.0+1', 'pending', 0, NULL, NULL, NULL, '2026-01-05T08:00:00.000Z', '2026-01-06T10:00:00.000Z', 'lecturas.json'",
+    "(2, 8, 'e8', 'optical', 'QR_CODE', 'T-9', 'T-9', 'roto', -360, NULL, NULL, NULL, NULL, 'waiting', NULL, '1.0.0+1', 'review', 1, NULL, NULL, 'rechazada', '2026-01-05T08:01:00.000Z', '2026-01-06T10:00:00.000Z', 'lecturas.json'",
+  ];
+
+  test.each([
+    [
+      'without its owner columns, as the version 8 fixture has it',
+      (db: DatabaseSync) => {
+        for (const row of ARCHIVED) db.exec(`INSERT INTO archived_scan_events VALUES ${row})`);
+      },
+    ],
+    [
+      'with them, as the last version 8 builds made it',
+      (db: DatabaseSync) => {
+        db.exec('ALTER TABLE archived_scan_events ADD COLUMN driver_profile TEXT');
+        db.exec('ALTER TABLE archived_scan_events ADD COLUMN installation_id TEXT');
+        for (const row of ARCHIVED) {
+          db.exec(`INSERT INTO archived_scan_events VALUES ${row}, '{"company_id":"c1"}', 'i-1')`);
+        }
+      },
+    ],
+    [
+      'missing, as the first version 8 builds left the file',
+      (db: DatabaseSync) => db.exec('DROP TABLE archived_scan_events'),
+    ],
+  ])(
+    'a version 8 file whose archive is %s opens at 9 with every row and the whole archive',
+    async (_form, shape) => {
+      copyFileSync(FIXTURE_V8, dir.file);
+      withRawFile(dir.file, shape);
+      const archive = (db: DatabaseSync) =>
+        db.prepare("SELECT name FROM sqlite_master WHERE name = 'archived_scan_events'").get()
+          ? db.prepare('SELECT * FROM archived_scan_events ORDER BY archive_id').all()
+          : [];
+      const before = withRawFile(dir.file, (db) => ({
+        ...contentsBefore(db),
+        archive: archive(db),
+      }));
+      const expectedColumns = await newFileArchiveColumns();
+
+      const store = storeWith(MIGRATIONS);
+      expect(await store.counts()).toEqual({ registered: 3, sent: 1, pending: 1, review: 1 });
+      expect(await store.archivedCount()).toBe(before.archive.length);
+      await store.close();
+
+      withRawFile(dir.file, (db) => {
+        expect(userVersion(db)).toBe(9);
+        expect(columnsOf(db, 'archived_scan_events')).toEqual(expectedColumns);
+        expect(contentsBefore(db)).toEqual({ events: before.events, metadata: before.metadata });
+        // A row archived before the owner columns keeps them empty.
+        expect(archive(db)).toEqual(
+          before.archive.map((row) => ({ driver_profile: null, installation_id: null, ...row })),
+        );
+      });
+    },
+  );
+
+  test('a build of version 8 meeting a version 9 file refuses it as a newer one', async () => {
+    copyFileSync(FIXTURE_V9, dir.file);
+    const hash = sha256(dir.file);
+    const opening = storeWith([]).database();
+    await expect(opening).rejects.toBeInstanceOf(NewerDatabaseException);
+    await expect(opening).rejects.toThrow(StoreText.newerFile);
+    expect(sha256(dir.file)).toBe(hash);
   });
 });
 
@@ -127,7 +222,7 @@ describe("a newer build's file", () => {
   /** A newer build's file, its rows committed; `keepWal` copies it while its writer still holds frames in the WAL. */
   function newerFile(keepWal: boolean): void {
     const writerPath = join(dir.path, 'writer.sqlite3');
-    copyFileSync(FIXTURE_V8, writerPath);
+    copyFileSync(FIXTURE_V9, writerPath);
     const writer = new DatabaseSync(writerPath);
     writer.exec('PRAGMA journal_mode = WAL');
     writer.exec('PRAGMA wal_autocheckpoint = 0');
