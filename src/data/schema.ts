@@ -20,6 +20,12 @@ const BASE_SCHEMA_VERSION = 8;
 /** One schema change: what brings a file from version `to - 1` to `to`. */
 export interface Migration {
   readonly to: number;
+  /**
+   * The step rebuilds a table (a new table, the rows copied, the old one
+   * dropped and the new one renamed): it then runs with foreign keys off,
+   * and the opening commits only when no reference is left broken.
+   */
+  readonly rebuildsTables?: boolean;
   run(tx: SqlExecutor): Promise<void>;
 }
 
@@ -239,6 +245,10 @@ export async function openStoreFile(
         await migrate(tx, schema, BASE_SCHEMA_VERSION);
       },
       onUpgrade: (tx, storedVersion) => migrate(tx, schema, storedVersion),
+      rebuildsTables: (storedVersion) =>
+        schema.migrations.some(
+          (migration) => migration.to > storedVersion && migration.rebuildsTables === true,
+        ),
     });
     await ensureReadIndexes(connection);
     return connection;

@@ -266,3 +266,82 @@ describe("a newer build's file", () => {
     },
   );
 });
+
+describe('a migration that rebuilds a table', () => {
+  /** A test-only step: notes that reference the metadata's keys. */
+  const NOTES: Migration = {
+    to: SCHEMA_VERSION + 1,
+    run: async (tx) => {
+      await tx.execute(
+        'CREATE TABLE notes (key TEXT NOT NULL REFERENCES metadata(key), body TEXT)',
+      );
+      await tx.execute("INSERT INTO notes SELECT key, 'nota' FROM metadata");
+    },
+  };
+
+  /**
+   * The step after it rebuilds `metadata` as SQLite documents it (a new
+   * table, the rows copied, the old one dropped, the new one renamed),
+   * copying the rows `kept` selects.
+   */
+  function rebuildMetadata(rebuildsTables: boolean, kept: string): Migration {
+    return {
+      to: SCHEMA_VERSION + 2,
+      rebuildsTables,
+      run: async (tx) => {
+        await tx.execute(
+          'CREATE TABLE metadata_new (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL, changed_at_utc TEXT) WITHOUT ROWID',
+        );
+        await tx.execute(
+          `INSERT INTO metadata_new (key, value) SELECT key, value FROM metadata WHERE ${kept}`,
+        );
+        await tx.execute('DROP TABLE metadata');
+        await tx.execute('ALTER TABLE metadata_new RENAME TO metadata');
+      },
+    };
+  }
+
+  const tables = (db: DatabaseSync) => ({
+    metadata: db.prepare('SELECT key, value FROM metadata ORDER BY key').all(),
+    notes: db.prepare('SELECT key, body FROM notes ORDER BY key').all(),
+  });
+
+  beforeEach(async () => {
+    copyFileSync(FIXTURE_V9, dir.file);
+    const store = storeWith([...MIGRATIONS, NOTES]);
+    await store.counts();
+    await store.close();
+  });
+
+  test('runs with foreign keys off, and the connection has them on again after', async () => {
+    const before = withRawFile(dir.file, tables);
+    const store = storeWith([...MIGRATIONS, NOTES, rebuildMetadata(true, '1')]);
+    const db = await store.database();
+    expect(await db.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    await store.close();
+    withRawFile(dir.file, (raw) => {
+      expect(userVersion(raw)).toBe(SCHEMA_VERSION + 2);
+      expect(columnsOf(raw, 'metadata')).toEqual(['key', 'value', 'changed_at_utc']);
+      expect(tables(raw)).toEqual(before);
+      expect(raw.prepare('PRAGMA foreign_key_check').all()).toEqual([]);
+    });
+  });
+
+  test.each([
+    [
+      'a rebuild that loses a referenced row, caught before the commit',
+      true,
+      "key != 'auth_state'",
+    ],
+    ['a rebuild that does not say so, which SQLite refuses inside the transaction', false, '1'],
+  ])('%s leaves the file at its version with every row', async (_case, rebuilds, kept) => {
+    const before = withRawFile(dir.file, tables);
+    const store = storeWith([...MIGRATIONS, NOTES, rebuildMetadata(rebuilds, kept)]);
+    await expect(store.database()).rejects.toBeInstanceOf(LocalDatabaseOpenException);
+    withRawFile(dir.file, (raw) => {
+      expect(userVersion(raw)).toBe(SCHEMA_VERSION + 1);
+      expect(columnsOf(raw, 'metadata')).toEqual(['key', 'value']);
+      expect(tables(raw)).toEqual(before);
+    });
+  });
+});

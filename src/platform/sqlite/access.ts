@@ -42,6 +42,15 @@ export interface OpenOptions extends AsideOptions {
   onCreate(tx: SqlExecutor): Promise<void>;
   /** Runs inside the exclusive schema transaction of a file of an older version. */
   onUpgrade(tx: SqlExecutor, storedVersion: number): Promise<void>;
+  /**
+   * Whether bringing a file of `storedVersion` (0: a new file) to `version`
+   * rebuilds a table. The schema transaction then runs with foreign keys
+   * off, turned off before it begins and on after it ends (inside a
+   * transaction the setting cannot change), and commits only when
+   * `PRAGMA foreign_key_check` finds nothing: SQLite's documented way to
+   * rebuild a table that others may reference.
+   */
+  rebuildsTables(storedVersion: number): boolean;
 }
 
 export {
@@ -162,24 +171,50 @@ export class SqliteAccess {
     const connection = new QueuedConnection(raw, onClosed);
     try {
       await options.onConfigure(connection);
-      if ((await readUserVersion(connection)) !== version) {
-        await connection.transaction('exclusive', async (tx) => {
-          const stored = await readUserVersion(tx);
-          if (stored === version) return;
-          if (stored > version) throw new NewerSchemaError(stored, version);
-          if (stored === 0) await options.onCreate(tx);
-          else if (stored >= oldestUpgradable) await options.onUpgrade(tx, stored);
-          else throw new Error(`schema version ${stored} appeared while the file was opened`);
-          // PRAGMA takes no bound parameters; the version is a checked integer.
-          await tx.execute(`PRAGMA user_version = ${version}`);
-        });
-      }
+      const stored = await readUserVersion(connection);
+      if (stored !== version) await this.changeSchema(connection, options, stored);
       return connection;
     } catch (error) {
       // The opening's own failure is what the caller needs to see.
       await connection.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * Brings the file to `options.version` in one exclusive transaction, which
+   * reads the version again: the other context may have changed it since.
+   * A change from `seen` that rebuilds a table runs with foreign keys off;
+   * the other context can only have moved the file on, so the steps left
+   * are a part of those `seen` asked for.
+   */
+  private async changeSchema(
+    connection: SqliteConnection,
+    options: OpenOptions,
+    seen: number,
+  ): Promise<void> {
+    const { version, oldestUpgradable } = options;
+    const foreignKeysOff = options.rebuildsTables(seen);
+    if (foreignKeysOff) await connection.execute('PRAGMA foreign_keys = OFF');
+    await connection.transaction('exclusive', async (tx) => {
+      const stored = await readUserVersion(tx);
+      if (stored === version) return;
+      if (stored > version) throw new NewerSchemaError(stored, version);
+      if (stored === 0) await options.onCreate(tx);
+      else if (stored >= oldestUpgradable) await options.onUpgrade(tx, stored);
+      else throw new Error(`schema version ${stored} appeared while the file was opened`);
+      if (foreignKeysOff) {
+        const violations = await tx.query('PRAGMA foreign_key_check');
+        if (violations.length > 0) {
+          throw new Error(
+            `the schema change left ${violations.length} rows with a broken reference`,
+          );
+        }
+      }
+      // PRAGMA takes no bound parameters; the version is a checked integer.
+      await tx.execute(`PRAGMA user_version = ${version}`);
+    });
+    if (foreignKeysOff) await connection.execute('PRAGMA foreign_keys = ON');
   }
 
   /** `openUsable`, tried again every so often while the engine refuses the file. */

@@ -14,6 +14,7 @@ const NO_SCHEMA: OpenOptions = {
   onConfigure: async () => undefined,
   onCreate: async () => undefined,
   onUpgrade: async () => undefined,
+  rebuildsTables: () => false,
 };
 
 async function openRecorded() {
