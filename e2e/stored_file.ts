@@ -55,46 +55,108 @@ export interface StoredStatement {
 }
 
 // expo-sqlite's worker names its pool "expo-sqlite" and the file "./<name>".
+// Each file of the pool begins with a 4096-byte header holding the path of
+// the SQLite file it stands for; the file's bytes follow.
 const WORKER = `
 import * as SQLite from './node_modules/expo-sqlite/web/wa-sqlite/sqlite-api.js';
 import { AccessHandlePoolVFS } from './node_modules/expo-sqlite/web/wa-sqlite/AccessHandlePoolVFS.js';
 import factory from './node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.js';
 
-self.onmessage = async ({ data: { file, statements } }) => {
+const HEADER = 4096;
+
+async function poolFiles() {
+  const root = await navigator.storage.getDirectory();
+  const pool = await root.getDirectoryHandle('expo-sqlite', { create: true });
+  const files = [];
+  for await (const handle of pool.values()) {
+    if (handle.kind !== 'file') continue;
+    const access = await handle.createSyncAccessHandle();
+    try {
+      const header = new Uint8Array(512);
+      access.read(header, { at: 0 });
+      const end = header.indexOf(0);
+      const path = new TextDecoder().decode(header.subarray(0, end < 0 ? header.length : end));
+      if (!path) continue;
+      const bytes = new Uint8Array(Math.max(0, access.getSize() - HEADER));
+      access.read(bytes, { at: HEADER });
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      const sha256 = [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+      files.push({ path, size: bytes.length, sha256 });
+    } finally {
+      access.close();
+    }
+  }
+  return files.sort((a, b) => a.path.localeCompare(b.path));
+}
+
+self.onmessage = async ({ data: { file, statements, leaveOpen } }) => {
   try {
+    const files = await poolFiles();
+    if (file === null) {
+      self.postMessage({ files });
+      return;
+    }
     const module = await factory({ locateFile: () => './wa-sqlite.wasm' });
     const sqlite3 = SQLite.Factory(module);
     const vfs = await AccessHandlePoolVFS.create('expo-sqlite', module);
     sqlite3.vfs_register(vfs, true);
     const db = await sqlite3.open_v2('./' + file, SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE, 'expo-sqlite');
+    const rows = [];
     for (const { sql, params } of statements) {
+      const found = [];
       for await (const statement of sqlite3.statements(db, sql)) {
         if (params && params.length > 0) sqlite3.bind_collection(statement, params);
-        while ((await sqlite3.step(statement)) === SQLite.SQLITE_ROW);
+        const columns = sqlite3.column_names(statement);
+        while ((await sqlite3.step(statement)) === SQLite.SQLITE_ROW) {
+          const values = sqlite3.row(statement);
+          found.push(Object.fromEntries(columns.map((name, i) => [name, values[i]])));
+        }
       }
+      rows.push(found);
     }
     let journal = '';
     await sqlite3.exec(db, 'PRAGMA journal_mode', (row) => { journal = row[0]; });
-    await sqlite3.close(db);
-    await vfs.close();
-    self.postMessage({ journal });
+    // Left open, the file keeps what a writer that never closed leaves: frames in its WAL.
+    if (!leaveOpen) {
+      await sqlite3.close(db);
+      await vfs.close();
+    }
+    self.postMessage({ journal, rows, files });
   } catch (error) {
     self.postMessage({ error: String((error && error.stack) || error) });
   }
 };
 `;
 
+/** A file of the browser's storage pool: the SQLite path it stands for, and its bytes' size and hash. */
+export interface PoolFile {
+  readonly path: string;
+  readonly size: number;
+  readonly sha256: string;
+}
+
+export interface StoredFiles {
+  /** The journal mode the file was in once the statements had run. */
+  readonly journal: string;
+  /** The rows of each statement, in order. */
+  readonly rows: readonly Record<string, ColumnValue>[][];
+  /** The pool's files as they were before the statements ran. */
+  readonly files: readonly PoolFile[];
+}
+
 /**
- * Runs `statements` on the app's database file of `url`'s origin, in a page
- * of that origin that does not start the app, and closes the file. Yields
- * the journal mode the file was left in. `context` must block service
- * workers: the app's own would answer that page with the app.
+ * Runs `statements` on `file` (the app's database file by default; none
+ * when null) of `url`'s origin, in a page of that origin that does not
+ * start the app, and closes it, or leaves it open as a writer that never
+ * closed would. Lists the storage pool's files first. `context` must block service workers:
+ * the app's own would answer that page with the app.
  */
-export async function writeStoredFile(
+export async function onStoredFiles(
   context: BrowserContext,
   url: string,
   statements: readonly StoredStatement[],
-): Promise<string> {
+  options: { file?: string | null; leaveOpen?: boolean } = {},
+): Promise<StoredFiles> {
   const base = `${url}__stored-file/`;
   const worker = await bundleForPage(WORKER);
   const wasm = readFileSync(join(WA_SQLITE, 'wa-sqlite.wasm'));
@@ -112,7 +174,7 @@ export async function writeStoredFile(
   try {
     await page.goto(base);
     const result = (await page.evaluate(
-      ({ file, statements: list }) =>
+      ({ job }) =>
         new Promise((resolve) => {
           const runner = new Worker('./worker.js');
           const noAnswer = setTimeout(() => {
@@ -124,16 +186,39 @@ export async function writeStoredFile(
             runner.terminate();
             resolve(event.data);
           };
-          runner.postMessage({ file, statements: list });
+          runner.postMessage(job);
         }),
-      { file: DATABASE_FILE_NAME, statements },
-    )) as { journal?: string; error?: string };
+      {
+        job: {
+          file: options.file === undefined ? DATABASE_FILE_NAME : options.file,
+          statements,
+          leaveOpen: options.leaveOpen ?? false,
+        },
+      },
+    )) as Partial<StoredFiles> & { error?: string };
     if (result.error !== undefined) throw new Error(`Stored file worker: ${result.error}`);
-    return result.journal ?? '';
+    return { journal: result.journal ?? '', rows: result.rows ?? [], files: result.files ?? [] };
   } finally {
     await closeInTime(page);
     await context.unroute(`${base}**`);
   }
+}
+
+/** The files of `url`'s storage pool, without opening any. */
+export async function poolFiles(
+  context: BrowserContext,
+  url: string,
+): Promise<readonly PoolFile[]> {
+  return (await onStoredFiles(context, url, [], { file: null })).files;
+}
+
+/** `onStoredFiles` on the app's file; yields the journal mode the file was left in. */
+export async function writeStoredFile(
+  context: BrowserContext,
+  url: string,
+  statements: readonly StoredStatement[],
+): Promise<string> {
+  return (await onStoredFiles(context, url, statements)).journal;
 }
 
 /** A reading as the phone holds it: an NFC tag's serial number, its state and the server's word. */

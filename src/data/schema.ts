@@ -178,7 +178,8 @@ async function migrate(tx: SqlExecutor, schema: StoreSchema, storedVersion: numb
  * One commit is one sync with WAL, three with the rollback journal; FULL
  * keeps the last confirmed readings through a power cut. A busy file stays
  * as it is and is switched at a later opening. The browser's storage layer
- * stays on its rollback journal whatever is asked.
+ * has no shared memory and grants WAL only to a connection that holds the
+ * file exclusively, which the web build's connection does.
  */
 async function configureJournal(db: SqlExecutor): Promise<void> {
   try {
