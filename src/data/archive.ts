@@ -13,7 +13,7 @@ export interface ArchiveOwner {
 }
 
 /** A reading set aside by a phone's release, with when, into which export file and whose. */
-export interface ArchivedEntry {
+interface ArchivedEntry {
   readonly archiveId: number;
   readonly archivedAtUtc: string;
   readonly exportFile: string;

@@ -46,10 +46,9 @@ import {
   type EventVerdict,
 } from './send_queue';
 
-export type { ArchivedEntry, ArchivedPage, ArchiveOwner } from './archive';
+export type { ArchivedPage, ArchiveOwner } from './archive';
 export {
   EXPORT_PAGE_SIZE,
-  HISTORY_PAGE_SIZE,
   RECENT_EVENTS_LIMIT,
   type HistoryFilter,
   type LocalState,
@@ -57,12 +56,7 @@ export {
 export { MetadataKey } from './metadata';
 export type { EventPage, PageCursor, PageEntry, UnreadableRow } from './row_reading';
 export { DATABASE_FILE_NAME, SCHEMA_VERSION } from './schema';
-export {
-  CLAIM_BATCH_SIZE,
-  DUPLICATE_WINDOW_SECONDS,
-  STALE_CLAIM_SECONDS,
-  type EventVerdict,
-} from './send_queue';
+export { CLAIM_BATCH_SIZE, DUPLICATE_WINDOW_SECONDS, type EventVerdict } from './send_queue';
 export {
   DuplicateCaptureException,
   ExportIncompleteException,

@@ -25,7 +25,7 @@ import { DuplicateCaptureException, UnstorableCaptureException } from './store_e
 
 export { DUPLICATE_WINDOW_SECONDS };
 export const CLAIM_BATCH_SIZE = 50;
-export const STALE_CLAIM_SECONDS = 600;
+const STALE_CLAIM_SECONDS = 600;
 
 /** One event's upload verdict. */
 export interface EventVerdict {

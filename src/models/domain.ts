@@ -54,11 +54,11 @@ export const UNSENT_STATES: readonly EventSyncState[] = [
   EventSyncState.review,
 ];
 
-export const ScanModes = enumeration('ScanMode', ['optical', 'nfc'] as const);
+const ScanModes = enumeration('ScanMode', ['optical', 'nfc'] as const);
 export const ScanMode = ScanModes.members;
 export type ScanMode = (typeof ScanModes.names)[number];
 
-export const ItemDispositions = enumeration('ItemDisposition', [
+const ItemDispositions = enumeration('ItemDisposition', [
   'accepted',
   'duplicate',
   'transient',
@@ -68,7 +68,7 @@ export const ItemDisposition = ItemDispositions.members;
 export type ItemDisposition = (typeof ItemDispositions.names)[number];
 
 /** Location statuses the capture location service itself produces. */
-export type LocationStatus =
+type LocationStatus =
   | 'valid'
   | 'stale'
   | 'not_started'

@@ -25,7 +25,7 @@ import {
   unsentReadingsText,
 } from '../texts';
 
-export const UUID_HINT = '00000000-0000-4000-8000-000000000000';
+const UUID_HINT = '00000000-0000-4000-8000-000000000000';
 /**
  * The field's width below which a shown UUID wraps onto a second line: its
  * 36 characters at 16 px monospaced take about 346 px, beside the key and

@@ -71,7 +71,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
       mounted.current = false;
     };
   }, []);
-  const _synchronize = async () => {
+  const synchronize = async () => {
     const report = await controller.synchronize(false);
     if (
       mounted.current &&
@@ -85,7 +85,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
   };
   const lastSync = lastSyncLine(controller);
 
-  const _openHistory = (initialFilter: HistoryList = 'all') =>
+  const openHistory = (initialFilter: HistoryList = 'all') =>
     void pages.push((close) => (
       <HistoryScreen controller={controller} onClose={close} initialFilter={initialFilter} />
     ));
@@ -109,7 +109,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
             compact
             textColor={theme.colors.onSurface}
             contentStyle={touchTargets.button}
-            onPress={() => void _synchronize()}
+            onPress={() => void synchronize()}
           >
             {HomeText.synchronize}
           </Button>
@@ -169,7 +169,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
               value={localCounts.review}
               label={HomeText.review}
               highlighted
-              onPress={() => _openHistory('review')}
+              onPress={() => openHistory('review')}
             />
           )}
         </View>
@@ -215,7 +215,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
             icon="history"
             style={styles.gap}
             contentStyle={touchTargets.button}
-            onPress={() => _openHistory()}
+            onPress={() => openHistory()}
           >
             {seeAllText(localCounts.registered)}
           </Button>

@@ -30,7 +30,7 @@ export const READER_MODE_FLAGS: readonly ReaderModeFlag[] = [
   'skipNdefCheck',
 ];
 
-export const VIBRATION_MS = 600;
+const VIBRATION_MS = 600;
 
 /** An empty tag report this soon after a good read is the same sticker leaving. */
 const EMPTY_TAG_QUIET_SECONDS = 2;
@@ -128,7 +128,7 @@ export class ScanScreenState extends Observable {
       await wakeLock.disable();
       return;
     }
-    void this._startLocation(generation);
+    void this.startLocation(generation);
     if (this._usesCamera) {
       try {
         await this.scanner.start();
@@ -147,7 +147,7 @@ export class ScanScreenState extends Observable {
     }
   }
 
-  async _startLocation(generation: number): Promise<void> {
+  private async startLocation(generation: number): Promise<void> {
     try {
       await this.location.start();
     } catch {
@@ -157,7 +157,7 @@ export class ScanScreenState extends Observable {
   }
 
   private async applyStop(): Promise<void> {
-    await this._stopNfc();
+    await this.stopNfc();
     if (this._usesCamera) await this.scanner.stop();
     await this.location.stop();
     await this.services.wakeLock.disable();
@@ -197,7 +197,7 @@ export class ScanScreenState extends Observable {
     }
   }
 
-  async _stopNfc(): Promise<void> {
+  private async stopNfc(): Promise<void> {
     if (!this.nfcActive) return;
     this.nfcActive = false;
     await this.services.nfcReader.disableReaderMode().catch(() => undefined);
@@ -249,7 +249,7 @@ export class ScanScreenState extends Observable {
     if (!decision.allowed) {
       if (decision.reportCooldown && decision.remaining !== null) {
         this.show({ cooldownNotice: cooldownMessage(decision.remaining), errorMessage: null });
-        void this._signalRepeat();
+        void this.signalRepeat();
       }
       return;
     }
@@ -270,7 +270,7 @@ export class ScanScreenState extends Observable {
       if (error instanceof DuplicateCaptureException) {
         this.gate.rememberCooldown(key, error.remaining);
         this.show({ cooldownNotice: cooldownMessage(error.remaining), errorMessage: null });
-        void this._signalRepeat();
+        void this.signalRepeat();
       } else {
         this.gate.abandoned();
         this.show({ errorMessage: CaptureText.notSaved });
@@ -279,11 +279,11 @@ export class ScanScreenState extends Observable {
     }
     this.gate.committed(key);
     this.show({ errorMessage: null, cooldownNotice: null, lastSaved: event });
-    void this._confirmSaved();
+    void this.confirmSaved();
   }
 
   /** Vibration, or the heavy haptic when the phone cannot vibrate; then the alert sound. */
-  async _confirmSaved(): Promise<void> {
+  private async confirmSaved(): Promise<void> {
     const { feedback } = this.services;
     try {
       await feedback.vibrate(VIBRATION_MS);
@@ -294,7 +294,7 @@ export class ScanScreenState extends Observable {
   }
 
   /** Two short vibrations and no tone: the driver feels that this credential is already in. */
-  async _signalRepeat(): Promise<void> {
+  private async signalRepeat(): Promise<void> {
     if (!this.mounted) return;
     try {
       await this.services.feedback.signalRepeat();

@@ -3,7 +3,7 @@ import type { Timers } from '../platform/clock';
 import { withTimeLimit } from './time_limit';
 
 /** How long a read of the version information may take before it counts as unknown. */
-export const VERSION_READ_TIMEOUT_MS = 5_000;
+const VERSION_READ_TIMEOUT_MS = 5_000;
 export const UNKNOWN_APP_VERSION = 'desconocida';
 
 /** The version as sent and stored: name, "+", build number (for example 1.4.0+12). */

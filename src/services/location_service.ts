@@ -7,7 +7,7 @@ import type {
 } from '../platform/location/event_source';
 import { Observable } from './observable';
 
-export const MAXIMUM_FIX_AGE_SECONDS = 30;
+const MAXIMUM_FIX_AGE_SECONDS = 30;
 
 interface NativePosition {
   readonly latitude: number;

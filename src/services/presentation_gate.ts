@@ -3,7 +3,7 @@ import type { UtcTime } from '../models/utc_time';
 import { DUPLICATE_WINDOW_SECONDS } from '../models/limits';
 import { cooldownText } from '../texts';
 
-export const COOLDOWN_SECONDS = DUPLICATE_WINDOW_SECONDS;
+const COOLDOWN_SECONDS = DUPLICATE_WINDOW_SECONDS;
 export const ECHO_WINDOW_SECONDS = 1.5;
 
 export interface PresentationDecision {

@@ -36,7 +36,7 @@ export interface ExportContents {
 }
 
 /** One row of an export, and what `local_state` says of it. */
-export interface ExportRow {
+interface ExportRow {
   readonly entry: PageEntry;
   readonly state: Record<string, unknown>;
 }

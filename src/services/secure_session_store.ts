@@ -5,7 +5,7 @@ export const ACCESS_TOKEN_KEY = 'mobile_access_token_v2';
 export const INSTALLATION_ID_KEY = 'installation_id_v1';
 
 /** Passed on every read and write, so entries are always under the same protection. */
-export const SESSION_STORAGE_OPTIONS: SecureStorageOptions = Object.freeze({
+const SESSION_STORAGE_OPTIONS: SecureStorageOptions = Object.freeze({
   valueCipher: 'AES/GCM/NoPadding',
   keyWrapping: 'RSA/ECB/OAEPWithSHA-256AndMGF1Padding',
   resetOnError: true,

@@ -7,7 +7,7 @@ import {
 } from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-export const SEED_COLOR = 0xff00695c;
+const SEED_COLOR = 0xff00695c;
 
 /** `base` with `over` laid on top at `opacity`: how Material tints raised surfaces. */
 function overlay(base: string, over: string, opacity: number): string {
@@ -95,7 +95,7 @@ function themeFromSeed(dark: boolean): MD3Theme {
 }
 
 export const lumavelTheme: MD3Theme = themeFromSeed(false);
-export const lumavelDarkTheme: MD3Theme = themeFromSeed(true);
+const lumavelDarkTheme: MD3Theme = themeFromSeed(true);
 
 /** The theme for the system's colour scheme (`useColorScheme`); light when it says nothing. */
 export function themeFor(colorScheme: string | null | undefined): MD3Theme {

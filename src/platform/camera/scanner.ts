@@ -5,7 +5,7 @@ export type CameraErrorCode =
   'permissionDenied' | 'unsupported' | 'genericError' | 'controllerAlreadyInitialized';
 
 /** "unavailable" also before the camera has started and after a camera error. */
-export type TorchState = 'unavailable' | 'off' | 'on' | 'auto';
+type TorchState = 'unavailable' | 'off' | 'on' | 'auto';
 
 export interface DetectedCode {
   readonly rawValue: string | null;
