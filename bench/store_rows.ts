@@ -4,12 +4,8 @@ import { DUPLICATE_WINDOW_SECONDS } from '../src/data/local_database';
 import { INSERT_UNLESS_IN_WINDOW } from '../src/data/send_queue';
 import { SELECT_COUNTS, SELECT_RECENT } from '../src/data/history_reads';
 import { SELECT_METADATA } from '../src/data/metadata';
-import {
-  ReadMethod,
-  SCAN_EVENT_COLUMNS,
-  scanEventToMap,
-  type CaptureDraft,
-} from '../src/models/domain';
+import { ReadMethod, type CaptureDraft } from '../src/models/domain';
+import { SCAN_EVENT_COLUMNS, scanEventToMap } from '../src/data/event_row';
 import { formatUtcTimestamp, UtcTime } from '../src/models/utc_time';
 import { systemClock } from '../src/platform/clock';
 

@@ -15,13 +15,9 @@ import { performance } from 'node:perf_hooks';
 import { ApiServer } from '../server/api_server';
 import { DATABASE_FILE_NAME, LocalDatabase } from '../src/data/local_database';
 import { INSERT_SCAN_EVENT } from '../src/data/send_queue';
-import {
-  ReadMethod,
-  SCAN_EVENT_COLUMNS,
-  scanEventToApiJson,
-  scanEventToMap,
-  type ScanEvent,
-} from '../src/models/domain';
+import { ReadMethod, type ScanEvent } from '../src/models/domain';
+import { SCAN_EVENT_COLUMNS, scanEventToMap } from '../src/data/event_row';
+import { scanEventToApiJson } from '../src/services/wire_form';
 import { systemClock, systemTimers } from '../src/platform/clock';
 import { nodeSqliteAccess } from '../src/platform/sqlite/node_driver';
 import { ApiClient } from '../src/services/api_client';

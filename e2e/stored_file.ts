@@ -14,15 +14,9 @@ import type { BrowserContext } from 'playwright-core';
 import type { ApiServer } from '../server/api_server';
 import { DATABASE_FILE_NAME, LocalDatabase, MetadataKey } from '../src/data/local_database';
 import { INSERT_SCAN_EVENT } from '../src/data/send_queue';
-import {
-  driverProfileFromJson,
-  driverProfileToJson,
-  ReadMethod,
-  SCAN_EVENT_COLUMNS,
-  scanEventToMap,
-  type ColumnValue,
-  type EventSyncState,
-} from '../src/models/domain';
+import { ReadMethod, type ColumnValue, type EventSyncState } from '../src/models/domain';
+import { driverProfileFromJson, driverProfileToJson } from '../src/data/metadata';
+import { SCAN_EVENT_COLUMNS, scanEventToMap } from '../src/data/event_row';
 import type { UtcTime } from '../src/models/utc_time';
 import { systemClock } from '../src/platform/clock';
 import { nodeSqliteAccess } from '../src/platform/sqlite/node_driver';

@@ -5,12 +5,9 @@ import {
   ReleaseMessage,
 } from '../src/texts';
 import { INSERT_SCAN_EVENT } from '../src/data/send_queue';
-import {
-  ReadMethod,
-  SCAN_EVENT_COLUMNS,
-  scanEventToApiJson,
-  scanEventToMap,
-} from '../src/models/domain';
+import { ReadMethod } from '../src/models/domain';
+import { SCAN_EVENT_COLUMNS, scanEventToMap } from '../src/data/event_row';
+import { scanEventToApiJson } from '../src/services/wire_form';
 import { ACCESS_TOKEN_KEY } from '../src/services/secure_session_store';
 import type { SqliteAccess } from '../src/platform/sqlite/access';
 import { apiServerPerTest } from './support/api_server_fixture';

@@ -3,7 +3,8 @@ import {
   type ArchiveOwner,
   type LocalDatabase,
 } from '../data/local_database';
-import { driverProfileToJson, type DriverProfile } from '../models/domain';
+import { type DriverProfile } from '../models/domain';
+import { driverProfileToJson } from '../data/metadata';
 import type { UtcTime } from '../models/utc_time';
 import type { Clock } from '../platform/clock';
 import type { FileExport } from '../platform/file_export/export';

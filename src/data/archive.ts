@@ -1,4 +1,4 @@
-import { SCAN_EVENT_COLUMNS } from '../models/domain';
+import { SCAN_EVENT_COLUMNS } from './event_row';
 import type { SqlSession, SqlExecutor } from '../platform/sqlite/access';
 import { unsentRowidsIn } from './history_reads';
 import { countColumn, entryOf, placeholders, type PageEntry } from './row_reading';

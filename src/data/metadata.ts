@@ -1,9 +1,4 @@
-import {
-  driverProfileFromJson,
-  driverProfileToJson,
-  RecordFormatError,
-  type DriverProfile,
-} from '../models/domain';
+import { RecordFormatError, type DriverProfile } from '../models/domain';
 import type { SqlExecutor } from '../platform/sqlite/access';
 
 export const MetadataKey = {
@@ -42,4 +37,30 @@ export function profileFromText(text: string): DriverProfile {
     throw new RecordFormatError('Perfil inválido');
   }
   return driverProfileFromJson(json as Record<string, unknown>);
+}
+
+/** The stored and wire form of a profile; key order is part of the format. */
+export function driverProfileToJson(profile: DriverProfile): Record<string, string> {
+  return {
+    driver_access_id: profile.driverAccessId,
+    company_id: profile.companyId,
+    company_name: profile.companyName,
+    economic_number: profile.economicNumber,
+  };
+}
+
+export function driverProfileFromJson(json: Readonly<Record<string, unknown>>): DriverProfile {
+  const text = (key: string): string => {
+    const value = json[key];
+    if (typeof value !== 'string') {
+      throw new RecordFormatError(`Perfil: la clave ${key} debe ser texto`);
+    }
+    return value;
+  };
+  return {
+    driverAccessId: text('driver_access_id'),
+    companyId: text('company_id'),
+    companyName: text('company_name'),
+    economicNumber: text('economic_number'),
+  };
 }

@@ -1,9 +1,5 @@
-import {
-  RecordFormatError,
-  scanEventFromMap,
-  SCAN_EVENT_COLUMNS,
-  type ScanEvent,
-} from '../models/domain';
+import { RecordFormatError, type ScanEvent } from '../models/domain';
+import { scanEventFromMap, SCAN_EVENT_COLUMNS } from './event_row';
 import { TimeFormatError } from '../models/utc_time';
 import type { Row, SqlExecutor } from '../platform/sqlite/access';
 

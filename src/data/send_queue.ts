@@ -1,10 +1,5 @@
-import {
-  EventSyncState,
-  SCAN_EVENT_COLUMNS,
-  scanEventToMap,
-  type CaptureDraft,
-  type ScanEvent,
-} from '../models/domain';
+import { EventSyncState, type CaptureDraft, type ScanEvent } from '../models/domain';
+import { SCAN_EVENT_COLUMNS, scanEventToMap } from './event_row';
 import {
   DUPLICATE_WINDOW_SECONDS,
   LONGEST_BACKOFF_SECONDS,

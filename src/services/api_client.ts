@@ -1,9 +1,5 @@
-import {
-  ItemDisposition,
-  scanEventToApiJson,
-  type DriverProfile,
-  type ScanEvent,
-} from '../models/domain';
+import { ItemDisposition, type DriverProfile, type ScanEvent } from '../models/domain';
+import { scanEventToApiJson } from './wire_form';
 import { withoutNulCharacters } from '../models/text';
 import type { Timers } from '../platform/clock';
 import {

@@ -4,7 +4,9 @@ import {
   type PageCursor,
   type PageEntry,
 } from '../data/local_database';
-import { driverProfileToJson, scanEventToApiJson, type DriverProfile } from '../models/domain';
+import { type DriverProfile } from '../models/domain';
+import { driverProfileToJson } from '../data/metadata';
+import { scanEventToApiJson } from './wire_form';
 import { formatUtcTimestamp, type UtcTime } from '../models/utc_time';
 import type { ExportFile } from '../platform/file_export/export';
 

@@ -16,13 +16,8 @@ import { StoreText } from '../../src/texts';
 import { LONGEST_BACKOFF_SECONDS } from '../../src/models/limits';
 import { UnbindableTextError } from '../../src/platform/sqlite/access';
 import { nodeSqliteAccess } from '../../src/platform/sqlite/node_driver';
-import {
-  EventSyncState,
-  ReadMethod,
-  SCAN_EVENT_COLUMNS,
-  scanEventToMap,
-  type ScanEvent,
-} from '../../src/models/domain';
+import { EventSyncState, ReadMethod, type ScanEvent } from '../../src/models/domain';
+import { SCAN_EVENT_COLUMNS, scanEventToMap } from '../../src/data/event_row';
 import { parseUtcTimestamp } from '../../src/models/utc_time';
 import { FakeClock } from '../support/fake_clock';
 import { recordingAccess } from '../support/recording_driver';

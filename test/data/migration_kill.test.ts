@@ -7,14 +7,15 @@ import type { DatabaseSync } from 'node:sqlite';
 
 import { SCHEMA_VERSION } from '../../src/data/local_database';
 import { INSERT_SCAN_EVENT } from '../../src/data/send_queue';
-import { EventSyncState, SCAN_EVENT_COLUMNS, scanEventToMap } from '../../src/models/domain';
+import { SCAN_EVENT_COLUMNS, scanEventToMap } from '../../src/data/event_row';
+import { EventSyncState } from '../../src/models/domain';
 import { parseUtcTimestamp } from '../../src/models/utc_time';
 import { startStoreProcess } from '../support/store_process';
 import { draft, tempDirectoryPerTest, withRawFile } from '../support/store_fixture';
 
 const dir = tempDirectoryPerTest();
 
-const FIXTURE_V9 = join(__dirname, '..', 'fixtures', 'lumavel-v9.sqlite3');
+const FIXTURE = join(__dirname, '..', 'fixtures', `lumavel-v${SCHEMA_VERSION}.sqlite3`);
 /** Enough readings that the rebuild takes a while: a kill lands inside it. */
 const READINGS = 30_000;
 const KILLS = 20;
@@ -23,9 +24,9 @@ const SPREAD = 1.2;
 
 let template: { dir: string; file: string };
 
-/** The version 9 fixture with `READINGS` more readings, in every state. */
+/** The current version's fixture with `READINGS` more readings, in every state. */
 function seedTemplate(file: string): void {
-  copyFileSync(FIXTURE_V9, file);
+  copyFileSync(FIXTURE, file);
   withRawFile(file, (db) => {
     const insert = db.prepare(INSERT_SCAN_EVENT);
     const states = Object.values(EventSyncState);

@@ -1,7 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ReadMethod, scanEventToApiJson, type ScanEvent } from '../../src/models/domain';
+import { ReadMethod, type ScanEvent } from '../../src/models/domain';
+import { scanEventToApiJson } from '../../src/services/wire_form';
 import { parseUtcTimestamp } from '../../src/models/utc_time';
 import { systemTimers } from '../../src/platform/clock';
 import {

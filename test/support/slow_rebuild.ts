@@ -1,6 +1,6 @@
 import { SCHEMA_VERSION } from '../../src/data/local_database';
 import type { Migration } from '../../src/data/schema';
-import { SCAN_EVENT_COLUMNS } from '../../src/models/domain';
+import { SCAN_EVENT_COLUMNS } from '../../src/data/event_row';
 
 /** Rows copied per statement: many statements, so a kill can land between any two. */
 const ROWS_PER_STATEMENT = 1_000;
