@@ -236,7 +236,7 @@ test('the history walks every reading in pages and filters them, the server’s 
       newestFirst(() => true),
     );
 
-    await page.getByTestId('history-filter-review').click();
+    await page.getByTestId('history-filter-refused').click();
     await history.getByText('Credencial H235 desconocida').waitFor();
     const review = await scrollThrough(page);
     assert.deepEqual(
@@ -244,7 +244,7 @@ test('the history walks every reading in pages and filters them, the server’s 
       newestFirst((i) => i % 8 === 3),
     );
     assert.ok(review.rows.every((row) => row.includes('Revisar')));
-    await page.getByTestId('history-filter-unsent').click();
+    await page.getByTestId('history-filter-toSend').click();
     await history.getByText('H237').waitFor();
     assert.deepEqual(
       (await scrollThrough(page)).identifiers,

@@ -377,7 +377,7 @@ for (const scheme of ['light', 'dark'] as const) {
         );
         // The chosen filter alone starts with its check mark's glyph.
         const labels: string[] = [];
-        for (const filter of ['all', 'unsent', 'review', 'archived']) {
+        for (const filter of ['all', 'toSend', 'refused', 'archived']) {
           labels.push(
             (await page.getByTestId(`history-filter-${filter}`).first().textContent()) ?? '',
           );

@@ -199,8 +199,8 @@ export const HistoryText = {
   back: 'Volver',
   loading: 'Cargando',
   all: 'Todas',
-  unsent: 'Por enviar',
-  review: 'Revisar',
+  toSend: 'Por enviar',
+  refused: 'Revisar',
   archived: 'Archivadas',
 } as const;
 

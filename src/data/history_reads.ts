@@ -1,4 +1,11 @@
-import { EventSyncState, UNSENT_STATES, type LocalCounts, type ScanEvent } from '../models/domain';
+import {
+  REFUSED_STATES,
+  TO_SEND_STATES,
+  UNSENT_STATES,
+  type EventSyncState,
+  type LocalCounts,
+  type ScanEvent,
+} from '../models/domain';
 import type { ColumnValue, SqlExecutor } from '../platform/sqlite/access';
 import {
   countColumn,
@@ -12,8 +19,8 @@ export const RECENT_EVENTS_LIMIT = 30;
 export const HISTORY_PAGE_SIZE = 50;
 export const EXPORT_PAGE_SIZE = 500;
 
-/** The readings the history page lists: all of them, those still to send, or those in review. */
-export type HistoryFilter = 'all' | 'unsent' | 'review';
+/** The readings the history page lists: all of them, those to send, or those refused. */
+export type HistoryFilter = 'all' | 'toSend' | 'refused';
 
 /** What the home screen shows of the store. */
 export interface LocalState {
@@ -21,12 +28,16 @@ export interface LocalState {
   readonly recentEvents: ScanEvent[];
 }
 
-/** `UNSENT_STATES` as an SQL condition; the states are the app's own constants. */
-const UNSENT_CONDITION = `sync_state IN (${UNSENT_STATES.map((state) => `'${state}'`).join(', ')})`;
+/** A set of states as an SQL condition; the states are the app's own constants. */
+function inStates(states: readonly EventSyncState[]): string {
+  return `sync_state IN (${states.map((state) => `'${state}'`).join(', ')})`;
+}
+
+const UNSENT_CONDITION = inStates(UNSENT_STATES);
 
 export const SELECT_COUNTS = `SELECT (SELECT COUNT(*) FROM scan_events) AS registered,
-(SELECT COUNT(*) FROM scan_events WHERE sync_state IN ('pending', 'sending')) AS pending,
-(SELECT COUNT(*) FROM scan_events WHERE sync_state = 'review') AS review`;
+(SELECT COUNT(*) FROM scan_events WHERE ${inStates(TO_SEND_STATES)}) AS pending,
+(SELECT COUNT(*) FROM scan_events WHERE ${inStates(REFUSED_STATES)}) AS review`;
 
 export const SELECT_RECENT = `SELECT * FROM scan_events ORDER BY created_at_utc DESC LIMIT ${RECENT_EVENTS_LIMIT}`;
 
@@ -38,8 +49,8 @@ const SELECT_HISTORY_ALL =
   'SELECT rowid, * FROM scan_events WHERE (created_at_utc, rowid) < (?, ?) ORDER BY created_at_utc DESC, rowid DESC LIMIT ?';
 
 const HISTORY_STATES: ReadonlyMap<HistoryFilter, readonly EventSyncState[]> = new Map([
-  ['unsent', [EventSyncState.pending, EventSyncState.sending]],
-  ['review', [EventSyncState.review]],
+  ['toSend', TO_SEND_STATES],
+  ['refused', REFUSED_STATES],
 ]);
 
 /** Cursors before the first row of a walk: every stored time sorts below "~". */

@@ -45,14 +45,27 @@ export const EventSyncState = EventSyncStates.members;
 export type EventSyncState = (typeof EventSyncStates.names)[number];
 
 /**
- * Unsent: every state but `sent`. A reading in one of them is on the phone
- * only: it keeps activation refused and goes into an export.
+ * To send: waiting in the queue, or claimed by a cycle uploading it now. The
+ * home screen's "Por enviar" count (`LocalCounts.pending`) and the history's
+ * filter of that name.
  */
-export const UNSENT_STATES: readonly EventSyncState[] = [
+export const TO_SEND_STATES: readonly EventSyncState[] = [
   EventSyncState.pending,
   EventSyncState.sending,
-  EventSyncState.review,
 ];
+
+/**
+ * Refused: set aside by the server for review, never sent again by itself.
+ * The "Revisar" count (`LocalCounts.review`) and filter.
+ */
+export const REFUSED_STATES: readonly EventSyncState[] = [EventSyncState.review];
+
+/**
+ * Unsent: to send or refused, every state but `sent`. A reading in one of
+ * them is on the phone only: it keeps activation refused, goes into an
+ * export, and is what a release archives.
+ */
+export const UNSENT_STATES: readonly EventSyncState[] = [...TO_SEND_STATES, ...REFUSED_STATES];
 
 const ScanModes = enumeration('ScanMode', ['optical', 'nfc'] as const);
 export const ScanMode = ScanModes.members;
@@ -126,11 +139,13 @@ export interface DriverProfile {
 export interface LocalCounts {
   readonly registered: number;
   readonly sent: number;
+  /** To send (`TO_SEND_STATES`). */
   readonly pending: number;
+  /** Refused (`REFUSED_STATES`). */
   readonly review: number;
 }
 
-/** The readings of `counts` that the server does not have (see `UNSENT_STATES`). */
+/** The unsent readings of `counts` (`UNSENT_STATES`): the server has none of them. */
 export function unsentCountOf(counts: LocalCounts): number {
   return counts.pending + counts.review;
 }

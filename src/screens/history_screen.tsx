@@ -18,8 +18,8 @@ export type HistoryList = HistoryFilter | 'archived';
 
 const FILTERS: readonly { readonly filter: HistoryList; readonly label: string }[] = [
   { filter: 'all', label: HistoryText.all },
-  { filter: 'unsent', label: HistoryText.unsent },
-  { filter: 'review', label: HistoryText.review },
+  { filter: 'toSend', label: HistoryText.toSend },
+  { filter: 'refused', label: HistoryText.refused },
   { filter: 'archived', label: HistoryText.archived },
 ];
 
@@ -137,8 +137,8 @@ export function HistoryScreen({
 
   const counts: Record<HistoryList, number> = {
     all: registered,
-    unsent: pending,
-    review,
+    toSend: pending,
+    refused: review,
     archived: archivedCount,
   };
 

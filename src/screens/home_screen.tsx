@@ -169,7 +169,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
               value={localCounts.review}
               label={HomeText.review}
               highlighted
-              onPress={() => openHistory('review')}
+              onPress={() => openHistory('refused')}
             />
           )}
         </View>

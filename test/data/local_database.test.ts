@@ -795,8 +795,8 @@ describe('history and unsent walks', () => {
 
   test.each([
     ['all', () => true],
-    ['unsent', (state: string) => state === 'pending' || state === 'sending'],
-    ['review', (state: string) => state === 'review'],
+    ['toSend', (state: string) => state === 'pending' || state === 'sending'],
+    ['refused', (state: string) => state === 'review'],
   ] as const)(
     'history "%s": pages of 50, newest first, ties in time kept in order',
     async (filter, keeps) => {
@@ -874,7 +874,7 @@ describe('releasing a phone: the exported readings archived', () => {
     expect(await store.counts()).toEqual({ registered: 1, sent: 1, pending: 0, review: 0 });
     expect((await store.recentEvents()).map((e) => e.identifierCanonical)).toEqual(['SENT']);
     expect((await store.unsentPage(null)).entries).toEqual([]);
-    for (const filter of ['all', 'unsent', 'review'] as const) {
+    for (const filter of ['all', 'toSend', 'refused'] as const) {
       const listed = (await store.historyPage(filter, null)).entries;
       expect(listed.map((entry) => entry.event?.identifierCanonical)).toEqual(
         filter === 'all' ? ['SENT'] : [],
