@@ -1,6 +1,6 @@
 import { SCAN_EVENT_COLUMNS } from './event_row';
 import type { SqlSession, SqlExecutor } from '../platform/sqlite/access';
-import { unsentRowidsIn } from './history_reads';
+import { unsentRowids } from './history_reads';
 import { countColumn, entryOf, placeholders, type PageEntry } from './row_reading';
 import { ARCHIVE_TABLE } from './schema';
 import { ExportIncompleteException } from './store_errors';
@@ -45,14 +45,8 @@ function deleteChunk(rowids: number): string {
   return `DELETE FROM scan_events WHERE rowid IN (${placeholders(rowids)})`;
 }
 
-/**
- * A phone's release: every unsent row, when all of them are among `rowids`
- * (the rows one export file held), moves whole into the archive with the
- * time, the file's name and whose the file said they are, in one transaction. When an unsent row is
- * stored that the export did not hold, it fails with
- * `ExportIncompleteException` and nothing moves. Yields how many moved.
- */
-export async function archiveExportedIn(
+/** The unsent rows move in chunks of rowids, all inside the one transaction. */
+export async function archiveExported(
   session: SqlSession,
   rowids: ReadonlySet<number>,
   exportFile: string,
@@ -60,7 +54,7 @@ export async function archiveExportedIn(
   archivedAtText: string,
 ): Promise<number> {
   return session.transaction('immediate', async (tx) => {
-    const unsent = await unsentRowidsIn(tx);
+    const unsent = await unsentRowids(tx);
     const notExported = unsent.filter((rowid) => !rowids.has(rowid)).length;
     if (notExported > 0) throw new ExportIncompleteException(notExported);
     for (let start = 0; start < unsent.length; start += ROWIDS_PER_STATEMENT) {
@@ -78,13 +72,12 @@ export async function archiveExportedIn(
   });
 }
 
-export async function archivedCountIn(db: SqlExecutor): Promise<number> {
+export async function archivedCount(db: SqlExecutor): Promise<number> {
   const [row] = await db.query(SELECT_ARCHIVED_COUNT);
   return countColumn(row?.archived);
 }
 
-/** One page of the archived readings, last archived first, below archive id `before` (from the last when null). */
-export async function archivedPageIn(
+export async function archivedPage(
   db: SqlExecutor,
   before: number | null,
   limit: number,

@@ -80,7 +80,7 @@ function rangeParams(
   return [...states.flatMap((state) => [state, from.createdAtUtc, from.rowid, limit]), limit];
 }
 
-export async function countsIn(db: SqlExecutor): Promise<LocalCounts> {
+export async function counts(db: SqlExecutor): Promise<LocalCounts> {
   const [row] = await db.query(SELECT_COUNTS);
   const registered = countColumn(row?.registered);
   const pending = countColumn(row?.pending);
@@ -88,16 +88,11 @@ export async function countsIn(db: SqlExecutor): Promise<LocalCounts> {
   return { registered, sent: registered - pending - review, pending, review };
 }
 
-/** The latest stored events, newest first; a row that cannot be read is left out. */
-export async function recentEventsIn(db: SqlExecutor): Promise<ScanEvent[]> {
+export async function recentEvents(db: SqlExecutor): Promise<ScanEvent[]> {
   return readableEvents(await db.query(SELECT_RECENT));
 }
 
-/**
- * One page of the history, newest stored first, after `after` (from the
- * newest when null). A row that cannot be read is listed as stored.
- */
-export async function historyPageIn(
+export async function historyPage(
   db: SqlExecutor,
   filter: HistoryFilter,
   after: PageCursor | null,
@@ -112,8 +107,7 @@ export async function historyPageIn(
   return pageOf(db, rows, limit);
 }
 
-/** One page of the unsent events, oldest stored first, after `after` (from the oldest when null). */
-export async function unsentPageIn(
+export async function unsentPage(
   db: SqlExecutor,
   after: PageCursor | null,
   limit: number,
@@ -125,11 +119,12 @@ export async function unsentPageIn(
   return pageOf(db, rows, limit);
 }
 
-export async function unsentRowidsIn(db: SqlExecutor): Promise<number[]> {
+/** The rowids of every unsent row. */
+export async function unsentRowids(db: SqlExecutor): Promise<number[]> {
   return (await db.query(SELECT_UNSENT_ROWIDS)).map((row) => Number(row.rowid));
 }
 
-export async function hasUnsentIn(db: SqlExecutor): Promise<boolean> {
+export async function hasUnresolvedData(db: SqlExecutor): Promise<boolean> {
   const [row] = await db.query(SELECT_ANY_UNSENT);
   return countColumn(row?.unsent) > 0;
 }

@@ -8,22 +8,12 @@ import {
 import { formatUtcTimestamp } from '../models/utc_time';
 import type { Clock } from '../platform/clock';
 import type { SqliteAccess, SqliteConnection } from '../platform/sqlite/access';
+import * as archive from './archive';
+import type { ArchivedPage, ArchiveOwner } from './archive';
+import * as historyReads from './history_reads';
 import {
-  archivedCountIn,
-  archivedPageIn,
-  archiveExportedIn,
-  type ArchivedPage,
-  type ArchiveOwner,
-} from './archive';
-import {
-  countsIn,
   EXPORT_PAGE_SIZE,
-  hasUnsentIn,
   HISTORY_PAGE_SIZE,
-  historyPageIn,
-  recentEventsIn,
-  unsentPageIn,
-  unsentRowidsIn,
   type HistoryFilter,
   type LocalState,
 } from './history_reads';
@@ -36,15 +26,8 @@ import {
 } from './metadata';
 import type { EventPage, PageCursor } from './row_reading';
 import { CURRENT_SCHEMA, openStoreFile, type StoreSchema } from './schema';
-import {
-  claimDue,
-  insertCapture,
-  recordVerdicts,
-  recoverStale,
-  releaseAllClaims,
-  requeueReviewOnce,
-  type EventVerdict,
-} from './send_queue';
+import * as sendQueue from './send_queue';
+import type { EventVerdict } from './send_queue';
 
 export type { ArchivedPage, ArchiveOwner } from './archive';
 export {
@@ -128,12 +111,12 @@ export class LocalDatabase {
   }
 
   async counts(): Promise<LocalCounts> {
-    return countsIn(await this.database());
+    return historyReads.counts(await this.database());
   }
 
   /** The latest stored events, newest first; a row that cannot be read is left out. */
   async recentEvents(): Promise<ScanEvent[]> {
-    return recentEventsIn(await this.database());
+    return historyReads.recentEvents(await this.database());
   }
 
   /**
@@ -143,8 +126,8 @@ export class LocalDatabase {
   async localState(): Promise<LocalState> {
     const db = await this.database();
     return db.transaction('deferred', async (tx) => ({
-      counts: await countsIn(tx),
-      recentEvents: await recentEventsIn(tx),
+      counts: await historyReads.counts(tx),
+      recentEvents: await historyReads.recentEvents(tx),
     }));
   }
 
@@ -154,24 +137,24 @@ export class LocalDatabase {
     after: PageCursor | null,
     limit = HISTORY_PAGE_SIZE,
   ): Promise<EventPage> {
-    return historyPageIn(await this.database(), filter, after, limit);
+    return historyReads.historyPage(await this.database(), filter, after, limit);
   }
 
   /** One page of the unsent events, oldest stored first, after `after` (from the oldest when null). */
   async unsentPage(after: PageCursor | null, limit = EXPORT_PAGE_SIZE): Promise<EventPage> {
-    return unsentPageIn(await this.database(), after, limit);
+    return historyReads.unsentPage(await this.database(), after, limit);
   }
 
-  /** Whether any stored event is unsent; activation is refused while one is. */
+  /** Whether any stored event is unsent (`UNSENT_STATES`); activation is refused while one is. */
   async hasUnresolvedData(): Promise<boolean> {
-    return hasUnsentIn(await this.database());
+    return historyReads.hasUnresolvedData(await this.database());
   }
 
   /** How many unsent rows are stored, and how many of them are not among `rowids` (an export's). */
   async unsentCoverage(
     rowids: ReadonlySet<number>,
   ): Promise<{ readonly unsent: number; readonly outside: number }> {
-    const unsent = await unsentRowidsIn(await this.database());
+    const unsent = await historyReads.unsentRowids(await this.database());
     return { unsent: unsent.length, outside: unsent.filter((rowid) => !rowids.has(rowid)).length };
   }
 
@@ -186,21 +169,21 @@ export class LocalDatabase {
     owner: ArchiveOwner,
   ): Promise<number> {
     const archivedAt = formatUtcTimestamp(this.clock.now());
-    return archiveExportedIn(await this.database(), rowids, exportFile, owner, archivedAt);
+    return archive.archiveExported(await this.database(), rowids, exportFile, owner, archivedAt);
   }
 
   async archivedCount(): Promise<number> {
-    return archivedCountIn(await this.database());
+    return archive.archivedCount(await this.database());
   }
 
   /** One page of the archived readings, last archived first, below archive id `before` (from the last when null). */
   async archivedPage(before: number | null, limit = HISTORY_PAGE_SIZE): Promise<ArchivedPage> {
-    return archivedPageIn(await this.database(), before, limit);
+    return archive.archivedPage(await this.database(), before, limit);
   }
 
-  /** Moves refused readings the app accepts back to `pending`, once per file. */
+  /** Moves refused readings whose identifiers the app accepts back to `pending`, once per file. */
   async requeueEligibleReviewEventsOnce(): Promise<number> {
-    return requeueReviewOnce(await this.database(), this.clock.now());
+    return sendQueue.requeueEligibleReviewEventsOnce(await this.database(), this.clock.now());
   }
 
   /**
@@ -221,28 +204,32 @@ export class LocalDatabase {
   async commitCapture(draft: CaptureDraft): Promise<ScanEvent> {
     const createdAtUtc = this.clock.now();
     const session = (await this.database()).inLane('capture');
-    return insertCapture(session, draft, createdAtUtc);
+    return sendQueue.commitCapture(session, draft, createdAtUtc);
   }
 
   /** Claims up to 50 due events, oldest first, as `sending`. */
   async claimPendingEvents(): Promise<ScanEvent[]> {
     const now = this.clock.now();
-    return claimDue(await this.database(), now);
+    return sendQueue.claimPendingEvents(await this.database(), now);
   }
 
   /** Records a whole batch's verdicts at once: all of them or, on a failure, none. */
   async markEventResults(verdicts: readonly EventVerdict[]): Promise<void> {
-    await recordVerdicts(await this.database(), verdicts);
+    await sendQueue.markEventResults(await this.database(), verdicts);
   }
 
   /** Puts every claimed event, whichever context claimed it, back in the queue. */
   async releaseClaims(errorText: string): Promise<void> {
-    await releaseAllClaims(await this.database(), errorText);
+    await sendQueue.releaseClaims(await this.database(), errorText);
   }
 
-  /** Returns events left claimed by an interrupted cycle. */
+  /**
+   * Returns events left claimed by an interrupted cycle: claimed more than
+   * 600 s before now, or more than 600 s after it (the clock ran ahead, then
+   * was corrected).
+   */
   async recoverStaleClaims(): Promise<void> {
     const now = this.clock.now();
-    await recoverStale(await this.database(), now);
+    await sendQueue.recoverStaleClaims(await this.database(), now);
   }
 }

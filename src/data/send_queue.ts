@@ -79,12 +79,8 @@ const RECOVER_STALE_CLAIMS = `UPDATE scan_events SET sync_state = ? WHERE sync_s
 const REQUEUE_REVIEW =
   'UPDATE scan_events SET sync_state = ?, next_attempt_at_utc = NULL, sync_error = NULL WHERE sync_state = ? AND length(identifier_original) < ?';
 
-/**
- * Stores a new reading as `pending`, unless the same credential read the
- * same way was stored less than the window before it. Check and insert are
- * atomic, so two commits cannot both pass the check.
- */
-export async function insertCapture(
+/** Check and insert are atomic, so two commits cannot both pass the check. */
+export async function commitCapture(
   session: SqlSession,
   draft: CaptureDraft,
   createdAtUtc: UtcTime,
@@ -123,14 +119,13 @@ export async function insertCapture(
 }
 
 /**
- * Claims up to a batch of due events, oldest first, as `sending`: one
- * statement (an implicit transaction, so two claimers never take the same
- * event), which holds the connection for a single message rather than a
- * transaction of several, so a capture waits for little. A claimed row that
- * cannot be read is set aside in `review` and the claim goes on with the
- * rows after it.
+ * One statement (an implicit transaction, so two claimers never take the
+ * same event), which holds the connection for a single message rather than
+ * a transaction of several, so a capture waits for little. A claimed row
+ * that cannot be read is set aside in `review` and the claim goes on with
+ * the rows after it.
  */
-export async function claimDue(db: SqlExecutor, now: UtcTime): Promise<ScanEvent[]> {
+export async function claimPendingEvents(db: SqlExecutor, now: UtcTime): Promise<ScanEvent[]> {
   const claimText = formatUtcTimestamp(now);
   const beyondBackoffText = formatUtcTimestamp(now.plusSeconds(LONGEST_BACKOFF_SECONDS));
   const claimed: ScanEvent[] = [];
@@ -170,12 +165,12 @@ export async function claimDue(db: SqlExecutor, now: UtcTime): Promise<ScanEvent
 }
 
 /**
- * Records a whole batch's verdicts in one statement: it is one implicit
- * transaction, so a failure part-way writes none of them and the batch
- * stays claimed for its caller to release, and it holds the connection for
- * a single message. All four columns are always written.
+ * One statement: one implicit transaction, so a failure part-way writes
+ * none of them and the batch stays claimed for its caller to release, and
+ * it holds the connection for a single message. All four columns are
+ * always written.
  */
-export async function recordVerdicts(
+export async function markEventResults(
   db: SqlExecutor,
   verdicts: readonly EventVerdict[],
 ): Promise<void> {
@@ -199,17 +194,11 @@ export async function recordVerdicts(
   );
 }
 
-/** Puts every claimed event, whichever context claimed it, back in the queue. */
-export async function releaseAllClaims(db: SqlExecutor, errorText: string): Promise<void> {
+export async function releaseClaims(db: SqlExecutor, errorText: string): Promise<void> {
   await db.execute(RELEASE_CLAIMS, [EventSyncState.pending, errorText, EventSyncState.sending]);
 }
 
-/**
- * Returns events left claimed by an interrupted cycle: claimed more than
- * 600 s before `now`, or more than 600 s after it (the clock ran ahead,
- * then was corrected).
- */
-export async function recoverStale(db: SqlExecutor, now: UtcTime): Promise<void> {
+export async function recoverStaleClaims(db: SqlExecutor, now: UtcTime): Promise<void> {
   await db.execute(RECOVER_STALE_CLAIMS, [
     EventSyncState.pending,
     EventSyncState.sending,
@@ -218,12 +207,11 @@ export async function recoverStale(db: SqlExecutor, now: UtcTime): Promise<void>
   ]);
 }
 
-/**
- * Moves `review` events with identifiers the app accepts back to `pending`,
- * once per file. The marker is checked and written in the same transaction,
- * so overlapping calls move the events at most once.
- */
-export async function requeueReviewOnce(session: SqlSession, now: UtcTime): Promise<number> {
+/** The marker is checked and written in the same transaction, so overlapping calls move the events at most once. */
+export async function requeueEligibleReviewEventsOnce(
+  session: SqlSession,
+  now: UtcTime,
+): Promise<number> {
   return session.transaction('immediate', async (tx) => {
     if ((await metadataValue(tx, MetadataKey.reviewRetryMarker)) !== null) return 0;
     const moved = await tx.execute(REQUEUE_REVIEW, [
