@@ -13,6 +13,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { performance } from 'node:perf_hooks';
 
 import { ApiServer } from '../server/api_server';
+import { DiagnosticLog } from '../src/data/diagnostic_log';
 import { DATABASE_FILE_NAME, LocalDatabase } from '../src/data/local_database';
 import { INSERT_SCAN_EVENT } from '../src/data/send_queue';
 import { ReadMethod, type ScanEvent } from '../src/models/domain';
@@ -123,6 +124,7 @@ async function drain(latencyMs: number): Promise<void> {
       clock: systemClock,
       timers: systemTimers,
       versionLoader: async () => '1.0.0+1',
+      log: new DiagnosticLog(systemClock),
     });
     let started = performance.now();
     const report = await sync.synchronize();

@@ -5,45 +5,38 @@ import {
   type LocalDatabase,
   type PageCursor,
 } from './data/local_database';
-import {
-  EMPTY_COUNTS,
-  unsentCountOf,
-  type DriverProfile,
-  type LocalCounts,
-  type LocationSnapshot,
-  type ReadMethod,
-  type ScanEvent,
-} from './models/domain';
+import type { LocationSnapshot, ReadMethod, ScanEvent } from './models/domain';
 import type { AppVersionInfo } from './platform/app_version/version_info';
 import type { Clock, Timers } from './platform/clock';
 import type { ConnectionKinds, Connectivity } from './platform/connectivity/source';
 import type { FileExport } from './platform/file_export/export';
 import type { InstanceLock } from './platform/instance_lock/lock';
 import type { LaunchLinks } from './platform/launch_links/links';
+import type { KeptLog } from './platform/log/log';
 import { beginSpan } from './platform/performance_timeline';
 import type { ApiClient } from './services/api_client';
-import { loadAppVersionText, UNKNOWN_APP_VERSION } from './services/app_version';
+import { loadAppVersionText } from './services/app_version';
 import type { BackgroundSyncScheduler } from './services/background_sync';
-import { Observable } from './services/observable';
 import type { SecureSessionStore } from './services/secure_session_store';
 import { SingleFlight, SingleFlightWithTrailingRun } from './services/single_flight';
 import type { SyncReport, SyncService } from './services/sync_service';
-import { ActivationMessage, NOT_ACTIVATED_MESSAGE, StartupMessage } from './texts';
-import { REVOKED_DETAIL } from './services/api_errors';
+import { NOT_ACTIVATED_MESSAGE } from './texts';
 import { driverUuidFromInput } from './controller/activation_links';
-import { clockWarningAt } from './controller/banner_rules';
-import { syncRound } from './controller/sync_round';
-import { storeCapture, SyncFollowUps, withStoredCapture } from './controller/capture_sync';
+import { applyOutcome, type LocalRead, type Outcome } from './controller/app_state';
+import { clockWarningAt, storeFailureReport } from './controller/banner_rules';
+import { storeCapture } from './controller/capture_commit';
 import { ExportAndRelease } from './controller/export_release';
-import { SessionSteps, type AuthState } from './controller/session_steps';
+import { clockWarningText } from './controller/notices';
+import { SessionSteps } from './controller/session_steps';
+import { AppStateView } from './controller/state_view';
+import { StartUp } from './controller/start_up';
 import {
   followActivationLinks,
   followConnectivity,
-  readAtStartup,
-  runStartup,
-} from './controller/start_up';
-
-export type { AuthState };
+  type Unsubscribe,
+} from './controller/subscriptions';
+import { SyncFollowUps } from './controller/sync_follow_ups';
+import { syncRound } from './controller/sync_round';
 
 /** An operation was called in a state that does not allow it: a programming error. */
 export class ControllerStateError extends Error {
@@ -58,6 +51,7 @@ export interface AppControllerDependencies {
   readonly syncService: SyncService;
   readonly localDatabase: LocalDatabase;
   readonly sessionStore: SecureSessionStore;
+  readonly log: KeptLog;
   readonly connectivity: Connectivity;
   readonly backgroundScheduler: BackgroundSyncScheduler;
   readonly instanceLock: InstanceLock;
@@ -76,38 +70,12 @@ export interface AppControllerDependencies {
 export const CAPTURE_PATH_SPAN = 'lumavel:capture-path';
 
 /**
- * The one observable application state. Screens read its fields (assigned
- * only here) and call its operations; every change notifies the listeners.
- * The work behind each operation lives in the rooms of `controller/`.
+ * The one observable application state. Screens read its fields and call
+ * its operations. The work behind each operation lives in the rooms of
+ * `controller/`, which tell what happened as an `Outcome`; `apply` here is
+ * the one place the state changes, and every change notifies the listeners.
  */
-export class AppController extends Observable {
-  initializing = true;
-  activating = false;
-  profile: DriverProfile | null = null;
-  localCounts: LocalCounts = EMPTY_COUNTS;
-  latestEvents: readonly ScanEvent[] = [];
-  statusMessage: string | null = null;
-  startupError: string | null = null;
-  lastSyncUtc: string | null = null;
-  authState: AuthState | null = null;
-  appVersion: string = UNKNOWN_APP_VERSION;
-  /** Another copy of the app (a browser tab) holds the file; start-up resumes once it closes. */
-  openInAnotherCopy = false;
-  /** The driver UUID of the activation link the app was opened with, while not activated. */
-  linkedDriverUuid: string | null = null;
-  /** An export of the unsent readings is being written. */
-  exporting = false;
-  /** What the last export or release did, told beside its control; null when nothing to tell. */
-  notice: string | null = null;
-  /**
-   * How many readings a release would archive: set while the last delivered
-   * export holds every unsent reading on a phone that is not activated.
-   */
-  releasableCount: number | null = null;
-  releasing = false;
-  /** How many readings releases have archived on this phone. */
-  archivedCount = 0;
-
+export class AppController extends AppStateView {
   readonly apiClient: ApiClient;
   readonly syncService: SyncService;
   readonly localDatabase: LocalDatabase;
@@ -115,96 +83,79 @@ export class AppController extends Observable {
   readonly backgroundScheduler: BackgroundSyncScheduler;
   /** The phone's clock and time zone; screens show times in it. */
   readonly clock: Clock;
+  /** Where a failure handled without telling the driver leaves its line. */
+  readonly log: KeptLog;
+
   private readonly dependencies: AppControllerDependencies;
+  private readonly startUp: StartUp;
   private readonly session: SessionSteps;
   private readonly exports: ExportAndRelease;
   private readonly followUps: SyncFollowUps;
-  private readonly versionLoader: () => Promise<string>;
-
   private readonly initializationInFlight = new SingleFlight<void>();
   // Downloads in turn: two overlapping ones could otherwise store the older profile last.
   private readonly configurationRefresh = new SingleFlightWithTrailingRun<void>();
-  private connectivitySubscription: (() => void) | undefined;
-  private launchLinkSubscription: (() => void) | undefined;
+  private connectivitySubscription: Unsubscribe | null = null;
+  private launchLinkSubscription: Unsubscribe | null = null;
   /** Stored readings added to the counts and the list without reading them back. */
   private capturesCounted = 0;
   private activationInFlight = false;
-  /** Whether start-up or an activation found an access token stored. */
-  private tokenStored = false;
 
   constructor(dependencies: AppControllerDependencies) {
     super();
     this.dependencies = dependencies;
-    this.apiClient = dependencies.apiClient;
-    this.syncService = dependencies.syncService;
-    this.localDatabase = dependencies.localDatabase;
-    this.sessionStore = dependencies.sessionStore;
-    this.backgroundScheduler = dependencies.backgroundScheduler;
-    this.clock = dependencies.clock;
-    this.session = new SessionSteps(this.apiClient, this.localDatabase, this.sessionStore);
+    ({
+      apiClient: this.apiClient,
+      syncService: this.syncService,
+      localDatabase: this.localDatabase,
+      sessionStore: this.sessionStore,
+      backgroundScheduler: this.backgroundScheduler,
+      clock: this.clock,
+      log: this.log,
+    } = dependencies);
+    const { localDatabase, sessionStore, timers, log } = dependencies;
+    this.startUp = new StartUp({
+      localDatabase,
+      sessionStore,
+      lock: dependencies.instanceLock,
+      versionLoader:
+        dependencies.versionLoader ?? (() => loadAppVersionText(dependencies.loadAppVersionInfo)),
+      timers,
+      log,
+    });
+    this.session = new SessionSteps(this.apiClient, localDatabase, sessionStore, log);
     this.exports = new ExportAndRelease(
-      this.localDatabase,
-      this.sessionStore,
+      localDatabase,
+      sessionStore,
       dependencies.fileExport,
       this.clock,
-      () => this.notifyListeners(),
+      log,
     );
     this.followUps = new SyncFollowUps(
       this.clock,
-      dependencies.timers,
+      timers,
       this.backgroundScheduler,
+      log,
       () => void this.synchronize(true),
     );
-    this.versionLoader =
-      dependencies.versionLoader ?? (() => loadAppVersionText(dependencies.loadAppVersionInfo));
     // "Por enviar" follows a long drain batch by batch, not only at its end.
     this.syncService.addBatchListener(() => {
       this.refreshLocalState().then(
         () => this.notifyListeners(),
         // The cycle's own end reads again.
-        () => undefined,
+        (error: unknown) => log.record('sync', 'counts not read after a batch', error),
       );
     });
   }
 
-  get activated(): boolean {
-    return this.profile !== null && this.authState !== 'revoked';
-  }
-
-  get accessRevoked(): boolean {
-    return this.authState === 'revoked';
-  }
-
-  /**
-   * The earlier access can no longer send this phone's readings: it was
-   * revoked, or there is neither a profile nor a token to recover one.
-   */
-  get earlierAccessEnded(): boolean {
-    return !this.activated && (this.accessRevoked || (this.profile === null && !this.tokenStored));
-  }
-
-  /**
-   * Why the access ended, while it has: the server's revocation, or a
-   * session whose token can no longer be read. It stays through a reload.
-   */
-  get accessEndReason(): string | null {
-    if (!this.accessRevoked) return null;
-    return this.tokenStored ? REVOKED_DETAIL : StartupMessage.sessionUnavailable;
-  }
-
-  /** Readings on the phone that the server does not have. */
-  get unsentCount(): number {
-    return unsentCountOf(this.localCounts);
-  }
-
   /** A phone clock that is plainly wrong, or was set back since the last confirmed exchange. */
   get clockWarning(): string | null {
-    return clockWarningAt(this.clock.now(), this.lastSyncUtc);
+    const warning = clockWarningAt(this.clock.now(), this.lastSyncUtc);
+    return warning === null ? null : clockWarningText(warning);
   }
 
   /** A sync after captures is waiting for them to pause. */
   get captureSyncPending(): boolean {
-    return this.followUps.captureQuietTime.pending;
+    return this.followUps.captureSyncPending;
   }
 
   /** The driver UUID in what was typed or pasted (a bare UUID or a link), lower case. */
@@ -222,48 +173,13 @@ export class AppController extends Observable {
   }
 
   /**
-   * Reloads the counts and the recent events. A read overtaken by a capture
-   * counted meanwhile is dropped: it may lack that reading, and the sync the
-   * capture started reads again.
+   * Reloads the counts and the recent events, without notifying. A read
+   * overtaken by a capture counted meanwhile is dropped: it may lack that
+   * reading, and the sync the capture started reads again.
    */
   async refreshLocalState(): Promise<void> {
-    const countedBefore = this.capturesCounted;
-    const { counts, recentEvents } = await this.localDatabase.localState();
-    if (this.capturesCounted !== countedBefore) return;
-    this.localCounts = counts;
-    this.latestEvents = recentEvents;
-    await this.exports.checkReleasable(this);
-  }
-
-  private async _runStartup(): Promise<void> {
-    const { dependencies } = this;
-    const started = await runStartup(this, {
-      lock: dependencies.instanceLock,
-      whenFree: () => void this.initialize(),
-      beforeReads: () => {
-        this.connectivitySubscription ??= followConnectivity(dependencies.connectivity, (kinds) =>
-          this._handleConnectivityChange(kinds),
-        );
-      },
-      read: () =>
-        readAtStartup(
-          this.localDatabase,
-          this.session,
-          this.sessionStore,
-          this.versionLoader,
-          dependencies.timers,
-        ),
-      tokenFound: (found) => (this.tokenStored = found),
-      notify: () => this.notifyListeners(),
-    });
-    if (started === null) return;
-    this.launchLinkSubscription ??= followActivationLinks(this, this.dependencies.launchLinks, () =>
-      this.notifyListeners(),
-    );
-    if (started.token !== null && !this.accessRevoked) {
-      if (this.profile === null) void this.recoverStoredSession();
-      else this._startSessionFollowUps();
-    }
+    const local = await this.readLocal();
+    if (local !== null) this.apply({ kind: 'local-state-read', local }, false);
   }
 
   /**
@@ -275,25 +191,11 @@ export class AppController extends Observable {
     if (this.activationInFlight) return false;
     this.activationInFlight = true;
     try {
-      const checked = await this.session.checkBeforeActivation(input, this.earlierAccessEnded);
-      if ('refusal' in checked) return this._endActivation(checked.refusal);
-      this.activating = true;
-      this.statusMessage = null;
-      this.notifyListeners();
-      const outcome = await this.session.activate(checked.driverUuid, this.appVersion, () => {
-        this.tokenStored = true;
-      });
-      if (!outcome.activated) return this._endActivation(outcome.message);
-      this.profile = outcome.profile;
-      this.authState = 'active';
-      try {
-        await this.refreshLocalState();
-      } catch {
-        return this._endActivation(ActivationMessage.failed);
-      }
+      let last: Outcome | undefined;
+      const steps = this.session.activation(input, this.appVersion, this.earlierAccessEnded);
+      for await (const step of steps) this.apply((last = step));
+      if (last?.kind !== 'activated') return false;
       void this._syncAndSchedule();
-      this.activating = false;
-      this.notifyListeners();
       return true;
     } finally {
       this.activationInFlight = false;
@@ -302,16 +204,15 @@ export class AppController extends Observable {
 
   /** The driver acted on what the message said (typed a corrected UUID): it goes. */
   dismissStatusMessage(): void {
-    if (this.statusMessage === null) return;
-    this.statusMessage = null;
-    this.notifyListeners();
+    if (this.state.status !== null) this.apply({ kind: 'status-dismissed' });
   }
 
   /** Rebuilds the profile of a stored token from the server; never sets a message. */
   async recoverStoredSession(): Promise<boolean> {
-    const recovered = await this.session.recoverInto(this, this.stopRetries);
-    this.notifyListeners();
-    return recovered;
+    const outcome = await this.session.recover();
+    if (outcome === null) this.notifyListeners();
+    else this.apply(outcome);
+    return outcome?.kind === 'session-recovered';
   }
 
   /**
@@ -321,7 +222,9 @@ export class AppController extends Observable {
    */
   refreshConfiguration(): Promise<void> {
     return this.configurationRefresh.run(async () => {
-      if (await this.session.refreshInto(this, this.stopRetries)) this.notifyListeners();
+      if (!this.activated) return;
+      const outcome = await this.session.refresh();
+      if (outcome !== null) this.apply(outcome);
     });
   }
 
@@ -341,26 +244,32 @@ export class AppController extends Observable {
     const endSpan = beginSpan(CAPTURE_PATH_SPAN);
     const reading = { identifierCanonical, location, readMethod, identifierOriginal, symbology };
     const event = await storeCapture(this.dependencies, this.appVersion, reading);
-    const counted = withStoredCapture(this.localCounts, this.latestEvents, event);
-    if (counted !== null) {
-      ({ counts: this.localCounts, events: this.latestEvents } = counted);
-      this.capturesCounted += 1;
-    }
+    this.capturesCounted += 1;
+    this.apply({ kind: 'capture-stored', event });
     endSpan();
-    this.notifyListeners();
     this.followUps.captured();
     return event;
   }
 
   /** One sync cycle and what follows it: the screens' data, the banner, the retries. Never fails. */
-  synchronize(silent = false): Promise<SyncReport> {
-    const { syncService, session, followUps } = this;
-    return syncRound(this, silent, {
-      syncService,
-      session,
-      followUps,
-      notify: () => this.notifyListeners(),
-    });
+  async synchronize(silent = false): Promise<SyncReport> {
+    const { syncService, session, log } = this;
+    const ended = await syncRound(
+      { syncService, session, log, readLocal: () => this.readLocal() },
+      silent,
+    );
+    if (ended === null) {
+      // The report is built from the last counts read.
+      const report = storeFailureReport(this.localCounts.pending);
+      if (report.retryNeeded && !this.accessRevoked) await this.followUps.scheduleBackgroundSync();
+      this.apply({ kind: 'sync-not-read', report, silent });
+      return report;
+    }
+    this.apply(ended);
+    if (!ended.overtaken) {
+      await this.followUps.afterCycle(ended.report.retryNeeded && !this.accessRevoked);
+    }
+    return ended.report;
   }
 
   /** One page of the history, newest first, for the history page. */
@@ -379,41 +288,112 @@ export class AppController extends Observable {
    * One export at a time: a call while one runs does nothing.
    */
   exportUnsentReadings(): Promise<void> {
-    return this.exports.exportUnsent(this);
+    return this._export(() => this.exports.exportUnsent(this._exportAuthor()));
   }
 
   /** The archived readings again, in the same file form, their state given as archived. */
   exportArchivedReadings(): Promise<void> {
-    return this.exports.exportArchived(this);
+    return this._export(() => this.exports.exportArchived(this._exportAuthor()));
   }
 
   /** Archives the readings of the last delivered export; activation then runs as usual. */
-  releasePhone(): Promise<boolean> {
-    return this.exports.release(this);
+  async releasePhone(): Promise<boolean> {
+    if (this.releasing || !this.exports.hasDelivery || this.activated) return false;
+    this.apply({ kind: 'release-began' });
+    const ended = await this.exports.release();
+    // A reading stored since the export (another tab, the background job) shows in the counts.
+    await this.refreshLocalState().catch((error: unknown) =>
+      this.log.record('release', 'counts not read after the release', error),
+    );
+    this.apply(ended);
+    return ended.archived !== null;
+  }
+
+  /**
+   * The one place the state changes; `notify` is false only where an
+   * operation tells nothing yet. A revocation also stops every retry until
+   * the next activation.
+   */
+  private apply(outcome: Outcome, notify = true): void {
+    this.state = applyOutcome(this.state, outcome);
+    if (outcome.kind === 'access-revoked') this.followUps.stopRetries();
+    if (notify) this.notifyListeners();
+  }
+
+  private async _runStartup(): Promise<void> {
+    this.apply({ kind: 'startup-began' });
+    if (!(await this.startUp.holdsTheFile(() => void this.initialize()))) {
+      this.apply({
+        kind: 'startup-ended',
+        openInAnotherCopy: true,
+        failure: { kind: 'open-in-another-tab' },
+        platform: null,
+      });
+      return;
+    }
+    this.connectivitySubscription ??= followConnectivity(
+      this.dependencies.connectivity,
+      (kinds) => this._handleConnectivityChange(kinds),
+      this.log,
+    );
+    const platformReads = this.startUp.platformReads();
+    const { read, failure } = await this.startUp.readStoredState();
+    this.apply({ kind: 'stored-state-read', read }, false);
+    if (failure !== null) {
+      this.apply({ kind: 'startup-ended', openInAnotherCopy: false, failure, platform: null });
+      return;
+    }
+    const { appVersion, token } = await platformReads;
+    const tokenFound = token !== null;
+    this.apply({
+      kind: 'startup-ended',
+      openInAnotherCopy: false,
+      failure: null,
+      platform: { appVersion, tokenFound },
+    });
+    this.launchLinkSubscription ??= followActivationLinks(
+      this.dependencies.launchLinks,
+      (outcome) => this.apply(outcome),
+      this.log,
+    );
+    if (tokenFound && !this.accessRevoked) {
+      if (this.profile === null) void this.recoverStoredSession();
+      else this._startSessionFollowUps();
+    }
+  }
+
+  /** The counts and list; null when a capture counted during the read made it stale. */
+  private async readLocal(): Promise<LocalRead | null> {
+    const countedBefore = this.capturesCounted;
+    const { counts, recentEvents } = await this.localDatabase.localState();
+    const releasableCount = await this.exports.releasableCount(this.activated);
+    if (this.capturesCounted !== countedBefore) return null;
+    return { counts, events: recentEvents, releasableCount };
+  }
+
+  private _exportAuthor() {
+    const { profile, appVersion, activated } = this;
+    return { profile, appVersion, activated };
+  }
+
+  private async _export(write: () => Promise<Outcome>): Promise<void> {
+    if (this.exporting || this.exports.justDelivered()) return;
+    this.apply({ kind: 'export-began' });
+    this.apply(await write());
   }
 
   /** The silent sync and configuration refresh of an activated phone, neither waited for. */
   private _startSessionFollowUps(): void {
     void this.synchronize(true);
-    this.refreshConfiguration().catch(() => {
+    this.refreshConfiguration().catch((error: unknown) => {
       // Only a failing store gets here; the next refresh tries again.
+      this.log.record('session', 'refreshed profile not stored', error);
     });
   }
 
   private async _syncAndSchedule(): Promise<void> {
     await this.followUps.scheduleBackgroundSync();
     await this.synchronize(true);
-  }
-
-  /** A revoked access stops every retry until the next activation. */
-  private readonly stopRetries = (): void => this.followUps.stopRetries();
-
-  /** Ends an activation attempt with one notification carrying its final state. */
-  private _endActivation(message: string): false {
-    this.activating = false;
-    this.statusMessage = message;
-    this.notifyListeners();
-    return false;
   }
 
   /** Lists during start-up, while not activated, or holding only "none" start nothing. */

@@ -180,6 +180,58 @@ describe('start-up failures and limits', () => {
   });
 });
 
+describe("start-up's order", () => {
+  test('the stored profile and state are assigned while the token read still runs', async () => {
+    const { controller, store, storage, clock } = setUp();
+    await store.saveProfile(PROFILE);
+    await store.putMetadata(MetadataKey.authState, 'active');
+    await store.putMetadata(MetadataKey.lastSyncUtc, '2026-03-07T14:00:00.000Z');
+    await store.commitCapture(draft());
+    storage.entries.set(ACCESS_TOKEN_KEY, 'token-abc');
+    storage.hangReads = true;
+    const run = controller.initialize();
+    await flushPromises();
+    expect(controller.initializing).toBe(true);
+    expect(controller.profile).toEqual(PROFILE);
+    expect(controller.authState).toBe('active');
+    expect(controller.lastSyncUtc).toBe('2026-03-07T14:00:00.000Z');
+    expect(controller.localCounts.registered).toBe(1);
+
+    await clock.advance(5_000);
+    await run;
+    expect(controller.initializing).toBe(false);
+    expect(controller.authState).toBe('revoked');
+  });
+
+  test('each failure start-up handles leaves a line in the log, and no token in it', async () => {
+    const { controller, store, storage, clock } = setUp({
+      versionInfo: () => Promise.reject(new Error('no package info')),
+    });
+    await store.saveProfile(PROFILE);
+    storage.entries.set(ACCESS_TOKEN_KEY, 'token-abc');
+    storage.failReads = true;
+    const run = controller.initialize();
+    await clock.advance(5_000);
+    await run;
+    const lines = await controller.log.recentLines();
+    expect(lines.map(({ where, reason, errorClass }) => ({ where, reason, errorClass }))).toEqual(
+      expect.arrayContaining([
+        {
+          where: 'start-up',
+          reason: 'version information unreadable; sent as unknown',
+          errorClass: 'Error',
+        },
+        {
+          where: 'start-up',
+          reason: 'access token unreadable; counted as absent',
+          errorClass: 'Error',
+        },
+      ]),
+    );
+    expect(JSON.stringify(lines)).not.toContain('token-abc');
+  });
+});
+
 describe('single flight and retry', () => {
   test('two calls before the first completes run start-up once', async () => {
     const { controller, store } = setUp();
@@ -212,6 +264,29 @@ describe('single flight and retry', () => {
       { initializing: true, startupError: null },
       { initializing: false, startupError: null },
     ]);
+  });
+
+  test('a subscription the platform refused is asked for again by a retried start-up', async () => {
+    const { controller, connectivity, store, storage, settle } = setUp();
+    await store.saveProfile(PROFILE);
+    storage.entries.set(ACCESS_TOKEN_KEY, 'token-abc');
+    jest.spyOn(connectivity, 'subscribe').mockImplementationOnce(() => {
+      throw new Error('network state unavailable');
+    });
+    await controller.initialize();
+    expect(connectivity.listeners).toHaveLength(0);
+    expect(await controller.log.recentLines()).toContainEqual(
+      expect.objectContaining({ where: 'connectivity', errorClass: 'Error' }),
+    );
+    await settle();
+
+    await controller.retryInitialization();
+    await settle();
+    expect(connectivity.listeners).toHaveLength(1);
+    const cycles = jest.spyOn(controller.syncService, 'synchronize');
+    connectivity.deliver(['wifi']);
+    expect(cycles).toHaveBeenCalledTimes(1);
+    await settle();
   });
 
   test('a retried start-up keeps the one connectivity subscription', async () => {

@@ -3,7 +3,7 @@ import {
   CAPTURE_BURST_LIMIT_MS,
   CAPTURE_QUIET_MS,
   RETRY_SYNC_DELAY_MS,
-} from '../src/controller/capture_sync';
+} from '../src/controller/sync_follow_ups';
 import {
   ClockWarning,
   NOT_ACTIVATED_MESSAGE,
@@ -264,7 +264,12 @@ describe('synchronize: messages and retries', () => {
       const report = await controller.synchronize(silent);
       const message =
         pending > 0 ? SyncStatusMessage.storedWillRetry : SyncStatusMessage.couldNotStart;
-      expect(report).toEqual({ pendingCount: pending, retryNeeded, message });
+      expect(report).toEqual({
+        pendingCount: pending,
+        retryNeeded,
+        failure: { kind: 'not-started' },
+        message,
+      });
       expect(controller.statusMessage).toBe(banner);
       expect(platform.backgroundWork.requests).toHaveLength(pending > 0 ? 1 : 0);
     },
@@ -294,11 +299,11 @@ describe('synchronize: messages and retries', () => {
     let release!: () => void;
     const firstReportRead = new Promise<void>((resolve) => (reached = resolve));
     const held = new Promise<void>((resolve) => (release = resolve));
-    const refresh = controller.refreshLocalState.bind(controller);
-    jest.spyOn(controller, 'refreshLocalState').mockImplementationOnce(async () => {
+    const read = store.localState.bind(store);
+    jest.spyOn(store, 'localState').mockImplementationOnce(async () => {
       reached();
       await held;
-      await refresh();
+      return read();
     });
 
     const first = controller.synchronize(false);
@@ -313,18 +318,6 @@ describe('synchronize: messages and retries', () => {
     const cycles = jest.spyOn(controller.syncService, 'synchronize');
     await clock.advance(RETRY_SYNC_DELAY_MS);
     expect(cycles).not.toHaveBeenCalled();
-  });
-
-  test.each([
-    ['the pending-readings banner is cleared', SyncStatusMessage.storedUntilConnected, null],
-    ['the retry banner is cleared', SyncStatusMessage.storedWillRetry, null],
-    ['a revocation message stays', REVOKED_DETAIL, REVOKED_DETAIL],
-    ["the server's own detail stays", 'Lote inválido', 'Lote inválido'],
-  ])('a silent cycle that leaves nothing pending: %s', async (_case, before, after) => {
-    const { controller } = await activatedApp();
-    controller.statusMessage = before;
-    await controller.synchronize(true);
-    expect(controller.statusMessage).toBe(after);
   });
 
   test('a revocation found by the cycle: stored, no timer, no background job', async () => {
@@ -348,31 +341,15 @@ describe('synchronize: messages and retries', () => {
   });
 });
 
-describe('clockWarning', () => {
-  test.each([
-    [
-      'a date in 2023',
-      '2023-06-01T12:00:00.000Z',
-      '2023-06-01T12:10:00.000Z',
-      ClockWarning.implausible,
-    ],
-    [
-      '301 s before the last sync',
-      '2026-03-07T13:54:59.000Z',
-      '2026-03-07T14:00:00.000Z',
-      ClockWarning.setBack,
-    ],
-    ['299 s before the last sync', '2026-03-07T13:55:01.000Z', '2026-03-07T14:00:00.000Z', null],
-    ['no last sync', '2026-03-07T14:00:00.000Z', null, null],
-    ['an unreadable last sync', '2026-03-07T14:00:00.000Z', 'ayer', null],
-  ])('%s', async (_case, now, lastSync, warning) => {
-    const clock = new FakeClock();
-    const app = testApp({ directory: dir.path, clock });
-    await app.controller.initialize();
-    app.controller.lastSyncUtc = lastSync;
-    clock.set(now);
-    expect(app.controller.clockWarning).toBe(warning);
-  });
+test('the clock warning reads the last sync time stored by an earlier run', async () => {
+  const clock = new FakeClock('2026-03-07T13:54:59.000Z');
+  const app = testApp({ directory: dir.path, clock });
+  await app.controller.localDatabase.putMetadata(
+    MetadataKey.lastSyncUtc,
+    '2026-03-07T14:00:00.000Z',
+  );
+  await app.controller.initialize();
+  expect(app.controller.clockWarning).toBe(ClockWarning.setBack);
 });
 
 describe('connectivity', () => {

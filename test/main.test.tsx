@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppController } from '../src/app_controller';
+import { DiagnosticLog } from '../src/data/diagnostic_log';
 import { LocalDatabase } from '../src/data/local_database';
 import {
   BootstrapFailureApp,
@@ -19,12 +20,16 @@ import { InProcessBackgroundWork } from './support/in_process_background_work';
 import { serverLink } from './support/server_link';
 
 type ControllerState = Partial<
-  Pick<AppController, 'initializing' | 'startupError' | 'profile' | 'authState'>
+  Pick<
+    AppController,
+    'initializing' | 'startupError' | 'openInAnotherCopy' | 'profile' | 'authState'
+  >
 >;
 
-/** A controller whose state the test sets directly; its collaborators are never reached. */
+/** A controller whose state the test shows directly; its collaborators are never reached. */
 class ScriptedController extends AppController {
   retries = 0;
+  private shown: ControllerState = {};
 
   constructor() {
     const unreachable = () => Promise.reject(new Error('not used by views'));
@@ -57,12 +62,29 @@ class ScriptedController extends AppController {
       timers: clock,
       uuidV4: () => '',
       loadAppVersionInfo: unreachable,
+      log: new DiagnosticLog(clock),
     });
+  }
+
+  override get initializing() {
+    return this.shown.initializing ?? super.initializing;
+  }
+  override get startupError() {
+    return this.shown.startupError ?? super.startupError;
+  }
+  override get openInAnotherCopy() {
+    return this.shown.openInAnotherCopy ?? super.openInAnotherCopy;
+  }
+  override get profile() {
+    return this.shown.profile ?? super.profile;
+  }
+  override get authState() {
+    return this.shown.authState ?? super.authState;
   }
 
   async show(state: ControllerState): Promise<void> {
     await act(async () => {
-      Object.assign(this, state);
+      this.shown = { ...this.shown, ...state };
       this.notifyListeners();
     });
   }

@@ -3,11 +3,12 @@ import {
   type ArchiveOwner,
   type LocalDatabase,
 } from '../data/local_database';
-import { type DriverProfile } from '../models/domain';
 import { driverProfileToJson } from '../data/metadata';
+import type { DriverProfile } from '../models/domain';
 import type { UtcTime } from '../models/utc_time';
 import type { Clock } from '../platform/clock';
 import type { FileExport } from '../platform/file_export/export';
+import type { Log } from '../platform/log/log';
 import {
   archivedRows,
   EXPORT_MIME_TYPE,
@@ -17,7 +18,7 @@ import {
   type ExportWalk,
 } from '../services/reading_export';
 import type { SecureSessionStore } from '../services/secure_session_store';
-import { EXPORT_FAILED_MESSAGE, exportReadyText, ReleaseMessage, releasedText } from '../texts';
+import type { Outcome } from './app_state';
 
 /** A second export asked this soon after one was handed over is the same tap twice. */
 const EXPORT_REPEAT_GUARD_SECONDS = 1;
@@ -29,22 +30,15 @@ interface DeliveredExport {
   readonly owner: ArchiveOwner;
 }
 
-/**
- * The part of the app's state that exports and the release tell through:
- * the controller itself.
- */
-export interface ExportHost {
-  exporting: boolean;
-  releasing: boolean;
-  notice: string | null;
-  statusMessage: string | null;
-  releasableCount: number | null;
-  archivedCount: number;
-  readonly activated: boolean;
+/** Whose readings an export speaks for, and the app that wrote it. */
+export interface ExportAuthor {
   readonly profile: DriverProfile | null;
   readonly appVersion: string;
-  refreshLocalState(): Promise<void>;
+  readonly activated: boolean;
 }
+
+type ExportEnded = Extract<Outcome, { kind: 'export-ended' }>;
+type ReleaseEnded = Extract<Outcome, { kind: 'release-ended' }>;
 
 /**
  * Export files and the phone's release: it writes a walk of the store into
@@ -61,20 +55,32 @@ export class ExportAndRelease {
     private readonly sessionStore: SecureSessionStore,
     private readonly fileExport: FileExport,
     private readonly clock: Clock,
-    /** Tells the screens that the host's state changed. */
-    private readonly notify: () => void,
+    private readonly log: Log,
   ) {}
 
-  /**
-   * Writes every unsent reading into one file and hands it over; a release
-   * may then archive what the file held.
-   */
-  async exportUnsent(host: ExportHost): Promise<void> {
-    if (!(await this.export(host, unsentRows(this.localDatabase), true))) return;
-    await this.checkReleasable(host).catch(() => {
-      host.releasableCount = null;
-    });
-    this.notify();
+  /** An export of the unsent readings was delivered: a release may archive what it held. */
+  get hasDelivery(): boolean {
+    return this.delivered !== null;
+  }
+
+  /** The same tap twice makes no second file. */
+  justDelivered(): boolean {
+    const last = this.lastDeliveryAt;
+    if (last === null) return false;
+    const since = this.clock.now().secondsSince(last);
+    return since >= 0 && since < EXPORT_REPEAT_GUARD_SECONDS;
+  }
+
+  /** Every unsent reading into one file, handed over; a release may then archive what it held. */
+  async exportUnsent(author: ExportAuthor): Promise<ExportEnded> {
+    const ended = await this.export(unsentRows(this.localDatabase), true, author);
+    if (ended.failed) return ended;
+    try {
+      return { ...ended, releasableCount: await this.releasableCount(author.activated) };
+    } catch (error) {
+      this.log.record('export', 'release not offered: unsent readings not counted', error);
+      return { ...ended, releasableCount: null };
+    }
   }
 
   /**
@@ -82,34 +88,31 @@ export class ExportAndRelease {
    * archived, each with the driver and installation its first export named:
    * the phone's current driver is not theirs.
    */
-  async exportArchived(host: ExportHost): Promise<void> {
-    await this.export(host, archivedRows(this.localDatabase), false);
+  exportArchived(author: ExportAuthor): Promise<ExportEnded> {
+    return this.export(archivedRows(this.localDatabase), false, author);
   }
 
-  /** A release is offered while the last export holds every unsent reading and the phone is not activated. */
-  async checkReleasable(host: ExportHost): Promise<void> {
-    if (this.delivered === null) return;
-    if (host.activated) {
-      host.releasableCount = null;
-      return;
-    }
+  /**
+   * How many readings a release would archive: while the last export holds
+   * every unsent reading and the phone is not activated; absent when no
+   * export was delivered.
+   */
+  async releasableCount(activated: boolean): Promise<number | null | undefined> {
+    if (this.delivered === null) return undefined;
+    if (activated) return null;
     const { unsent, outside } = await this.localDatabase.unsentCoverage(this.delivered.rowids);
-    host.releasableCount = outside === 0 && unsent > 0 ? unsent : null;
+    return outside === 0 && unsent > 0 ? unsent : null;
   }
 
   /**
    * Sets aside, in one transaction, the readings of the last delivered export
    * as archived: kept on the phone, never uploaded by any access, out of every
    * count and queue. A reading stored after that export refuses the release
-   * until it is exported too. Activation then runs as usual.
+   * until it is exported too.
    */
-  async release(host: ExportHost): Promise<boolean> {
+  async release(): Promise<ReleaseEnded> {
     const delivered = this.delivered;
-    if (host.releasing || delivered === null || host.activated) return false;
-    host.releasing = true;
-    this.notify();
-    host.releasableCount = null;
-    let released = false;
+    if (delivered === null) return { kind: 'release-ended', archived: null, failure: null };
     try {
       const archived = await this.localDatabase.archiveExported(
         delivered.rowids,
@@ -117,78 +120,74 @@ export class ExportAndRelease {
         delivered.owner,
       );
       this.delivered = null;
-      host.statusMessage = null;
-      host.notice = releasedText(archived);
-      host.archivedCount += archived;
-      await host.refreshLocalState();
-      released = true;
+      return { kind: 'release-ended', archived, failure: null };
     } catch (error) {
-      host.statusMessage =
-        error instanceof ExportIncompleteException
-          ? ReleaseMessage.notExported
-          : ReleaseMessage.failed;
-      // A reading stored since the export (another tab, the background job) shows in the counts.
-      await host.refreshLocalState().catch(() => undefined);
-    } finally {
-      host.releasing = false;
-      this.notify();
+      const incomplete = error instanceof ExportIncompleteException;
+      this.log.record(
+        'release',
+        incomplete ? 'readings stored since the export' : 'release failed',
+        error,
+      );
+      return {
+        kind: 'release-ended',
+        archived: null,
+        failure: { kind: incomplete ? 'release-not-exported' : 'release-failed' },
+      };
     }
-    return released;
   }
 
   /**
    * Writes the walk into one file and hands it over (share sheet, download).
-   * The store only reads; the access token never goes into the file. One
-   * export at a time, and the same tap twice makes no second file. An
+   * The store only reads; the access token never goes into the file. An
    * export of the unsent readings is remembered for a release.
    */
   private async export<C>(
-    host: ExportHost,
     walk: ExportWalk<C>,
     unsent: boolean,
-  ): Promise<boolean> {
-    if (host.exporting || this.justDelivered()) return false;
-    host.exporting = true;
-    host.notice = null;
-    this.notify();
+    author: ExportAuthor,
+  ): Promise<ExportEnded> {
+    // An archive's readings are not the current driver's: each row names its own.
+    const profile = unsent ? author.profile : null;
     try {
-      const installationId = await this.sessionStore.storedInstallationId().catch(() => null);
+      const installationId = await this.sessionStore
+        .storedInstallationId()
+        .catch((error: unknown) => {
+          this.log.record('export', 'installation id unreadable; the file names none', error);
+          return null;
+        });
       const exportedAt = this.clock.now();
       const fileName = exportFileName(installationId, exportedAt);
       const file = await this.fileExport.create(fileName, EXPORT_MIME_TYPE);
       let contents;
       try {
-        // An archive's readings are not the current driver's: each row names its own.
-        const profile = unsent ? host.profile : null;
-        const header = { exportedAt, installationId, profile, appVersion: host.appVersion };
+        const header = { exportedAt, installationId, profile, appVersion: author.appVersion };
         contents = await writeExport(walk, header, file);
       } catch (error) {
-        await file.discard().catch(() => undefined);
+        await file.discard().catch((discardError: unknown) => {
+          this.log.record('export', 'unfinished file not discarded', discardError);
+        });
         throw error;
       }
       await file.deliver();
       this.lastDeliveryAt = this.clock.now();
       if (unsent) {
         const driverProfileJson =
-          host.profile === null ? null : JSON.stringify(driverProfileToJson(host.profile));
-        const owner = { driverProfileJson, installationId };
-        this.delivered = { fileName, rowids: contents.rowids, owner };
+          profile === null ? null : JSON.stringify(driverProfileToJson(profile));
+        this.delivered = {
+          fileName,
+          rowids: contents.rowids,
+          owner: { driverProfileJson, installationId },
+        };
       }
-      host.notice = exportReadyText(contents);
-      return true;
-    } catch {
-      host.statusMessage = EXPORT_FAILED_MESSAGE;
-      return false;
-    } finally {
-      host.exporting = false;
-      this.notify();
+      const { events, unreadable } = contents;
+      return {
+        kind: 'export-ended',
+        notice: { kind: 'export-ready', events, unreadable },
+        failed: false,
+      };
+    } catch (error) {
+      this.log.record('export', 'export not written or not handed over', error);
+      return { kind: 'export-ended', notice: null, failed: true };
     }
-  }
-
-  private justDelivered(): boolean {
-    const last = this.lastDeliveryAt;
-    if (last === null) return false;
-    const since = this.clock.now().secondsSince(last);
-    return since >= 0 && since < EXPORT_REPEAT_GUARD_SECONDS;
   }
 }

@@ -1,62 +1,120 @@
 import { MetadataKey, type LocalDatabase } from '../data/local_database';
 import type { DriverProfile } from '../models/domain';
+import type { Log } from '../platform/log/log';
 import type { ApiClient } from '../services/api_client';
 import { ApiProtocolException, AuthenticationRevokedException } from '../services/api_errors';
 import type { SecureSessionStore } from '../services/secure_session_store';
-import { ActivationMessage } from '../texts';
 import { driverUuidFromInput } from './activation_links';
+import type { AuthState, Outcome } from './app_state';
+import type { StatusNotice } from './notices';
+import { authStateFrom } from './start_up';
 
-export type AuthState = 'active' | 'revoked';
+/** Each step an activation reaches, in order: a refusal, or the request and how it ended. */
+export type ActivationStep = Extract<
+  Outcome,
+  { kind: 'activation-refused' | 'activation-requested' | 'activation-failed' | 'activated' }
+>;
 
-function authStateFrom(text: string | null): AuthState | null {
-  return text === 'active' || text === 'revoked' ? text : null;
-}
-
-/** The store's view of the session and the screens' data, read at start-up. */
-export interface StoredState {
-  readonly profile: DriverProfile | null;
-  readonly lastSyncUtc: string | null;
-  readonly authState: AuthState | null;
-  readonly archivedCount: number;
-}
-
-/** Where an activation attempt ended. */
-export type ActivationOutcome =
-  | { readonly activated: true; readonly profile: DriverProfile }
-  | { readonly activated: false; readonly message: string };
-
-/** Where a stored session's recovery ended: its profile, a revocation, or nothing learnt. */
-export type RecoveryOutcome = DriverProfile | 'revoked' | null;
-
-/** The part of the app's state a session check changes: the controller itself. */
-export interface SessionHost {
-  profile: DriverProfile | null;
-  authState: AuthState | null;
-  statusMessage: string | null;
-  notice: string | null;
-  readonly activated: boolean;
-}
+/** What a session check learnt: a profile, a revocation, or nothing. */
+export type SessionOutcome = Extract<
+  Outcome,
+  { kind: 'session-recovered' | 'profile-refreshed' | 'access-revoked' }
+>;
 
 /**
- * The steps of binding the phone to a driver and of checking the session:
- * each talks to the server and the stores, and leaves it to the controller
- * to hold the outcome and tell it.
+ * Binding the phone to a driver and checking the session: each talks to
+ * the server and the stores, and tells what happened; the controller
+ * holds it.
  */
 export class SessionSteps {
   constructor(
     private readonly apiClient: ApiClient,
     private readonly localDatabase: LocalDatabase,
     private readonly sessionStore: SecureSessionStore,
+    private readonly log: Log,
   ) {}
 
-  async readStoredState(): Promise<StoredState> {
-    const db = this.localDatabase;
-    await db.requeueEligibleReviewEventsOnce();
-    const profile = await db.loadProfile();
-    const lastSyncUtc = await db.getMetadata(MetadataKey.lastSyncUtc);
-    const authState = authStateFrom(await db.getMetadata(MetadataKey.authState));
-    const archivedCount = await db.archivedCount();
-    return { profile, lastSyncUtc, authState, archivedCount };
+  /**
+   * The activation for the driver UUID in `input`, one step after another:
+   * the checks (a UUID; no unsent readings of an earlier access: to sync
+   * while that access can send them, to export and release once it cannot),
+   * then the request, the token, the profile and the active state stored,
+   * and the counts read. What was stored stays on a failure; a token
+   * without a profile is recovered at the next start-up.
+   */
+  async *activation(
+    input: string,
+    appVersion: string,
+    earlierAccessEnded: boolean,
+  ): AsyncGenerator<ActivationStep> {
+    const driverUuid = driverUuidFromInput(input);
+    if (driverUuid === null) {
+      yield { kind: 'activation-refused', notice: { kind: 'invalid-uuid' } };
+      return;
+    }
+    const refusal = await this.unsent(earlierAccessEnded);
+    if (refusal !== null) {
+      yield { kind: 'activation-refused', notice: refusal };
+      return;
+    }
+    yield { kind: 'activation-requested' };
+    let tokenStored = false;
+    let profile: DriverProfile | null = null;
+    try {
+      const installationId = await this.sessionStore.installationId();
+      const result = await this.apiClient.activateDriver(driverUuid, installationId, appVersion);
+      await this.sessionStore.writeAccessToken(result.accessToken);
+      tokenStored = true;
+      await this.localDatabase.saveProfile(result.profile);
+      await this.localDatabase.putMetadata(MetadataKey.authState, 'active');
+      profile = result.profile;
+      const { counts, recentEvents } = await this.localDatabase.localState();
+      yield { kind: 'activated', profile, local: { counts, events: recentEvents } };
+    } catch (error) {
+      const server = error instanceof ApiProtocolException;
+      this.log.record(
+        'session',
+        server ? `activation refused: ${error.logReason}` : 'activation failed',
+        error,
+      );
+      const notice: StatusNotice = server
+        ? { kind: 'server', detail: error.detail }
+        : { kind: 'activation-failed' };
+      yield { kind: 'activation-failed', notice, tokenStored, profile };
+    }
+  }
+
+  /** Rebuilds the profile of a stored token from the server; null when nothing was learnt. */
+  async recover(): Promise<SessionOutcome | null> {
+    try {
+      const { profile } = await this.apiClient.downloadConfiguration();
+      await this.localDatabase.saveProfile(profile);
+      await this.localDatabase.putMetadata(MetadataKey.authState, 'active');
+      return { kind: 'session-recovered', profile };
+    } catch (error) {
+      if (error instanceof AuthenticationRevokedException) return this.revoked(null);
+      this.log.record('session', 'stored session not recovered', error);
+      return null;
+    }
+  }
+
+  /**
+   * The current profile, stored, or a revocation, told with its detail;
+   * null when the transport or the server failed. A failure of the store
+   * is thrown.
+   */
+  async refresh(): Promise<SessionOutcome | null> {
+    let profile: DriverProfile;
+    try {
+      ({ profile } = await this.apiClient.downloadConfiguration());
+    } catch (error) {
+      if (error instanceof AuthenticationRevokedException) return this.revoked({ kind: 'revoked' });
+      if (!(error instanceof ApiProtocolException)) throw error;
+      this.log.record('session', `configuration not refreshed: ${error.logReason}`, error);
+      return null;
+    }
+    await this.localDatabase.saveProfile(profile);
+    return { kind: 'profile-refreshed', profile };
   }
 
   /** What the store says of the session after a sync cycle. */
@@ -67,129 +125,29 @@ export class SessionSteps {
     };
   }
 
-  /**
-   * Why the driver UUID in `input` cannot be activated before the server is
-   * asked (not a UUID; readings of an earlier access still unsent: to sync
-   * while that access can send them, to export and release once it cannot),
-   * or the UUID itself when it can.
-   */
-  async checkBeforeActivation(
-    input: string,
-    earlierAccessEnded: boolean,
-  ): Promise<{ readonly driverUuid: string } | { readonly refusal: string }> {
-    const driverUuid = driverUuidFromInput(input);
-    if (driverUuid === null) return { refusal: ActivationMessage.invalidUuid };
+  /** Why readings of an earlier access refuse the activation, or null when none is stored. */
+  private async unsent(earlierAccessEnded: boolean): Promise<StatusNotice | null> {
     try {
       // Readings of an earlier access are never mixed with a new one.
-      if (await this.localDatabase.hasUnresolvedData()) {
-        return {
-          refusal: earlierAccessEnded
-            ? ActivationMessage.exportThenRelease
-            : ActivationMessage.unresolvedReadings,
-        };
-      }
-    } catch {
-      return { refusal: ActivationMessage.failed };
-    }
-    return { driverUuid };
-  }
-
-  /**
-   * Asks the server to bind this installation to the driver, then stores the
-   * token, the profile and the active state. What was stored stays on a
-   * failure; a token without a profile is recovered at the next start-up.
-   */
-  async activate(
-    driverUuid: string,
-    appVersion: string,
-    onTokenStored: () => void,
-  ): Promise<ActivationOutcome> {
-    try {
-      const installationId = await this.sessionStore.installationId();
-      const result = await this.apiClient.activateDriver(driverUuid, installationId, appVersion);
-      await this.sessionStore.writeAccessToken(result.accessToken);
-      onTokenStored();
-      await this.localDatabase.saveProfile(result.profile);
-      await this.localDatabase.putMetadata(MetadataKey.authState, 'active');
-      return { activated: true, profile: result.profile };
+      if (!(await this.localDatabase.hasUnresolvedData())) return null;
     } catch (error) {
-      return {
-        activated: false,
-        message: error instanceof ApiProtocolException ? error.detail : ActivationMessage.failed,
-      };
+      this.log.record('session', 'unsent readings not counted; activation refused', error);
+      return { kind: 'activation-failed' };
     }
+    return { kind: earlierAccessEnded ? 'export-then-release' : 'unresolved-readings' };
   }
 
-  /** Rebuilds the profile of a stored token from the server; a revocation is the caller's to record. */
-  async recover(): Promise<RecoveryOutcome> {
+  /**
+   * A revocation, stored; the server said so, so it holds in memory even
+   * when the store cannot keep it (then the next start-up trusts the token
+   * until the server says so again).
+   */
+  private async revoked(notice: StatusNotice | null): Promise<SessionOutcome> {
     try {
-      const { profile } = await this.apiClient.downloadConfiguration();
-      await this.localDatabase.saveProfile(profile);
-      await this.localDatabase.putMetadata(MetadataKey.authState, 'active');
-      return profile;
+      await this.localDatabase.putMetadata(MetadataKey.authState, 'revoked');
     } catch (error) {
-      return error instanceof AuthenticationRevokedException ? 'revoked' : null;
+      this.log.record('session', 'revocation not stored', error);
     }
-  }
-
-  /**
-   * The current profile, stored; a revocation's detail (the caller's to
-   * record); or null when the transport or the server failed. A failure of
-   * the store is thrown.
-   */
-  async downloadProfile(): Promise<
-    { readonly profile: DriverProfile } | { readonly revoked: string } | null
-  > {
-    let profile: DriverProfile;
-    try {
-      ({ profile } = await this.apiClient.downloadConfiguration());
-    } catch (error) {
-      if (error instanceof AuthenticationRevokedException) return { revoked: error.detail };
-      if (error instanceof ApiProtocolException) return null;
-      throw error;
-    }
-    await this.localDatabase.saveProfile(profile);
-    return { profile };
-  }
-
-  /**
-   * A revoked access, in memory at once and then stored; it stops every
-   * retry until the next activation (`stopRetries`).
-   */
-  async recordRevocation(host: SessionHost, stopRetries: () => void): Promise<void> {
-    host.authState = 'revoked';
-    // What an earlier export said belongs to the session that ended.
-    host.notice = null;
-    stopRetries();
-    await this.localDatabase.putMetadata(MetadataKey.authState, 'revoked');
-  }
-
-  /** Rebuilds the profile of a stored token into `host`; never sets a message. True when recovered. */
-  async recoverInto(host: SessionHost, stopRetries: () => void): Promise<boolean> {
-    const outcome = await this.recover();
-    if (outcome === 'revoked') {
-      await this.recordRevocation(host, stopRetries).catch(() => undefined);
-      return false;
-    }
-    if (outcome === null) return false;
-    host.profile = outcome;
-    host.authState = 'active';
-    return true;
-  }
-
-  /**
-   * Downloads the current profile into `host` while activated; a revocation
-   * is recorded with its detail. True when `host` changed. Transport and
-   * server failures change nothing; a failure of the store is thrown.
-   */
-  async refreshInto(host: SessionHost, stopRetries: () => void): Promise<boolean> {
-    if (!host.activated) return false;
-    const outcome = await this.downloadProfile();
-    if (outcome === null) return false;
-    if ('revoked' in outcome) {
-      await this.recordRevocation(host, stopRetries);
-      host.statusMessage = outcome.revoked;
-    } else host.profile = outcome.profile;
-    return true;
+    return { kind: 'access-revoked', notice };
   }
 }

@@ -1,215 +1,102 @@
-import type { LocalDatabase } from '../data/local_database';
-import type { DriverProfile } from '../models/domain';
-import type { InstanceLock } from '../platform/instance_lock/lock';
+import { MetadataKey, type LocalDatabase } from '../data/local_database';
 import type { Timers } from '../platform/clock';
-import type { ConnectionKinds, Connectivity } from '../platform/connectivity/source';
-import type { LaunchLinks } from '../platform/launch_links/links';
+import type { InstanceLock } from '../platform/instance_lock/lock';
+import type { Log } from '../platform/log/log';
 import { versionTextOrUnknown } from '../services/app_version';
 import type { SecureSessionStore } from '../services/secure_session_store';
 import { withTimeLimit } from '../services/time_limit';
-import { ActivationMessage, StartupMessage } from '../texts';
-import { driverUuidFromInput, isActivationLink } from './activation_links';
-import { startupMessageFor } from './banner_rules';
-import type { AuthState, SessionSteps, StoredState } from './session_steps';
+import type { AuthState, StoredRead } from './app_state';
+import { startupFailureOf } from './banner_rules';
+import type { StartupFailure } from './notices';
 
 const STORAGE_OPEN_TIMEOUT_MS = 12_000;
 const PLATFORM_CALL_TIMEOUT_MS = 5_000;
 
-/** What start-up read: the store's state, the version text and the token (null when unreadable). */
-export interface StartupReads {
-  readonly stored: StoredState;
-  readonly appVersion: string;
-  readonly token: string | null;
+export function authStateFrom(text: string | null): AuthState | null {
+  return text === 'active' || text === 'revoked' ? text : null;
 }
 
-/**
- * Opens the store within its limit and reads what the app starts from;
- * secure storage and the version information answer while the file opens.
- * A failure of the store is thrown for the controller to tell.
- */
-export async function readAtStartup(
-  localDatabase: LocalDatabase,
-  session: SessionSteps,
-  sessionStore: SecureSessionStore,
-  versionLoader: () => Promise<string>,
-  timers: Timers,
-): Promise<StartupReads> {
-  const versionRead = versionTextOrUnknown(versionLoader, timers);
-  const tokenRead = readTokenSafely(sessionStore, timers);
-  await withTimeLimit(localDatabase.database(), STORAGE_OPEN_TIMEOUT_MS, timers);
-  const stored = await session.readStoredState();
-  return { stored, appVersion: await versionRead, token: await tokenRead };
-}
-
-async function readTokenSafely(
-  sessionStore: SecureSessionStore,
-  timers: Timers,
-): Promise<string | null> {
-  try {
-    return await withTimeLimit(sessionStore.readAccessToken(), PLATFORM_CALL_TIMEOUT_MS, timers);
-  } catch {
-    // An unreadable token is an absent one: the driver activates again.
-    return null;
-  }
-}
-
-/** Whether this copy of the app may open the file now; when not, `whenFree` runs once the other copy closes. */
-async function holdsTheFile(lock: InstanceLock, whenFree: () => void): Promise<boolean> {
-  let held: boolean;
-  try {
-    held = await lock.tryAcquire();
-  } catch {
-    // The lock could not be asked: the file's own locking still guards it.
-    held = true;
-  }
-  if (!held) {
-    lock.acquire().then(
-      whenFree,
-      // A lock request the browser refused leaves the message up; a reload asks again.
-      () => undefined,
-    );
-  }
-  return held;
-}
-
-/**
- * Hands every driver UUID of an activation link (`?uuid=…`,
- * `lumavel://activate?uuid=…`), the one the app opened with and any later,
- * to `take`; an activation link whose UUID is not valid goes to `refuse`.
- */
-function followLaunchLinks(
-  links: LaunchLinks,
-  take: (uuid: string) => void,
-  refuse: () => void,
-): () => void {
-  const onLink = (link: string | null) => {
-    if (link === null) return;
-    const uuid = driverUuidFromInput(link);
-    if (uuid !== null) take(uuid);
-    else if (isActivationLink(link)) refuse();
-  };
-  let unsubscribe: () => void;
-  try {
-    unsubscribe = links.subscribe(onLink);
-  } catch {
-    // Without it only a link arriving while the app runs is missed.
-    unsubscribe = () => undefined;
-  }
-  links.initial().then(onLink, () => {
-    // No link to read: the driver types or scans the UUID.
-  });
-  return unsubscribe;
-}
-
-/** The part of the app's state an activation link fills: the controller itself. */
-export interface LinkHost {
-  linkedDriverUuid: string | null;
-  statusMessage: string | null;
-  readonly activated: boolean;
-}
-
-/**
- * Fills `host`'s field from every activation link, or says a link holds no
- * valid UUID; on an activated phone a link changes nothing.
- */
-export function followActivationLinks(
-  host: LinkHost,
-  links: LaunchLinks,
-  notify: () => void,
-): () => void {
-  return followLaunchLinks(
-    links,
-    (uuid) => {
-      if (host.activated || uuid === host.linkedDriverUuid) return;
-      host.linkedDriverUuid = uuid;
-      notify();
-    },
-    () => {
-      if (host.activated) return;
-      host.statusMessage = ActivationMessage.linkWithoutUuid;
-      notify();
-    },
-  );
-}
-
-/** Hands each connectivity change to `changed`; without a subscription nothing is handed. */
-export function followConnectivity(
-  connectivity: Connectivity,
-  changed: (kinds: ConnectionKinds) => void,
-): () => void {
-  try {
-    return connectivity.subscribe(changed);
-  } catch {
-    // Without the subscription only the reconnect trigger is lost; the
-    // retry timer and the driver's own sync still send the queue.
-    return () => undefined;
-  }
-}
-
-/** The part of the app's state that start-up fills: the controller itself. */
-export interface StartupHost {
-  initializing: boolean;
-  startupError: string | null;
-  openInAnotherCopy: boolean;
-  profile: DriverProfile | null;
-  lastSyncUtc: string | null;
-  authState: AuthState | null;
-  archivedCount: number;
-  appVersion: string;
-  statusMessage: string | null;
-  refreshLocalState(): Promise<void>;
-}
-
-export interface StartupSequence {
+export interface StartUpDependencies {
+  readonly localDatabase: LocalDatabase;
+  readonly sessionStore: SecureSessionStore;
   readonly lock: InstanceLock;
-  /** Runs start-up again once another copy of the app lets the file go. */
-  readonly whenFree: () => void;
-  /** Runs once this copy holds the file, before anything is read. */
-  readonly beforeReads: () => void;
-  readonly read: () => Promise<StartupReads>;
-  /** Whether a token was found, told before the screens see the outcome. */
-  readonly tokenFound: (found: boolean) => void;
-  readonly notify: () => void;
+  readonly versionLoader: () => Promise<string>;
+  readonly timers: Timers;
+  readonly log: Log;
 }
 
 /**
- * The start-up sequence up to the screens' first look at its outcome: the
- * file's lock, the reads, and what they leave in the host. Yields the token
- * read, or null when start-up ended with a message.
+ * The reads of start-up: whether this copy may open the file, the store's
+ * state within the opening's limit, and the version and the token, read
+ * while the file opens. Each yields what it read; none assigns anything.
  */
-export async function runStartup(
-  host: StartupHost,
-  sequence: StartupSequence,
-): Promise<{ readonly token: string | null } | null> {
-  host.initializing = true;
-  host.startupError = null;
-  sequence.notify();
-  const held = await holdsTheFile(sequence.lock, sequence.whenFree);
-  host.openInAnotherCopy = !held;
-  let token: string | null = null;
-  if (!held) {
-    host.startupError = StartupMessage.openInAnotherTab;
-  } else {
+export class StartUp {
+  constructor(private readonly deps: StartUpDependencies) {}
+
+  /** Whether this copy of the app may open the file now; when not, `whenFree` runs once the other copy closes. */
+  async holdsTheFile(whenFree: () => void): Promise<boolean> {
+    const { lock, log } = this.deps;
+    let held: boolean;
     try {
-      sequence.beforeReads();
-      const reads = await sequence.read();
-      host.profile = reads.stored.profile;
-      await host.refreshLocalState();
-      ({ lastSyncUtc: host.lastSyncUtc, authState: host.authState } = reads.stored);
-      host.archivedCount = reads.stored.archivedCount;
-      host.appVersion = reads.appVersion;
-      token = reads.token;
-      sequence.tokenFound(token !== null);
-      if (token === null && host.profile !== null) {
-        // Memory only: the stored state stays as it is for when the token is readable again.
-        host.authState = 'revoked';
-        host.statusMessage = StartupMessage.sessionUnavailable;
-      }
+      held = await lock.tryAcquire();
     } catch (error) {
-      host.startupError = startupMessageFor(error);
+      // The file's own locking still guards it.
+      log.record('start-up', 'instance lock not asked; opening anyway', error);
+      held = true;
+    }
+    if (!held) {
+      lock.acquire().then(whenFree, (error: unknown) => {
+        // The message stays up; a reload asks again.
+        log.record('start-up', 'instance lock refused while waiting', error);
+      });
+    }
+    return held;
+  }
+
+  /** The version text and the access token (null when unreadable); neither read fails. */
+  async platformReads(): Promise<{ readonly appVersion: string; readonly token: string | null }> {
+    const { versionLoader, timers, log } = this.deps;
+    const version = versionTextOrUnknown(versionLoader, timers, log, 'start-up');
+    const token = this.readTokenSafely();
+    return { appVersion: await version, token: await token };
+  }
+
+  /**
+   * Opens the store within its limit, repairs it once, then reads the
+   * profile, the counts and list, the last sync and the session state, in
+   * that order. A failure ends the reads: it yields what was read before it
+   * and why start-up failed.
+   */
+  async readStoredState(): Promise<{
+    readonly read: StoredRead;
+    readonly failure: StartupFailure | null;
+  }> {
+    const { localDatabase: db, timers, log } = this.deps;
+    let read: StoredRead = {};
+    try {
+      await withTimeLimit(db.database(), STORAGE_OPEN_TIMEOUT_MS, timers);
+      await db.requeueEligibleReviewEventsOnce();
+      read = { profile: await db.loadProfile() };
+      const { counts, recentEvents } = await db.localState();
+      read = { ...read, local: { counts, events: recentEvents } };
+      read = { ...read, lastSyncUtc: await db.getMetadata(MetadataKey.lastSyncUtc) };
+      read = { ...read, authState: authStateFrom(await db.getMetadata(MetadataKey.authState)) };
+      read = { ...read, archivedCount: await db.archivedCount() };
+      return { read, failure: null };
+    } catch (error) {
+      log.record('start-up', 'store not opened or read', error);
+      return { read, failure: startupFailureOf(error) };
     }
   }
-  host.initializing = false;
-  sequence.notify();
-  return host.startupError === null ? { token } : null;
+
+  private async readTokenSafely(): Promise<string | null> {
+    const { sessionStore, timers, log } = this.deps;
+    try {
+      return await withTimeLimit(sessionStore.readAccessToken(), PLATFORM_CALL_TIMEOUT_MS, timers);
+    } catch (error) {
+      // An unreadable token is an absent one: the driver activates again.
+      log.record('start-up', 'access token unreadable; counted as absent', error);
+      return null;
+    }
+  }
 }

@@ -1,62 +1,37 @@
-import type { LocalCounts } from '../models/domain';
-import type { SyncReport, SyncService } from '../services/sync_service';
-import { bannerAfterSync, storeFailureReport } from './banner_rules';
-import type { SyncFollowUps } from './capture_sync';
-import type { AuthState, SessionSteps } from './session_steps';
+import type { Log } from '../platform/log/log';
+import type { SyncService } from '../services/sync_service';
+import type { LocalRead, Outcome } from './app_state';
+import type { SessionSteps } from './session_steps';
 
-/** The part of the app's state a sync cycle updates: the controller itself. */
-export interface SyncHost {
-  lastSyncUtc: string | null;
-  authState: AuthState | null;
-  statusMessage: string | null;
-  notice: string | null;
-  readonly localCounts: LocalCounts;
-  readonly activated: boolean;
-  readonly accessRevoked: boolean;
-  refreshLocalState(): Promise<void>;
-}
+export type SyncEnded = Extract<Outcome, { kind: 'sync-ended' }>;
 
 export interface SyncRoundParts {
   readonly syncService: SyncService;
   readonly session: SessionSteps;
-  readonly followUps: SyncFollowUps;
-  readonly notify: () => void;
+  /** The counts and list as the screens would show them now; null when already stale. */
+  readonly readLocal: () => Promise<LocalRead | null>;
+  readonly log: Log;
 }
 
 /**
- * One sync cycle, then the screens' data, the banner and the retries. It
- * never fails: a failing store becomes the report's message. A report that
- * a later cycle (queued, running or ended) overtakes leaves the banner and
+ * One sync cycle, then what the store says after it: the session's
+ * metadata and the counts and list. Null when the store failed around the
+ * cycle; the caller then tells its own report. A report that a later cycle
+ * (queued, running or ended) overtakes says so, leaving the banner and the
  * retries to that one.
  */
 export async function syncRound(
-  host: SyncHost,
+  { syncService, session, readLocal, log }: SyncRoundParts,
   silent: boolean,
-  { syncService, session, followUps, notify }: SyncRoundParts,
-): Promise<SyncReport> {
-  let report: SyncReport;
+): Promise<SyncEnded | null> {
   try {
-    report = await syncService.synchronize();
-    const wasActivated = host.activated;
-    ({ lastSyncUtc: host.lastSyncUtc, authState: host.authState } =
-      await session.readSyncMetadata());
-    // What an earlier export said belongs to the session that ended.
-    if (wasActivated && !host.activated) host.notice = null;
-    await host.refreshLocalState();
-  } catch {
-    // The store failed around the cycle: the report is built from the last counts read.
-    const failure = storeFailureReport(host.localCounts.pending);
-    if (!silent || failure.pendingCount > 0) host.statusMessage = failure.message;
-    if (failure.pendingCount > 0 && !host.accessRevoked) await followUps.scheduleBackgroundSync();
-    notify();
-    return failure;
+    const report = await syncService.synchronize();
+    const { lastSyncUtc, authState } = await session.readSyncMetadata();
+    const local = await readLocal();
+    const overtaken = syncService.isOvertaken(report);
+    return { kind: 'sync-ended', report, silent, lastSyncUtc, authState, local, overtaken };
+  } catch (error) {
+    log.record('sync', 'store failed around the cycle', error);
+    return null;
   }
-  if (syncService.isOvertaken(report)) {
-    notify();
-    return report;
-  }
-  host.statusMessage = bannerAfterSync(report, silent, host.localCounts, host.statusMessage);
-  notify();
-  await followUps.afterCycle(report.retryNeeded && !host.accessRevoked);
-  return report;
 }

@@ -3,6 +3,9 @@ import { StoreText } from '../texts';
 
 /** The file could not be opened or its schema prepared. */
 export class LocalDatabaseOpenException extends RecoverableError {
+  // Named here, not from the class: a release build renames classes.
+  override readonly name: string = 'LocalDatabaseOpenException';
+
   constructor(cause: unknown, message: string = StoreText.openFailed) {
     super(message, { cause });
   }
@@ -17,6 +20,8 @@ export class LocalDatabaseOpenException extends RecoverableError {
  * installed over it): it is left exactly as it is until the app is updated.
  */
 export class NewerDatabaseException extends LocalDatabaseOpenException {
+  override readonly name: string = 'NewerDatabaseException';
+
   constructor(cause: unknown) {
     super(cause, StoreText.newerFile);
   }

@@ -17,6 +17,7 @@ import { ExportControl } from '../widgets/export_control';
 import { usePageStack } from '../widgets/page_stack';
 import { touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
+import { sameNotice, statusText } from '../controller/notices';
 import { ActivationScanScreen } from './activation_scan_screen';
 import {
   ActivationMessage,
@@ -115,7 +116,8 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
   }, [linkedDriverUuid]);
   const [confirmingRelease, setConfirmingRelease] = useState(false);
   const releasable = controller.releasableCount;
-  const endReason = controller.accessEndReason;
+  const accessEnd = controller.accessEnd;
+  const statusNotice = controller.statusNotice;
   const visibilityLabel = obscured ? ActivationScreenText.show : ActivationScreenText.hide;
   const visibilityHint = useHint(visibilityLabel);
 
@@ -165,12 +167,12 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
             {ActivationScreenText.title}
           </Text>
           <Text style={styles.centred}>{ActivationScreenText.instruction}</Text>
-          {endReason !== null && endReason !== statusMessage && (
+          {accessEnd !== null && !sameNotice(accessEnd, statusNotice) && (
             <Text
               style={[styles.centred, { color: theme.colors.error }]}
               testID="access-end-reason"
             >
-              {endReason}
+              {statusText(accessEnd)}
             </Text>
           )}
           {unsent > 0 && (
@@ -181,15 +183,14 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
               <Text style={{ color: theme.colors.onTertiaryContainer }}>
                 {unsentReadingsText(unsent)}
               </Text>
-              {controller.earlierAccessEnded &&
-                statusMessage !== ActivationMessage.exportThenRelease && (
-                  <Text
-                    style={[styles.guidance, { color: theme.colors.onTertiaryContainer }]}
-                    testID="access-ended"
-                  >
-                    {ActivationMessage.exportThenRelease}
-                  </Text>
-                )}
+              {controller.earlierAccessEnded && statusNotice?.kind !== 'export-then-release' && (
+                <Text
+                  style={[styles.guidance, { color: theme.colors.onTertiaryContainer }]}
+                  testID="access-ended"
+                >
+                  {ActivationMessage.exportThenRelease}
+                </Text>
+              )}
               <ExportControl
                 controller={controller}
                 kind="unsent"

@@ -77,7 +77,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
       mounted.current &&
       report.pendingCount === 0 &&
       !report.retryNeeded &&
-      report.message === null &&
+      report.failure === undefined &&
       controller.localCounts.review === 0
     ) {
       setAllSent(true);

@@ -60,9 +60,12 @@ export class ApiConfigurationError extends Error {
   }
 }
 
-const TIMEOUT = () => new ApiProtocolException(ServerLinkText.timeout, true);
-const NO_CONNECTION = () => new ApiProtocolException(ServerLinkText.noConnection, true);
-const INVALID_ANSWER = () => new ApiProtocolException(ServerLinkText.invalidAnswer, false);
+const TIMEOUT = () => new ApiProtocolException(ServerLinkText.timeout, true, 'timeout');
+const NO_CONNECTION = () =>
+  new ApiProtocolException(ServerLinkText.noConnection, true, 'no-connection');
+const INVALID_ANSWER = () =>
+  new ApiProtocolException(ServerLinkText.invalidAnswer, false, 'invalid-answer');
+const INCOMPLETE = (detail: string) => new ApiProtocolException(detail, false, 'incomplete-answer');
 
 /** Marks our own decoding failures, told apart from the HTTP client's. */
 class AnswerFormatError extends Error {}
@@ -134,7 +137,7 @@ export class ApiClient {
     });
     const profile = answer.profile;
     if (!isObject(profile)) {
-      throw new ApiProtocolException(ServerLinkText.incompleteActivation, false);
+      throw INCOMPLETE(ServerLinkText.incompleteActivation);
     }
     const accessToken = this._string(answer, 'access_token');
     return { accessToken, profile: this.readProfile(profile) };
@@ -142,8 +145,7 @@ export class ApiClient {
 
   async downloadConfiguration(): Promise<ConfigurationResult> {
     const answer = await this._request('GET', '/api/v1/config', true);
-    if (!isObject(answer.profile))
-      throw new ApiProtocolException(ServerLinkText.incompleteConfiguration, false);
+    if (!isObject(answer.profile)) throw INCOMPLETE(ServerLinkText.incompleteConfiguration);
     return { profile: this.readProfile(answer.profile) };
   }
 
@@ -153,8 +155,13 @@ export class ApiClient {
       events: events.map(scanEventToApiJson),
     });
     if (!Array.isArray(answer.results)) {
-      throw new ApiProtocolException(ServerLinkText.batchUnconfirmed, false);
+      throw INCOMPLETE(ServerLinkText.batchUnconfirmed);
     }
+    // A result without its UUID matches no event: the answer cannot confirm
+    // the batch, a protocol failure the same server repeats (not retried). A
+    // status or message that is not text is data the protocol does not
+    // allow: an unexpected failure, retried while events wait. The UUID is
+    // checked first, so a result with both faults is the first kind.
     return answer.results.filter(isObject).map((item) => {
       const uuid = this._string(item, 'uuid');
       const status = item.status ?? 'missing';
@@ -181,7 +188,7 @@ export class ApiClient {
   _string(object: JsonObject, key: string): string {
     const value = object[key];
     if (typeof value !== 'string' || value === '') {
-      throw new ApiProtocolException(answerWithoutText(key), false);
+      throw INCOMPLETE(answerWithoutText(key));
     }
     return value;
   }
@@ -246,10 +253,10 @@ export class ApiClient {
       return value;
     }
     if (status >= 500 || status === 429) {
-      throw new ApiProtocolException(serverUnavailableText(status), true);
+      throw new ApiProtocolException(serverUnavailableText(status), true, 'unavailable', status);
     }
     const detail = withoutNulCharacters(serverDetail(bytes));
-    throw new ApiProtocolException(detail || requestRefusedText(status), false);
+    throw new ApiProtocolException(detail || requestRefusedText(status), false, 'refused', status);
   }
 
   /** An empty final URL (a client that does not report it) is the request's own. */

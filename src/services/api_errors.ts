@@ -1,13 +1,37 @@
 import { RecoverableError } from '../models/errors';
 import { ServerLinkText } from '../texts';
 
+/**
+ * What kind of exchange failed, in words fit for the diagnostic log: the
+ * detail may be a server's own text, which may quote anything.
+ */
+export type ApiFailureReason =
+  | 'timeout'
+  | 'no-connection'
+  | 'unavailable'
+  | 'refused'
+  | 'invalid-answer'
+  | 'incomplete-answer'
+  | 'revoked';
+
 /** A failed server exchange; `detail` is a Spanish text fit to show the driver unchanged. */
 export class ApiProtocolException extends RecoverableError {
+  // Named here, not from the class: a release build renames classes.
+  override readonly name: string = 'ApiProtocolException';
+
   constructor(
     readonly detail: string,
     readonly retryable: boolean,
+    readonly reason: ApiFailureReason,
+    /** The HTTP status of an answer that refused, or null when none came. */
+    readonly status: number | null = null,
   ) {
     super(detail);
+  }
+
+  /** The failure as the log tells it: its reason and status, never the detail. */
+  get logReason(): string {
+    return this.status === null ? this.reason : `${this.reason} ${this.status}`;
   }
 }
 
@@ -15,8 +39,10 @@ export const REVOKED_DETAIL = ServerLinkText.revoked;
 
 /** The server no longer accepts this phone's access. */
 export class AuthenticationRevokedException extends ApiProtocolException {
+  override readonly name: string = 'AuthenticationRevokedException';
+
   constructor() {
-    super(REVOKED_DETAIL, false);
+    super(REVOKED_DETAIL, false, 'revoked');
   }
 }
 

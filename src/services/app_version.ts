@@ -1,5 +1,6 @@
 import type { AppVersionInfo } from '../platform/app_version/version_info';
 import type { Timers } from '../platform/clock';
+import type { Log, LogPlace } from '../platform/log/log';
 import { withTimeLimit } from './time_limit';
 
 /** How long a read of the version information may take before it counts as unknown. */
@@ -19,10 +20,13 @@ export async function loadAppVersionText(load: () => Promise<AppVersionInfo>): P
 export async function versionTextOrUnknown(
   load: () => Promise<string>,
   timers: Timers,
+  log: Log,
+  where: LogPlace,
 ): Promise<string> {
   try {
     return await withTimeLimit(load(), VERSION_READ_TIMEOUT_MS, timers);
-  } catch {
+  } catch (error) {
+    log.record(where, 'version information unreadable; sent as unknown', error);
     return UNKNOWN_APP_VERSION;
   }
 }

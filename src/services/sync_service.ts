@@ -7,6 +7,7 @@ import {
   type LocalDatabase,
 } from '../data/local_database';
 import type { Clock, Timers } from '../platform/clock';
+import type { Log } from '../platform/log/log';
 import type { ApiClient, ItemResult } from './api_client';
 import { ApiProtocolException, AuthenticationRevokedException } from './api_errors';
 import { versionTextOrUnknown } from './app_version';
@@ -14,13 +15,9 @@ import { Observable } from './observable';
 import type { RetryPolicy } from './retry_policy';
 import { SingleFlightWithTrailingRun } from './single_flight';
 import { SyncMessage } from '../texts';
+import { syncFailureText, syncReport, type SyncFailure, type SyncReport } from './sync_report';
 
-export interface SyncReport {
-  /** Events still waiting to be sent ("pending" and "sending"). */
-  readonly pendingCount: number;
-  readonly retryNeeded: boolean;
-  readonly message: string | null;
-}
+export type { SyncReport } from './sync_report';
 
 export interface SyncServiceDependencies {
   readonly apiClient: ApiClient;
@@ -30,6 +27,7 @@ export interface SyncServiceDependencies {
   readonly timers: Timers;
   /** The app version as "name+build"; read within 5 s, else sent as "desconocida". */
   readonly versionLoader: () => Promise<string>;
+  readonly log: Log;
 }
 
 /**
@@ -84,8 +82,13 @@ export class SyncService extends Observable {
   private async runCycle(): Promise<SyncReport> {
     this.setSyncing(true);
     try {
-      const report = await this.cycle().catch((error: unknown) => this.handleFailure(error));
+      let failedWith: unknown;
+      const report = await this.cycle().catch((error: unknown) => {
+        failedWith = error;
+        return this.handleFailure(error);
+      });
       this.lastReport = report;
+      this.logOutcome(report, failedWith);
       return report;
     } finally {
       this.setSyncing(false);
@@ -118,7 +121,7 @@ export class SyncService extends Observable {
         formatUtcTimestamp(lastConfirmationUtc),
       );
     }
-    return { pendingCount: pending, retryNeeded: pending > 0, message: null };
+    return syncReport(pending, null);
   }
 
   private async recordVerdicts(batch: readonly ScanEvent[], results: readonly ItemResult[]) {
@@ -159,42 +162,52 @@ export class SyncService extends Observable {
   /** True when the server took the report; only a revoked access fails the cycle here. */
   private async reportDeviceState(pendingCount: number): Promise<boolean> {
     try {
-      const { apiClient, versionLoader, timers } = this.deps;
+      const { apiClient, versionLoader, timers, log } = this.deps;
       await apiClient.sendDeviceState(
-        await versionTextOrUnknown(versionLoader, timers),
+        await versionTextOrUnknown(versionLoader, timers, log, 'sync'),
         pendingCount,
       );
       return true;
     } catch (error) {
       if (error instanceof AuthenticationRevokedException) throw error;
+      this.deps.log.record('sync', 'device state not reported', error);
       return false;
     }
   }
 
+  /** One line per cycle: how it ended and what it left to send, never which readings. */
+  private logOutcome(report: SyncReport, error: unknown): void {
+    const left = `${report.pendingCount} to send${report.retryNeeded ? ', retry' : ''}`;
+    if (report.failure === undefined) {
+      this.deps.log.record('sync', `cycle done; ${left}`);
+      return;
+    }
+    const why = error instanceof ApiProtocolException ? error.logReason : 'unexpected';
+    this.deps.log.record('sync', `cycle failed: ${why}; ${left}`, error);
+  }
+
+  /** Every failure releases the batch with its text and reads what is left; a revocation is stored. */
   private async handleFailure(error: unknown): Promise<SyncReport> {
     const { localDatabase } = this.deps;
-    if (error instanceof AuthenticationRevokedException) {
-      await localDatabase.releaseClaims(error.detail);
+    const failure = failureOf(error);
+    await localDatabase.releaseClaims(syncFailureText(failure, 0));
+    if (failure.kind === 'revoked') {
       await localDatabase.putMetadata(MetadataKey.authState, 'revoked');
-      const { pending } = await localDatabase.counts();
-      return { pendingCount: pending, retryNeeded: false, message: error.detail };
     }
-    if (error instanceof ApiProtocolException) {
-      await localDatabase.releaseClaims(error.detail);
-      const { pending } = await localDatabase.counts();
-      return {
-        pendingCount: pending,
-        retryNeeded: error.retryable && pending > 0,
-        message: error.detail,
-      };
-    }
-    await localDatabase.releaseClaims(SyncMessage.failed);
     const { pending } = await localDatabase.counts();
-    return { pendingCount: pending, retryNeeded: pending > 0, message: SyncMessage.failed };
+    return syncReport(pending, failure);
   }
 
   private setSyncing(value: boolean): void {
     this._syncing = value;
     this.notifyListeners();
   }
+}
+
+function failureOf(error: unknown): SyncFailure {
+  if (error instanceof AuthenticationRevokedException) return { kind: 'revoked' };
+  if (error instanceof ApiProtocolException) {
+    return { kind: 'server', detail: error.detail, retryable: error.retryable };
+  }
+  return { kind: 'unexpected' };
 }

@@ -1,3 +1,4 @@
+import { DiagnosticLog } from '../data/diagnostic_log';
 import { LocalDatabase } from '../data/local_database';
 import type { AppVersionInfo } from '../platform/app_version/version_info';
 import type { BackgroundWork } from '../platform/background_work/scheduler';
@@ -41,10 +42,11 @@ export interface SyncStack {
   readonly sessionStore: SecureSessionStore;
   readonly apiClient: ApiClient;
   readonly syncService: SyncService;
+  readonly log: DiagnosticLog;
 }
 
 /**
- * The store, session store, client and sync service, built the same way for
+ * The store, session store, client, sync service and diagnostic log, built the same way for
  * the app and for a background run; only the app's store owns its connection.
  */
 export function buildSyncStack(
@@ -56,6 +58,7 @@ export function buildSyncStack(
     options.closesConnection,
     platform.clock,
   );
+  const log = new DiagnosticLog(platform.clock);
   const sessionStore = new SecureSessionStore(platform.secureStorage, platform.random);
   const apiClient = new ApiClient({
     sessionStore,
@@ -71,6 +74,7 @@ export function buildSyncStack(
     clock: platform.clock,
     timers: platform.timers,
     versionLoader: () => loadAppVersionText(platform.loadAppVersionInfo),
+    log,
   });
-  return { localDatabase, sessionStore, apiClient, syncService };
+  return { localDatabase, sessionStore, apiClient, syncService, log };
 }

@@ -93,9 +93,13 @@ describe('HomeScreen', () => {
 
   test('a clock warning wins over the status message, in warning colours', async () => {
     const clock = new FakeClock();
-    const { controller } = await showHome(undefined, clock);
+    const { controller, cycle } = await showHome(async (store) => {
+      await store.commitCapture(draft());
+    }, clock);
+    // A store failing around the cycle, with a reading pending, sets the banner.
+    cycle.mockRejectedValueOnce(new Error('disk I/O error'));
     await act(async () => {
-      controller.statusMessage = SyncStatusMessage.storedUntilConnected;
+      await controller.synchronize(true);
       clock.set('2023-05-01T00:00:00.000Z');
       await controller.refreshConfiguration();
     });
@@ -103,15 +107,13 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('warning-banner')).toHaveStyle({
       backgroundColor: lumavelTheme.colors.errorContainer,
     });
-    expect(screen.queryByText(SyncStatusMessage.storedUntilConnected)).toBeNull();
+    expect(screen.queryByText(SyncStatusMessage.storedWillRetry)).toBeNull();
 
     await act(async () => {
       clock.set('2026-03-07T14:05:09.120Z');
       await controller.refreshConfiguration();
     });
-    expect(screen.getByTestId('info-banner')).toHaveTextContent(
-      SyncStatusMessage.storedUntilConnected,
-    );
+    expect(screen.getByTestId('info-banner')).toHaveTextContent(SyncStatusMessage.storedWillRetry);
   });
 
   test('Sincronizar runs a manual sync; a spinner replaces it while the cycle runs', async () => {

@@ -153,6 +153,7 @@ describe('a cycle', () => {
       expect(await syncService.synchronize()).toEqual({
         pendingCount: 2,
         retryNeeded: true,
+        failure: { kind: 'server', detail: 'No se pudo conectar al servidor', retryable: true },
         message: 'No se pudo conectar al servidor',
       });
       expect(rows(dir.file).map((r) => r.sync_state)).toEqual(['pending', 'pending']);
@@ -196,20 +197,44 @@ describe('a cycle', () => {
   });
 
   test.each([
-    ['503', { kind: 'status', status: 503 }, 'Servidor no disponible (503)', true],
-    ['400', { kind: 'status', status: 400 }, 'Solicitud rechazada (400)', false],
+    [
+      '503',
+      { kind: 'status', status: 503 },
+      'Servidor no disponible (503)',
+      true,
+      { kind: 'server', detail: 'Servidor no disponible (503)', retryable: true },
+    ],
+    [
+      '400',
+      { kind: 'status', status: 400 },
+      'Solicitud rechazada (400)',
+      false,
+      { kind: 'server', detail: 'Solicitud rechazada (400)', retryable: false },
+    ],
     [
       'a connection cut mid-body',
       { kind: 'body', body: 'cut' },
       'No se pudo conectar al servidor',
       true,
+      { kind: 'server', detail: 'No se pudo conectar al servidor', retryable: true },
     ],
-    ['a numeric status', { kind: 'item', status: 7 }, 'No fue posible sincronizar', true],
+    [
+      'a numeric status',
+      { kind: 'item', status: 7 },
+      'No fue posible sincronizar',
+      true,
+      { kind: 'unexpected' },
+    ],
   ] as const)(
     '%s on the upload releases the batch unchanged',
-    async (_reason, fault, message, retryNeeded) => {
+    async (_reason, fault, message, retryNeeded, failure) => {
       const { store, syncService } = await setUp(3, { sync: fault });
-      expect(await syncService.synchronize()).toEqual({ pendingCount: 3, retryNeeded, message });
+      expect(await syncService.synchronize()).toEqual({
+        pendingCount: 3,
+        retryNeeded,
+        failure,
+        message,
+      });
       expect(rows(dir.file)).toEqual(
         Array(3).fill({
           sync_state: 'pending',
@@ -227,6 +252,7 @@ describe('a cycle', () => {
     expect(await syncService.synchronize()).toEqual({
       pendingCount: 2,
       retryNeeded: false,
+      failure: { kind: 'revoked' },
       message: REVOKED_DETAIL,
     });
     expect(await store.getMetadata(MetadataKey.authState)).toBe('revoked');
@@ -237,6 +263,7 @@ describe('a cycle', () => {
     expect(await syncService.synchronize()).toEqual({
       pendingCount: 0,
       retryNeeded: false,
+      failure: { kind: 'revoked' },
       message: REVOKED_DETAIL,
     });
     expect((await store.counts()).sent).toBe(2);

@@ -1,7 +1,7 @@
 import { randomUUID, webcrypto } from 'node:crypto';
 
 import { type AppController } from '../../src/app_controller';
-import { CAPTURE_QUIET_MS } from '../../src/controller/capture_sync';
+import { CAPTURE_QUIET_MS } from '../../src/controller/sync_follow_ups';
 import { MetadataKey } from '../../src/data/local_database';
 import type { DriverProfile } from '../../src/models/domain';
 import type { AppVersionInfo } from '../../src/platform/app_version/version_info';
