@@ -8,6 +8,7 @@ import { useEffect, useRef } from 'react';
 import { AppController } from './app_controller';
 import type { BackgroundTaskHandler } from './platform/background_work/scheduler';
 import type { Clock } from './platform/clock';
+import type { Log } from './platform/log/log';
 import type { NavigationHistory } from './platform/navigation_history/history';
 import type { ScanScreenServices } from './platform/scan_services';
 import { ActivationScreen } from './screens/activation_screen';
@@ -75,7 +76,7 @@ function platformServices(): PlatformServices {
   };
 }
 
-function scanScreenServices(clock: Clock): ScanScreenServices {
+function scanScreenServices(clock: Clock, log: Log): ScanScreenServices {
   const { createCameraScanner } =
     require('./platform/camera/scanner') as typeof import('./platform/camera/scanner');
   const { CameraPreview } =
@@ -99,6 +100,7 @@ function scanScreenServices(clock: Clock): ScanScreenServices {
     wakeLock: createWakeLock(),
     feedback: createSuccessFeedback(),
     lifecycle: createAppLifecycle(),
+    log,
   };
 }
 function platformNavigationHistory(): NavigationHistory {
@@ -152,7 +154,7 @@ export function main(): void {
     platform.backgroundWork.installEntryPoint(callbackDispatcher);
     controller = buildController(platform);
     processController = controller;
-    scanServices = scanScreenServices(platform.clock);
+    scanServices = scanScreenServices(platform.clock, controller.log);
     navigationHistory = platformNavigationHistory();
   } catch {
     registerRootComponent(BootstrapFailureApp);

@@ -5,6 +5,7 @@ import type { CameraPreviewProps } from './camera/preview';
 import type { CameraScanner } from './camera/scanner';
 import type { Clock } from './clock';
 import type { LocationEventSource } from './location/event_source';
+import type { Log } from './log/log';
 import type { NfcReader } from './nfc/reader';
 import type { SuccessFeedback } from './success_feedback/feedback';
 import type { WakeLock } from './wake_lock/lock';
@@ -19,4 +20,6 @@ export interface ScanScreenServices {
   readonly wakeLock: WakeLock;
   readonly feedback: SuccessFeedback;
   readonly lifecycle: AppLifecycle;
+  /** Where a sensor's failure that the screen handles leaves its line. */
+  readonly log: Log;
 }

@@ -15,7 +15,8 @@ import { ActivationScreenText } from '../texts';
  */
 export class ActivationScanState extends Observable {
   readonly scanner: CameraScanner;
-  message: string | null = null;
+  /** The last code read held no driver UUID; the camera keeps reading. */
+  codeWithoutUuid = false;
 
   private shown = false;
   private handedOn = false;
@@ -29,6 +30,10 @@ export class ActivationScanState extends Observable {
   ) {
     super();
     this.scanner = services.createCameraScanner();
+  }
+
+  get message(): string | null {
+    return this.codeWithoutUuid ? ActivationScreenText.noDriverUuid : null;
   }
 
   mount(): void {
@@ -83,8 +88,8 @@ export class ActivationScanState extends Observable {
       const text = codeValue(code.rawValue, code.displayValue);
       if (text === null) continue;
       if (AppController.driverUuidFromInput(text) === null) {
-        if (this.message !== ActivationScreenText.noDriverUuid) {
-          this.message = ActivationScreenText.noDriverUuid;
+        if (!this.codeWithoutUuid) {
+          this.codeWithoutUuid = true;
           this.notifyListeners();
         }
         return;
@@ -97,7 +102,9 @@ export class ActivationScanState extends Observable {
 
   private inTurn(step: () => Promise<void>): Promise<void> {
     const run = this.transitions.then(step);
-    this.transitions = run.catch(() => undefined);
+    this.transitions = run.catch((error: unknown) => {
+      this.services.log.record('scan', 'activation camera not started or stopped', error);
+    });
     return run;
   }
 }

@@ -103,7 +103,10 @@ export function HistoryScreen({
 
   const load = useCallback(
     async (filter: HistoryList, after: Cursor) => {
-      const page = await pageOf(controller, filter, after).catch(() => null);
+      const page = await pageOf(controller, filter, after).catch((error: unknown) => {
+        controller.log.record('history', 'history page not read', error);
+        return null;
+      });
       if (current.current !== filter) return;
       setLoaded((shown) => ({
         filter,

@@ -57,7 +57,9 @@ export function HomeScreen({ controller }: { controller: AppController }) {
       scanPageOpen.current = false;
     }
     // Shown at the controller's next notification, as every capture and sync notifies.
-    await controller.refreshLocalState().catch(() => undefined);
+    await controller.refreshLocalState().catch((error: unknown) => {
+      controller.log.record('capture', 'counts not read after the scan page', error);
+    });
   };
 
   // A manual sync that leaves nothing to send says so for a moment, apart from the banner.

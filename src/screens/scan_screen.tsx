@@ -13,7 +13,7 @@ import { touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
 import { ScanScreenState } from './scan_screen_state';
 import { useResourcesAfterFirstFrame } from './use_screen_resources';
-import { CaptureText, cameraUnavailableText, ScanScreenText } from '../texts';
+import { cameraUnavailableText, ScanScreenText } from '../texts';
 import { CaptureMessage } from './capture_message';
 import { LOCATION_LOOK, SensorChip, UNKNOWN_LOCATION_LOOK } from './sensor_chip';
 
@@ -120,7 +120,8 @@ export function ScanScreen({
               status={state.nfcStatus}
               active={state.nfcActive}
               // The message below already says it when the reader cannot start.
-              saidBelow={state.errorMessage === state.nfcStatus}
+              saidBelow={state.nfcStatusInError}
+              readerMissing={state.nfcReader === 'unsupported'}
               landscape={landscape}
             />
           )}
@@ -280,12 +281,15 @@ const _NfcReaderPanel = function NfcReaderPanel({
   status,
   active,
   saidBelow = false,
+  readerMissing = false,
   landscape = false,
 }: {
   status: string;
   active: boolean;
   /** The capture message says the status already: it is not said twice. */
   saidBelow?: boolean;
+  /** The phone has no NFC reader at all. */
+  readerMissing?: boolean;
   /** Sideways the message sits beside the panel, so nothing below needs room. */
   landscape?: boolean;
 }) {
@@ -299,9 +303,7 @@ const _NfcReaderPanel = function NfcReaderPanel({
       </View>
       {!saidBelow && <Text style={styles.nfcStatus}>{status}</Text>}
       {/* A phone with no reader reads no sticker at all. */}
-      {status !== CaptureText.nfcUnsupported && (
-        <Text style={styles.nfcNote}>{ScanScreenText.nfcSerialNote}</Text>
-      )}
+      {!readerMissing && <Text style={styles.nfcNote}>{ScanScreenText.nfcSerialNote}</Text>}
     </View>
   );
 };

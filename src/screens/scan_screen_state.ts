@@ -7,6 +7,7 @@ import type { AppLifecycleState } from '../platform/app_lifecycle/source';
 import type { CameraScanner, DetectedCode } from '../platform/camera/scanner';
 import { CameraScannerError } from '../platform/camera/scanner_base';
 import type { NfcTag, ReaderModeFlag } from '../platform/nfc/reader';
+import type { Log } from '../platform/log/log';
 import type { ScanScreenServices } from '../platform/scan_services';
 import {
   apiSymbology,
@@ -35,6 +36,18 @@ const VIBRATION_MS = 600;
 /** An empty tag report this soon after a good read is the same sticker leaving. */
 const EMPTY_TAG_QUIET_SECONDS = 2;
 
+/** Where the NFC reader stands; its text is the status line's. */
+type NfcReaderState = 'preparing' | 'ready' | 'disabled' | 'unsupported' | 'failed' | 'stopped';
+
+const NFC_STATUS_TEXTS: Readonly<Record<NfcReaderState, string>> = {
+  preparing: CaptureText.nfcPreparing,
+  ready: CaptureText.nfcReady,
+  disabled: CaptureText.nfcDisabled,
+  unsupported: CaptureText.nfcUnsupported,
+  failed: CaptureText.nfcFailedStatus,
+  stopped: CaptureText.nfcStopped,
+};
+
 /**
  * The scan screen's state: the resources it runs while shown (camera or NFC,
  * location, wake lock), how each reading becomes a stored event, and what
@@ -53,7 +66,7 @@ export class ScanScreenState extends Observable {
   lastSaved: ScanEvent | null = null;
   errorMessage: string | null = null;
   cooldownNotice: string | null = null;
-  nfcStatus: string = CaptureText.nfcPreparing;
+  nfcReader: NfcReaderState = 'preparing';
 
   private mounted = false;
   private resourceTransitions: Promise<void> = Promise.resolve();
@@ -69,6 +82,19 @@ export class ScanScreenState extends Observable {
     this.scanner = services.createCameraScanner();
     this.location = new CaptureLocationService(services.locationEvents);
     this.gate = new PresentationGate(services.clock);
+  }
+
+  get nfcStatus(): string {
+    return NFC_STATUS_TEXTS[this.nfcReader];
+  }
+
+  /** The error line says what the NFC status would: the reader is off or missing. */
+  get nfcStatusInError(): boolean {
+    return this.nfcReader === 'disabled' || this.nfcReader === 'unsupported';
+  }
+
+  private get log(): Log {
+    return this.services.log;
   }
 
   get _usesCamera(): boolean {
@@ -117,7 +143,9 @@ export class ScanScreenState extends Observable {
 
   private afterTransitions(apply: () => Promise<void> | undefined): Promise<void> {
     const run = this.resourceTransitions.then(apply);
-    this.resourceTransitions = run.catch(() => undefined);
+    this.resourceTransitions = run.catch((error: unknown) => {
+      this.log.record('scan', 'scan resources not started or stopped', error);
+    });
     return run;
   }
 
@@ -138,6 +166,7 @@ export class ScanScreenState extends Observable {
         }
         await this.alignTorch();
       } catch (error) {
+        this.log.record('scan', 'camera not started', error);
         // Only the scanner's own refusals are the driver's business.
         if (error instanceof CameraScannerError)
           this.show({ errorMessage: CaptureText.cameraFailed });
@@ -150,8 +179,9 @@ export class ScanScreenState extends Observable {
   private async startLocation(generation: number): Promise<void> {
     try {
       await this.location.start();
-    } catch {
+    } catch (error) {
       // The status shows whatever the service reached.
+      this.log.record('scan', 'location not started', error);
     }
     if (!this._resourceIsCurrent(generation)) await this.location.stop();
   }
@@ -170,38 +200,37 @@ export class ScanScreenState extends Observable {
       const availability = await nfcReader.availability();
       if (!this.resourcesActive || !this.mounted) return;
       if (availability === 'unsupported') {
-        this.show({
-          nfcStatus: CaptureText.nfcUnsupported,
-          errorMessage: CaptureText.nfcUnsupported,
-        });
+        this.show({ nfcReader: 'unsupported', errorMessage: CaptureText.nfcUnsupported });
         return;
       }
       if (availability === 'disabled') {
-        this.show({ nfcStatus: CaptureText.nfcDisabled, errorMessage: CaptureText.nfcDisabled });
+        this.show({ nfcReader: 'disabled', errorMessage: CaptureText.nfcDisabled });
         return;
       }
       this.nfcActive = true;
       await nfcReader.enableReaderMode(READER_MODE_FLAGS, (tag) => this.onNfcDiscovered(tag));
       if (!this.nfcActive) {
         // A stop came while the reader was being enabled: it must not stay on.
-        await nfcReader.disableReaderMode().catch(() => undefined);
+        await nfcReader.disableReaderMode().catch((error: unknown) => {
+          this.log.record('scan', 'NFC reader not disabled', error);
+        });
         return;
       }
-      this.show({ nfcStatus: CaptureText.nfcReady, errorMessage: null });
-    } catch {
+      this.show({ nfcReader: 'ready', errorMessage: null });
+    } catch (error) {
+      this.log.record('scan', 'NFC reader not started', error);
       this.nfcActive = false;
-      this.show({
-        nfcStatus: CaptureText.nfcFailedStatus,
-        errorMessage: CaptureText.nfcFailedMessage,
-      });
+      this.show({ nfcReader: 'failed', errorMessage: CaptureText.nfcFailedMessage });
     }
   }
 
   private async stopNfc(): Promise<void> {
     if (!this.nfcActive) return;
     this.nfcActive = false;
-    await this.services.nfcReader.disableReaderMode().catch(() => undefined);
-    this.show({ nfcStatus: CaptureText.nfcStopped });
+    await this.services.nfcReader.disableReaderMode().catch((error: unknown) => {
+      this.log.record('scan', 'NFC reader not disabled', error);
+    });
+    this.show({ nfcReader: 'stopped' });
   }
 
   /** The first code of a detection that has a value; the others are ignored. */
@@ -272,6 +301,7 @@ export class ScanScreenState extends Observable {
         this.show({ cooldownNotice: cooldownMessage(error.remaining), errorMessage: null });
         void this.signalRepeat();
       } else {
+        this.log.record('capture', 'reading not stored', error);
         this.gate.abandoned();
         this.show({ errorMessage: CaptureText.notSaved });
       }
@@ -287,10 +317,15 @@ export class ScanScreenState extends Observable {
     const { feedback } = this.services;
     try {
       await feedback.vibrate(VIBRATION_MS);
-    } catch {
-      await feedback.heavyImpact().catch(() => undefined);
+    } catch (error) {
+      this.log.record('scan', 'no vibration; heavy haptic instead', error);
+      await feedback.heavyImpact().catch((haptic: unknown) => {
+        this.log.record('scan', 'no heavy haptic', haptic);
+      });
     }
-    await feedback.playAlertSound().catch(() => undefined);
+    await feedback.playAlertSound().catch((error: unknown) => {
+      this.log.record('scan', 'alert sound not played', error);
+    });
   }
 
   /** Two short vibrations and no tone: the driver feels that this credential is already in. */
@@ -298,8 +333,9 @@ export class ScanScreenState extends Observable {
     if (!this.mounted) return;
     try {
       await this.services.feedback.signalRepeat();
-    } catch {
+    } catch (error) {
       // A phone that cannot vibrate still shows the cooldown message.
+      this.log.record('scan', 'repeat not signalled', error);
     }
   }
 
@@ -350,5 +386,5 @@ export class ScanScreenState extends Observable {
 }
 
 type DisplayChange = Partial<
-  Pick<ScanScreenState, 'lastSaved' | 'errorMessage' | 'cooldownNotice' | 'nfcStatus' | 'torchOn'>
+  Pick<ScanScreenState, 'lastSaved' | 'errorMessage' | 'cooldownNotice' | 'nfcReader' | 'torchOn'>
 >;

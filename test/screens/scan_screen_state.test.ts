@@ -122,6 +122,10 @@ describe('camera readings', () => {
     scan.camera().detect(qr('TRUCK-7'));
     await settle();
     expect(state.errorMessage).toBe(CaptureText.notSaved);
+    // The log says why, never which code.
+    expect(scan.log.lines).toEqual([
+      { where: 'capture', reason: 'reading not stored', errorClass: 'Error' },
+    ]);
 
     await clock.advance(400);
     scan.camera().detect(qr('TRUCK-7'));
@@ -352,6 +356,7 @@ describe('NFC', () => {
     expect(state.nfcStatus).toBe(status);
     expect(state.errorMessage).toBe(message);
     expect(state.nfcActive).toBe(false);
+    expect(scan.log.lines.length).toBe(failEnable ? 1 : 0);
     state.dispose();
   });
 });

@@ -13,6 +13,7 @@ import type {
   ReaderModeFlag,
 } from '../../src/platform/nfc/reader';
 import type { ScanScreenServices } from '../../src/platform/scan_services';
+import { RecordingLog } from './recording_log';
 import type { SuccessFeedback } from '../../src/platform/success_feedback/feedback';
 import type { WakeLock } from '../../src/platform/wake_lock/lock';
 import type { FakeClock } from './fake_clock';
@@ -187,6 +188,7 @@ export function scriptedScanServices(clock: FakeClock) {
   const wakeLock = new ScriptedWakeLock();
   const feedback = new ScriptedFeedback();
   const lifecycle = new ScriptedLifecycle();
+  const log = new RecordingLog();
   const services: ScanScreenServices = {
     clock,
     createCameraScanner: () => {
@@ -200,9 +202,11 @@ export function scriptedScanServices(clock: FakeClock) {
     wakeLock,
     feedback,
     lifecycle,
+    log,
   };
   return {
     services,
+    log,
     camera: () => cameras.at(-1)!,
     nfc,
     location,
