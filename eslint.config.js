@@ -36,6 +36,30 @@ const portValueImports = {
   ],
 };
 
+// A decision reads a kind, never the text it is shown by: a wording change
+// must not change behaviour. Comparing a text of `src/texts.ts`, or a field
+// that holds one, is refused (a comparison with null is a presence check).
+const TEXT_NAMES = [
+  ...fs
+    .readFileSync(path.resolve('src', 'texts.ts'), 'utf8')
+    .matchAll(/^export (?:const|function) (\w+)/gm),
+].map((match) => match[1]);
+const texts = `/^(${TEXT_NAMES.join('|')})$/`;
+const TEXT_FIELDS =
+  '/^(statusMessage|startupError|notice|clockWarning|errorMessage|cooldownNotice|nfcStatus|message|detail)$/';
+const comparison =
+  "BinaryExpression[operator=/^[!=]==?$/]:not([left.raw='null']):not([right.raw='null'])";
+const noTextDecisions = [
+  `${comparison} > :matches(Identifier[name=${texts}], MemberExpression[object.name=${texts}], CallExpression[callee.name=${texts}])`,
+  `${comparison} > MemberExpression[property.name=${TEXT_FIELDS}]`,
+  `SwitchCase > MemberExpression.test[object.name=${texts}]`,
+  `CallExpression[callee.object.name='Object'] > Identifier[name=${texts}]`,
+  `CallExpression[callee.property.name=/^(includes|has|indexOf)$/] > MemberExpression.arguments[object.name=${texts}]`,
+].map((selector) => ({
+  selector,
+  message: 'Decide on a typed value, not on the text it is shown by.',
+}));
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'test-output/*', 'node_modules/*', 'android/*', 'ios/*'] },
@@ -52,9 +76,11 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**'],
+    ignores: ['src/texts.ts'],
     rules: {
-      // The app keeps no log of its own.
+      // The app's log is the diagnostic log, never the console.
       'no-console': 'error',
+      'no-restricted-syntax': ['error', noSecretLogging, ...noTextDecisions],
     },
   },
 ]);

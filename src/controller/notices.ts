@@ -110,12 +110,9 @@ export function clockWarningText(warning: ClockWarningKind): string {
   return CLOCK_WARNING_TEXTS[warning];
 }
 
-/** Whether two notices tell the same thing: the same kind with the same data. */
-export function sameNotice(a: StatusNotice | null, b: StatusNotice | null): boolean {
-  if (a === null || b === null) return a === b;
-  if (a.kind === 'server' && b.kind === 'server') return a.detail === b.detail;
-  if (a.kind === 'refused-only' && b.kind === 'refused-only') return a.count === b.count;
-  return a.kind === b.kind;
+/** Whether two notices are of one kind, so that showing both would say it twice. */
+export function sameKind(a: StatusNotice | null, b: StatusNotice | null): boolean {
+  return a?.kind === b?.kind;
 }
 
 /** How a cycle's failure is told on the banner. */

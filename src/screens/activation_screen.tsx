@@ -17,7 +17,7 @@ import { ExportControl } from '../widgets/export_control';
 import { usePageStack } from '../widgets/page_stack';
 import { touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
-import { sameNotice, statusText } from '../controller/notices';
+import { sameKind, statusText } from '../controller/notices';
 import { ActivationScanScreen } from './activation_scan_screen';
 import {
   ActivationMessage,
@@ -167,7 +167,7 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
             {ActivationScreenText.title}
           </Text>
           <Text style={styles.centred}>{ActivationScreenText.instruction}</Text>
-          {accessEnd !== null && !sameNotice(accessEnd, statusNotice) && (
+          {accessEnd !== null && !sameKind(accessEnd, statusNotice) && (
             <Text
               style={[styles.centred, { color: theme.colors.error }]}
               testID="access-end-reason"
