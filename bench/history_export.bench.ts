@@ -132,6 +132,7 @@ async function main(): Promise<void> {
         installationId: '0d9e8f7a-6b5c-4d3e-9f1a-2b3c4d5e6f70',
         profile: null,
         appVersion: '1.0.0+1',
+        diagnostics: [],
       },
       sink,
     );

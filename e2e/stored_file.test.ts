@@ -128,7 +128,12 @@ test("an earlier app's file opens the app on a new file, its copy beside it hold
     ]);
     assert.deepEqual(live.rows.slice(1), [
       [{ user_version: SCHEMA_VERSION }],
-      [{ name: 'archived_scan_events' }, { name: 'metadata' }, { name: 'scan_events' }],
+      [
+        { name: 'archived_scan_events' },
+        { name: 'diagnostic_log' },
+        { name: 'metadata' },
+        { name: 'scan_events' },
+      ],
     ]);
     const aside = live.files.filter((file) => file.path.startsWith('/lumavel.sqlite3.v7-'));
     assert.equal(aside.length, 1, JSON.stringify(live.files));

@@ -141,12 +141,56 @@ describe('export of the readings not yet sent', () => {
     expect(platform.fileExport.files).toHaveLength(2);
   });
 
-  test('a share sheet that fails tells the driver and stores nothing', async () => {
+  test('a share sheet that fails tells the driver and stores nothing; the log says why', async () => {
     const { controller, platform } = await activatedApp();
     platform.fileExport.failDelivery = true;
     await controller.exportUnsentReadings();
     expect(controller.statusMessage).toBe(EXPORT_FAILED_MESSAGE);
     expect(controller.exporting).toBe(false);
+    expect((await controller.log.recentLines()).at(-1)).toMatchObject({
+      where: 'export',
+      reason: 'export not written or not handed over',
+      errorClass: 'Error',
+    });
+  });
+
+  test("the file carries the log's latest lines, apart, with no token, UUID or identifier", async () => {
+    const { controller, platform, settle } = await activatedApp();
+    server.api.setFault('sync', { kind: 'status', status: 503 });
+    await controller.commitCapture(
+      'LIC-4471-TX',
+      NO_FIX,
+      ReadMethod.optical,
+      'LIC-4471-TX',
+      'QR_CODE',
+    );
+    await settle();
+    await controller.exportUnsentReadings();
+    const text = platform.fileExport.files.at(-1)!.text;
+    const file = JSON.parse(text) as ExportForm & {
+      diagnostics: { at_utc: string; place: string; error_class: string | null; reason: string }[];
+    };
+    expect(file.diagnostics).toEqual(
+      expect.arrayContaining([
+        {
+          at_utc: expect.stringMatching(/^2026-12-20T/),
+          place: 'sync',
+          error_class: 'ApiProtocolException',
+          reason: 'cycle failed: unavailable 503; 1 to send, retry',
+        },
+      ]),
+    );
+    // Stored in the file's own table: the next run's export still has them.
+    const stored = withRawFile(dir.file, (db) =>
+      db.prepare("SELECT reason FROM diagnostic_log WHERE place = 'sync'").all(),
+    );
+    expect(stored).toContainEqual({ reason: 'cycle failed: unavailable 503; 1 to send, retry' });
+    const token = platform.secureStorage.entries.get(ACCESS_TOKEN_KEY)!;
+    const event = file.events[0]!;
+    const lines = JSON.stringify(file.diagnostics);
+    for (const secret of [token, server.demoUuid, event.uuid, 'LIC-4471-TX']) {
+      expect(lines).not.toContain(secret);
+    }
   });
 });
 

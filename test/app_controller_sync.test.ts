@@ -272,6 +272,11 @@ describe('synchronize: messages and retries', () => {
       });
       expect(controller.statusMessage).toBe(banner);
       expect(platform.backgroundWork.requests).toHaveLength(pending > 0 ? 1 : 0);
+      expect((await controller.log.recentLines()).at(-1)).toMatchObject({
+        where: 'sync',
+        reason: 'store failed around the cycle',
+        errorClass: 'SqliteError',
+      });
     },
   );
 

@@ -8,7 +8,7 @@ import type { DriverProfile } from '../models/domain';
 import type { UtcTime } from '../models/utc_time';
 import type { Clock } from '../platform/clock';
 import type { FileExport } from '../platform/file_export/export';
-import type { Log } from '../platform/log/log';
+import type { KeptLog } from '../platform/log/log';
 import {
   archivedRows,
   EXPORT_MIME_TYPE,
@@ -55,7 +55,7 @@ export class ExportAndRelease {
     private readonly sessionStore: SecureSessionStore,
     private readonly fileExport: FileExport,
     private readonly clock: Clock,
-    private readonly log: Log,
+    private readonly log: KeptLog,
   ) {}
 
   /** An export of the unsent readings was delivered: a release may archive what it held. */
@@ -160,7 +160,14 @@ export class ExportAndRelease {
       const file = await this.fileExport.create(fileName, EXPORT_MIME_TYPE);
       let contents;
       try {
-        const header = { exportedAt, installationId, profile, appVersion: author.appVersion };
+        const diagnostics = await this.log.recentLines();
+        const header = {
+          exportedAt,
+          installationId,
+          profile,
+          appVersion: author.appVersion,
+          diagnostics,
+        };
         contents = await writeExport(walk, header, file);
       } catch (error) {
         await file.discard().catch((discardError: unknown) => {

@@ -8,7 +8,9 @@ import {
 import { formatUtcTimestamp } from '../models/utc_time';
 import type { Clock } from '../platform/clock';
 import type { SqliteAccess, SqliteConnection } from '../platform/sqlite/access';
+import type { LogLine } from '../platform/log/log';
 import * as archive from './archive';
+import * as diagnosticLog from './diagnostic_log';
 import type { ArchivedPage, ArchiveOwner } from './archive';
 import * as historyReads from './history_reads';
 import {
@@ -57,6 +59,7 @@ export {
 export class LocalDatabase {
   private connection: SqliteConnection | undefined;
   private opening: Promise<SqliteConnection> | undefined;
+  private readonly openListeners = new Set<() => void>();
 
   constructor(
     private readonly sqlite: SqliteAccess,
@@ -73,6 +76,7 @@ export class LocalDatabase {
       (connection) => {
         this.connection = connection;
         if (this.opening === opening) this.opening = undefined;
+        for (const listener of this.openListeners) listener();
         return connection;
       },
       (error: unknown) => {
@@ -82,6 +86,26 @@ export class LocalDatabase {
     );
     this.opening = opening;
     return opening;
+  }
+
+  /** Whether the file is open now; asking opens nothing. */
+  get isOpen(): boolean {
+    return this.connection !== undefined;
+  }
+
+  /** Runs `listener` after each opening of the file. */
+  onOpened(listener: () => void): void {
+    this.openListeners.add(listener);
+  }
+
+  /** Adds lines to the diagnostic log's ring, dropping the oldest beyond it. */
+  async appendLogLines(lines: readonly LogLine[]): Promise<void> {
+    await diagnosticLog.appendLogLines(await this.database(), lines);
+  }
+
+  /** The diagnostic log's lines, oldest first. */
+  async logLines(): Promise<LogLine[]> {
+    return diagnosticLog.logLines(await this.database());
   }
 
   async getMetadata(key: MetadataKey): Promise<string | null> {

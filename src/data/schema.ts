@@ -6,6 +6,7 @@ import {
   type SqliteAccess,
   type SqliteConnection,
 } from '../platform/sqlite/access';
+import { CREATE_DIAGNOSTIC_LOG } from './diagnostic_log';
 import { LocalDatabaseOpenException, NewerDatabaseException } from './store_errors';
 
 export const DATABASE_FILE_NAME = 'lumavel.sqlite3';
@@ -81,13 +82,21 @@ const ARCHIVE_WITH_OWNER: Migration = {
   },
 };
 
+/** Version 10: the diagnostic log's ring. */
+const DIAGNOSTIC_LOG: Migration = {
+  to: 10,
+  run: async (tx) => {
+    await tx.execute(CREATE_DIAGNOSTIC_LOG);
+  },
+};
+
 /**
  * The migrations after the base schema, in order; the last one's `to` is
  * the schema version. Adding one is the only way a table changes; only the
  * read indexes below are made outside them (docs/store.md, "Adding a
  * migration").
  */
-export const MIGRATIONS: readonly Migration[] = [ARCHIVE_WITH_OWNER];
+export const MIGRATIONS: readonly Migration[] = [ARCHIVE_WITH_OWNER, DIAGNOSTIC_LOG];
 
 /** The base schema followed by `migrations`, each one version after the one before. */
 export function storeSchema(migrations: readonly Migration[]): StoreSchema {

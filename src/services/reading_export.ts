@@ -9,6 +9,7 @@ import { driverProfileToJson } from '../data/metadata';
 import { scanEventToApiJson } from './wire_form';
 import { formatUtcTimestamp, type UtcTime } from '../models/utc_time';
 import type { ExportFile } from '../platform/file_export/export';
+import type { LogLine } from '../platform/log/log';
 
 export const EXPORT_MIME_TYPE = 'application/json';
 
@@ -18,6 +19,8 @@ export interface ExportHeader {
   readonly installationId: string | null;
   readonly profile: DriverProfile | null;
   readonly appVersion: string;
+  /** The diagnostic log's latest lines, for support to read why readings were not sent. */
+  readonly diagnostics: readonly LogLine[];
 }
 
 /** "lumavel-lecturas-<first 8 of the installation id>-<UTC time, basic form>.json" */
@@ -105,7 +108,8 @@ function profileOf(json: string | null): unknown {
  * upload endpoint's form, so an operator can send the list to the server as
  * it stands; `local_state` with each one's state on the phone; and
  * `unreadable`, the rows that cannot be read as readings, each stored column
- * as text. The store is only read.
+ * as text; and `diagnostics`, the diagnostic log's latest lines. The store
+ * is only read.
  */
 export async function writeExport<C>(
   walk: ExportWalk<C>,
@@ -144,8 +148,16 @@ export async function writeExport<C>(
     }
     after = page.next;
   } while (after !== null);
+  const diagnostics = header.diagnostics.map((line) =>
+    JSON.stringify({
+      at_utc: line.at,
+      place: line.where,
+      error_class: line.errorClass,
+      reason: line.reason,
+    }),
+  );
   await file.append(
-    `\n],\n"local_state":[\n${states.join(',\n')}\n],\n"unreadable":[\n${unreadable.join(',\n')}\n]}\n`,
+    `\n],\n"local_state":[\n${states.join(',\n')}\n],\n"unreadable":[\n${unreadable.join(',\n')}\n],\n"diagnostics":[\n${diagnostics.join(',\n')}\n]}\n`,
   );
   return { events, unreadable: unreadable.length, rowids };
 }

@@ -58,7 +58,7 @@ export function buildSyncStack(
     options.closesConnection,
     platform.clock,
   );
-  const log = new DiagnosticLog(platform.clock);
+  const log = new DiagnosticLog(platform.clock, localDatabase);
   const sessionStore = new SecureSessionStore(platform.secureStorage, platform.random);
   const apiClient = new ApiClient({
     sessionStore,

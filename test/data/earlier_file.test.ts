@@ -79,7 +79,7 @@ function liveContents() {
   }));
 }
 
-const NEW_FILE_TABLES = ['archived_scan_events', 'metadata', 'scan_events'];
+const NEW_FILE_TABLES = ['archived_scan_events', 'diagnostic_log', 'metadata', 'scan_events'];
 
 function sha256(file: string): string {
   return createHash('sha256').update(readFileSync(file)).digest('hex');

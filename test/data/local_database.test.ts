@@ -62,6 +62,7 @@ describe('opening the file', () => {
       version: SCHEMA_VERSION,
       names: [
         'archived_scan_events',
+        'diagnostic_log',
         'metadata',
         'scan_events',
         'scan_events_created',
@@ -95,6 +96,7 @@ describe('opening the file', () => {
     );
     expect(tables).toEqual([
       { name: 'archived_scan_events' },
+      { name: 'diagnostic_log' },
       { name: 'metadata' },
       { name: 'scan_events' },
     ]);
@@ -949,6 +951,7 @@ describe('releasing a phone: the exported readings archived', () => {
     await store.close();
     withRawFile(dir.file, (db) => {
       db.exec('DROP TABLE archived_scan_events');
+      db.exec('DROP TABLE diagnostic_log');
       db.exec('PRAGMA user_version = 8');
     });
     const before = rowsOf('scan_events');

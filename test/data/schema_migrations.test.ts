@@ -22,6 +22,8 @@ const FIXTURES = join(__dirname, '..', 'fixtures');
 const FIXTURE_V8 = join(FIXTURES, 'lumavel-v8.sqlite3');
 /** The version 9 build's: a release's two archived readings with their owner, a sent and a pending one. */
 const FIXTURE_V9 = join(FIXTURES, 'lumavel-v9.sqlite3');
+/** The version 10 build's: the version 9 file with two lines in its diagnostic log. */
+const FIXTURE_V10 = join(FIXTURES, 'lumavel-v10.sqlite3');
 
 /** The next schema change, for the test only: a column added to the readings. */
 function addNoteColumn(onRun: () => void = () => undefined): Migration {
@@ -110,6 +112,7 @@ describe('schema changes', () => {
 
   test('a migration that fails leaves the file at its version with every row', async () => {
     const before = withRawFile(dir.file, contents);
+    const versionBefore = withRawFile(dir.file, userVersion);
     const failing: Migration = {
       to: SCHEMA_VERSION + 1,
       run: async (tx) => {
@@ -122,7 +125,8 @@ describe('schema changes', () => {
       LocalDatabaseOpenException,
     );
     withRawFile(dir.file, (db) => {
-      expect(userVersion(db)).toBe(SCHEMA_VERSION);
+      // The fixture's own version: no step of the failed opening stays.
+      expect(userVersion(db)).toBe(versionBefore);
       expect(contents(db)).toEqual(before);
       expect(columnsOf(db, 'scan_events')).not.toContain('note');
     });
@@ -182,7 +186,7 @@ describe('version 9: the archive and its owner columns', () => {
       }));
       const expectedColumns = await newFileArchiveColumns();
 
-      const store = storeWith(MIGRATIONS);
+      const store = storeWith(MIGRATIONS.filter((migration) => migration.to <= 9));
       expect(await store.counts()).toEqual({ registered: 3, sent: 1, pending: 1, review: 1 });
       expect(await store.archivedCount()).toBe(before.archive.length);
       await store.close();
@@ -206,6 +210,30 @@ describe('version 9: the archive and its owner columns', () => {
     await expect(opening).rejects.toBeInstanceOf(NewerDatabaseException);
     await expect(opening).rejects.toThrow(StoreText.newerFile);
     expect(sha256(dir.file)).toBe(hash);
+  });
+});
+
+describe('version 10: the diagnostic log', () => {
+  test('a version 9 file opens at 10 with every row and an empty log', async () => {
+    copyFileSync(FIXTURE_V9, dir.file);
+    const before = withRawFile(dir.file, contents);
+    const store = storeWith(MIGRATIONS.filter((migration) => migration.to <= 10));
+    expect(await store.logLines()).toEqual([]);
+    await store.close();
+    withRawFile(dir.file, (db) => {
+      expect(userVersion(db)).toBe(10);
+      expect(contents(db)).toEqual(before);
+    });
+  });
+
+  test("the version 10 build's file reads back its lines", async () => {
+    copyFileSync(FIXTURE_V10, dir.file);
+    const store = storeWith(MIGRATIONS);
+    expect((await store.logLines()).map((line) => line.reason)).toEqual([
+      'cycle failed: unavailable 503; 1 to send, retry',
+      'cycle done: 0 to send',
+    ]);
+    await store.close();
   });
 });
 

@@ -1,5 +1,3 @@
-import type { UtcTime } from '../../models/utc_time';
-
 /** Where in the app a line was written: the job that handled the failure. */
 export type LogPlace =
   | 'start-up'
@@ -15,7 +13,8 @@ export type LogPlace =
 
 /** One line of the diagnostic log. */
 export interface LogLine {
-  readonly at: UtcTime;
+  /** UTC timestamp text. */
+  readonly at: string;
   readonly where: LogPlace;
   /** The class of the error handled (its `name`), or null for a line that reports no error. */
   readonly errorClass: string | null;
