@@ -242,7 +242,11 @@ export const CameraArea = function CameraArea({
             icon="cog"
             textColor="white"
             // Where the settings page will not open, the message above still says what to do.
-            onPress={() => void scanner.openSettings().catch(() => undefined)}
+            onPress={() =>
+              void scanner.openSettings().catch((failure: unknown) => {
+                services.log.record('scan', 'system settings not opened', failure);
+              })
+            }
             style={styles.cameraAction}
             contentStyle={touchTargets.button}
           >
