@@ -12,7 +12,12 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext } from 'playwright-core';
 
 import type { ApiServer } from '../server/api_server';
-import { DATABASE_FILE_NAME, LocalDatabase, MetadataKey } from '../src/data/local_database';
+import {
+  DATABASE_FILE_NAME,
+  LocalDatabase,
+  MetadataKey,
+  SCHEMA_VERSION,
+} from '../src/data/local_database';
 import { INSERT_SCAN_EVENT } from '../src/data/send_queue';
 import { ReadMethod, type ColumnValue, type EventSyncState } from '../src/models/domain';
 import { driverProfileFromJson, driverProfileToJson } from '../src/data/metadata';
@@ -280,7 +285,8 @@ export async function seedActivatedPhone(
     { sql: 'PRAGMA journal_mode = WAL' },
     { sql: 'PRAGMA synchronous = FULL' },
     ...(await storeSchema()).map((sql) => ({ sql })),
-    { sql: 'PRAGMA user_version = 8' },
+    // The schema is today's build's, so the version is too.
+    { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
     { sql: 'BEGIN' },
     ...readings.map((reading) => ({ sql: INSERT_SCAN_EVENT, params: readingRow(reading) })),
     {

@@ -4,8 +4,13 @@ import type { SecureStorage, SecureStorageOptions } from '../platform/secure_sto
 export const ACCESS_TOKEN_KEY = 'mobile_access_token_v2';
 export const INSTALLATION_ID_KEY = 'installation_id_v1';
 
-/** Passed on every read and write, so entries are always under the same protection. */
-const SESSION_STORAGE_OPTIONS: SecureStorageOptions = Object.freeze({
+/**
+ * Passed on every read and write, so entries are always under the same
+ * protection. The browser tests bundle it into a bare page (an import
+ * inside a string, which no checker follows).
+ * @public
+ */
+export const SESSION_STORAGE_OPTIONS: SecureStorageOptions = Object.freeze({
   valueCipher: 'AES/GCM/NoPadding',
   keyWrapping: 'RSA/ECB/OAEPWithSHA-256AndMGF1Padding',
   resetOnError: true,
