@@ -1,11 +1,5 @@
 import { hasNulCharacter } from '../../models/text';
-import {
-  ConnectionClosedError,
-  engineCall,
-  NewerSchemaError,
-  SqliteError,
-  UnbindableTextError,
-} from './errors';
+import { engineCall, NewerSchemaError, SqliteError, UnbindableTextError } from './errors';
 import { QueuedConnection } from './queued_connection';
 import {
   AsideCopyMismatchError,
@@ -19,13 +13,11 @@ import { rawExecutor, readUserVersion } from './versions';
 
 export type {
   ColumnValue,
-  Lane,
   RawConnection,
   Row,
   SqlExecutor,
   SqliteConnection,
   SqlSession,
-  TransactionMode,
 } from './sql';
 
 /**
@@ -53,13 +45,7 @@ export interface OpenOptions extends AsideOptions {
   rebuildsTables(storedVersion: number): boolean;
 }
 
-export {
-  AsideCopyMismatchError,
-  ConnectionClosedError,
-  NewerSchemaError,
-  SqliteError,
-  UnbindableTextError,
-};
+export { AsideCopyMismatchError, NewerSchemaError, SqliteError, UnbindableTextError };
 
 export interface SqliteDriver {
   readonly lockingMode: LockingMode;
