@@ -103,7 +103,11 @@ export function buildController(platform: PlatformServices): AppController {
   return new AppController({
     ...stack,
     connectivity: platform.connectivity,
-    backgroundScheduler: new BackgroundSyncScheduler(platform.backgroundWork, platform.timers),
+    backgroundScheduler: new BackgroundSyncScheduler(
+      platform.backgroundWork,
+      platform.timers,
+      stack.log,
+    ),
     instanceLock: platform.instanceLock,
     launchLinks: platform.launchLinks,
     fileExport: platform.fileExport,

@@ -49,12 +49,13 @@ class ScriptedController extends AppController {
       { read: unreachable, write: unreachable },
       { uuidV4: () => '', fillRandom: () => undefined },
     );
+    const log = new DiagnosticLog(clock);
     super({
       ...serverLink({ sessionStore, localDatabase, clock }),
       localDatabase,
       sessionStore,
       connectivity: { subscribe: () => () => undefined },
-      backgroundScheduler: new BackgroundSyncScheduler(new InProcessBackgroundWork(), clock),
+      backgroundScheduler: new BackgroundSyncScheduler(new InProcessBackgroundWork(), clock, log),
       instanceLock: { tryAcquire: async () => true, acquire: async () => undefined },
       launchLinks: new ScriptedLaunchLinks(),
       fileExport: new MemoryFileExport(),
@@ -62,7 +63,7 @@ class ScriptedController extends AppController {
       timers: clock,
       uuidV4: () => '',
       loadAppVersionInfo: unreachable,
-      log: new DiagnosticLog(clock),
+      log,
     });
   }
 

@@ -9,6 +9,7 @@ import type {
   BackgroundWork,
 } from '../platform/background_work/scheduler';
 import type { Timers } from '../platform/clock';
+import type { Log } from '../platform/log/log';
 import { buildSyncStack, type PlatformServices } from './sync_stack';
 import type { SyncService } from './sync_service';
 import { withTimeLimit } from './time_limit';
@@ -40,6 +41,7 @@ export class BackgroundSyncScheduler {
   constructor(
     private readonly work: BackgroundWork,
     private readonly timers: Timers,
+    private readonly log: Log,
   ) {}
 
   /** True when the platform's scheduler accepts jobs in this process. */
@@ -58,7 +60,9 @@ export class BackgroundSyncScheduler {
     try {
       await withTimeLimit(this.work.initialize(), SCHEDULER_INITIALIZATION_TIMEOUT_MS, this.timers);
       return true;
-    } catch {
+    } catch (error) {
+      // The web has no background work: there every start says so once.
+      this.log.record('sync', 'background work unavailable; syncs run with the app open', error);
       return false;
     }
   }

@@ -12,6 +12,7 @@ import {
   SCHEDULER_INITIALIZATION_TIMEOUT_MS,
 } from '../../src/services/background_sync';
 import { FakeClock, flushPromises } from '../support/fake_clock';
+import { RecordingLog } from '../support/recording_log';
 import { deferred } from '../support/scan_doubles';
 
 // The Android side of the background work as the phone runs it: React Native's own AppRegistry
@@ -127,7 +128,11 @@ describe('the scheduler on the native module', () => {
       const ready = deferred<void>();
       native.initialize.mockReturnValue(ready.promise);
       const clock = new FakeClock();
-      const scheduler = new BackgroundSyncScheduler(createBackgroundWork(), clock);
+      const scheduler = new BackgroundSyncScheduler(
+        createBackgroundWork(),
+        clock,
+        new RecordingLog(),
+      );
       const initialized = scheduler.ensureInitialized();
       let settled = false;
       void initialized.then(() => (settled = true));
@@ -146,6 +151,7 @@ describe('the scheduler on the native module', () => {
     const scheduling = new BackgroundSyncScheduler(
       createBackgroundWork(),
       new FakeClock(),
+      new RecordingLog(),
     ).schedule();
     let settled = false;
     void scheduling.then(() => (settled = true));

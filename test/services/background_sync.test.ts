@@ -13,6 +13,7 @@ import { ReadMethod } from '../../src/models/domain';
 import { apiServerPerTest } from '../support/api_server_fixture';
 import { testApp, testPlatform, type TestPlatformOptions } from '../support/app_fixture';
 import { FakeClock, flushPromises } from '../support/fake_clock';
+import { RecordingLog } from '../support/recording_log';
 import { InProcessBackgroundWork } from '../support/in_process_background_work';
 import { MemorySecureStorage } from '../support/memory_secure_storage';
 import { draft, NO_FIX, tempDirectoryPerTest } from '../support/store_fixture';
@@ -25,7 +26,7 @@ describe('BackgroundSyncScheduler', () => {
     const work = new InProcessBackgroundWork();
     let ready!: () => void;
     work.initializeWith = () => new Promise((resolve) => (ready = resolve));
-    const scheduler = new BackgroundSyncScheduler(work, new FakeClock());
+    const scheduler = new BackgroundSyncScheduler(work, new FakeClock(), new RecordingLog());
     const calls = [scheduler.schedule(), scheduler.schedule(), scheduler.schedule()];
     await flushPromises();
     ready();
@@ -43,10 +44,18 @@ describe('BackgroundSyncScheduler', () => {
     const work = new InProcessBackgroundWork();
     const clock = new FakeClock();
     work.initializeWith = () => new Promise<void>(() => undefined);
-    const scheduler = new BackgroundSyncScheduler(work, clock);
+    const log = new RecordingLog();
+    const scheduler = new BackgroundSyncScheduler(work, clock, log);
     const first = scheduler.ensureInitialized();
     await clock.advance(SCHEDULER_INITIALIZATION_TIMEOUT_MS);
     expect(await first).toBe(false);
+    expect(log.lines).toEqual([
+      {
+        where: 'sync',
+        reason: 'background work unavailable; syncs run with the app open',
+        errorClass: 'TimeLimitExceededError',
+      },
+    ]);
 
     work.initializeWith = async () => undefined;
     await scheduler.schedule();
@@ -58,7 +67,7 @@ describe('BackgroundSyncScheduler', () => {
   test('a registration failure reaches the caller', async () => {
     const work = new InProcessBackgroundWork();
     work.registerOneOff = () => Promise.reject(new Error('WorkManager is not initialized'));
-    const scheduler = new BackgroundSyncScheduler(work, new FakeClock());
+    const scheduler = new BackgroundSyncScheduler(work, new FakeClock(), new RecordingLog());
     await expect(scheduler.schedule()).rejects.toThrow('WorkManager is not initialized');
   });
 });
