@@ -60,7 +60,13 @@ class FakeWorkManager : WorkManager() {
             .newInstance(context, WorkerParameters(id, attempt)) as ListenableWorker
 }
 
-/** An enqueue's Operation: its result future answers on WorkManager's own thread, when the test says. */
+/**
+ * An enqueue's Operation: its result future answers on WorkManager's own
+ * thread, when the test says. WorkManager's futures are Guava's
+ * `AbstractFuture` (or androidx's copy of it), whose `get()` "throws
+ * InterruptedException if the current thread is interrupted during the call,
+ * even if the value is already available"; this one does too.
+ */
 class FakeOperation : Operation {
     private val outcome = CompletableFuture<Operation.State.SUCCESS>()
     private val result =
@@ -69,24 +75,47 @@ class FakeOperation : Operation {
                 listener: Runnable,
                 executor: Executor,
             ) {
-                outcome.whenComplete { _, _ -> executor.execute(listener) }
+                outcome.whenComplete { _, _ ->
+                    executor.execute(listener)
+                    interruptedAfterListener += Thread.currentThread().isInterrupted
+                }
                 listened.countDown()
+            }
+
+            override fun get(): Operation.State.SUCCESS {
+                if (Thread.interrupted()) throw InterruptedException()
+                return outcome.get()
             }
         }
 
     private val listened = CountDownLatch(1)
 
+    /** For each listener run, whether WorkManager's thread was still interrupted after it. */
+    val interruptedAfterListener = LinkedBlockingQueue<Boolean>()
+
     /** True once someone listens for the result. */
     fun awaitListener(): Boolean = listened.await(1, TimeUnit.SECONDS)
 
-    /** The request is stored. */
-    fun accept() {
-        thread(name = "WM.task-executor") { outcome.complete(Operation.State.SUCCESS()) }
-    }
+    /** The request is stored; `interrupted`: WorkManager's thread has been interrupted meanwhile. */
+    fun accept(interrupted: Boolean = false) = onWorkManagerThread(interrupted) { outcome.complete(Operation.State.SUCCESS()) }
 
     /** WorkManager could not store the request; its future fails with `cause`. */
-    fun refuse(cause: Throwable) {
-        thread(name = "WM.task-executor") { outcome.completeExceptionally(cause) }
+    fun refuse(
+        cause: Throwable,
+        interrupted: Boolean = false,
+    ) = onWorkManagerThread(interrupted) { outcome.completeExceptionally(cause) }
+
+    /** The future is cancelled before WorkManager answers. */
+    fun cancel() = onWorkManagerThread(false) { outcome.cancel(false) }
+
+    private fun onWorkManagerThread(
+        interrupted: Boolean,
+        answer: () -> Unit,
+    ) {
+        thread(name = "WM.task-executor") {
+            if (interrupted) Thread.currentThread().interrupt()
+            answer()
+        }
     }
 
     override fun getResult(): ListenableFuture<Operation.State.SUCCESS> = result

@@ -146,9 +146,17 @@ val entryPointTests =
             }
         },
         "enqueueOneOff hands WorkManager the contract's one-off job and settles with WorkManager's answer, only then" to {
-            for ((reason, answer) in listOf<Pair<String, (androidx.work.FakeOperation) -> Unit>>(
-                "stored" to { it.accept() },
-                "refused" to { it.refuse(IllegalStateException("the job store is full")) },
+            val stored = "resolved with null"
+            val refused = "rejected with ${LumavelBackgroundWorkModule.ENQUEUE_REFUSED}"
+            val full = IllegalStateException("the job store is full")
+            for ((reason, answer, expected) in listOf<Triple<String, (androidx.work.FakeOperation) -> Unit, String>>(
+                Triple("stored", { it.accept() }, stored),
+                Triple("refused", { it.refuse(full) }, "$refused: ${full.message}"),
+                // Nobody will store the request: the app hears a refusal rather than nothing.
+                Triple("cancelled", { it.cancel() }, "$refused: WorkManager cancelled the request"),
+                // The answer is there; an interrupt of WorkManager's thread must not hide it.
+                Triple("stored, heard on an interrupted thread", { it.accept(interrupted = true) }, stored),
+                Triple("refused, heard on an interrupted thread", { it.refuse(full, interrupted = true) }, "$refused: ${full.message}"),
             )) {
                 val phone = Phone()
                 phone.workManager.answer = {}
@@ -170,13 +178,10 @@ val entryPointTests =
                     } catch (late: java.util.concurrent.TimeoutException) {
                         "never settled"
                     }
-                val expected =
-                    if (reason == "stored") {
-                        "resolved with null"
-                    } else {
-                        "rejected with ${LumavelBackgroundWorkModule.ENQUEUE_REFUSED}: the job store is full"
-                    }
                 check(settled == expected) { "$reason: $settled" }
+                // WorkManager's thread keeps its interrupt for whatever it runs next.
+                val interrupted = job.operation.interruptedAfterListener.poll(1, TimeUnit.SECONDS)
+                assertEquals("$reason: interrupted ${"interrupted" in reason}", "$reason: interrupted $interrupted")
             }
         },
         "a request that is not the app's job is rejected and nothing is enqueued" to {

@@ -10,7 +10,9 @@ import androidx.work.WorkManager
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.concurrent.CancellationException
 import java.util.concurrent.ExecutionException
+import java.util.concurrent.Future
 import java.util.concurrent.TimeUnit
 
 /**
@@ -38,12 +40,15 @@ class LumavelBackgroundWorkModule : Module() {
                         .enqueueUniqueWork(job.uniqueWorkName, uniqueWorkPolicy(job), workRequest(job))
                         .result
                 // Heard on WorkManager's own thread when the request is stored: nothing waits for it.
+                // Every way the future ends settles the promise; a cancelled one stores nothing.
                 accepted.addListener({
                     try {
-                        accepted.get()
+                        doneUninterruptibly(accepted)
                         promise.resolve(null)
                     } catch (refused: ExecutionException) {
                         promise.reject(ENQUEUE_REFUSED, refused.cause?.message, refused.cause ?: refused)
+                    } catch (cancelled: CancellationException) {
+                        promise.reject(ENQUEUE_REFUSED, "WorkManager cancelled the request", cancelled)
                     }
                 }, Runnable::run)
             }
@@ -61,6 +66,27 @@ class LumavelBackgroundWorkModule : Module() {
 
     companion object {
         const val ENQUEUE_REFUSED = "ERR_ENQUEUE_REFUSED"
+    }
+}
+
+/**
+ * The value of a future that is done. WorkManager's futures are Guava's
+ * `AbstractFuture`, whose `get()` throws `InterruptedException` on an
+ * interrupted thread "even if the value is already available": the value is
+ * read again, and the thread keeps its interrupt.
+ */
+private fun <V> doneUninterruptibly(future: Future<V>): V {
+    var interrupted = false
+    try {
+        while (true) {
+            try {
+                return future.get()
+            } catch (interrupt: InterruptedException) {
+                interrupted = true
+            }
+        }
+    } finally {
+        if (interrupted) Thread.currentThread().interrupt()
     }
 }
 
