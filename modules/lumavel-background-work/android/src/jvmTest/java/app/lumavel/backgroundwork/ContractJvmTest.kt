@@ -8,6 +8,7 @@ import androidx.work.kindOf
 import androidx.work.recorded
 import androidx.work.workerParameters
 import app.lumavel.stubs.VirtualTime
+import com.facebook.react.common.LifecycleState
 import java.io.File
 
 // The two sides' contract (`contract.json` beside the module), read as the TypeScript side reads
@@ -109,20 +110,21 @@ val contractTests =
             )
         },
         "WorkManager stopping the worker ends its run's wait as a retry, even before the run waits" to {
-            val id = java.util.UUID.randomUUID()
-            val worker = LumavelSyncWorker(NoContext, workerParameters(id, 2))
+            val app = FakeApp(FakeHost(FakeReactContext(active = true, state = LifecycleState.BEFORE_CREATE)))
+            app.saveSettings()
+            val worker = LumavelSyncWorker(app, workerParameters(java.util.UUID.randomUUID(), 2))
             worker.onStopped()
-            val runId = "$id:2"
-            check(BackgroundRuns.registry.register(runId))
-            assertEquals(RunOutcome.Retry, endsAtOnce("the stopped run") { BackgroundRuns.registry.await(runId, 60_000) })
+            assertEquals("retry", kindOf(endsAtOnce("the stopped run") { worker.doWork() }))
+            // Nothing was started for it: the host was never even read.
+            assertEquals(0, app.hostReadOn.size)
         },
-        "a run stopped before it waits, or started twice, ends as a retry at once" to {
+        "a run whose worker was stopped before it registered, or a second run of an id, is not waited for" to {
             val registry = RunRegistry()
-            registry.stop("early")
-            check(registry.register("early"))
-            assertEquals(RunOutcome.Retry, endsAtOnce("the early-stopped run") { registry.await("early", 60_000) })
+            assertEquals(false, registry.register("early") { true })
+            assertEquals(0, registry.waiting)
             check(registry.register("twice"))
             assertEquals(false, registry.register("twice"))
+            assertEquals(1, registry.waiting)
         },
         "a request made while a run runs leads to a later run while readings remain due" to {
             // KEEP drops the request made during the run; the run's own answer asks for another.
@@ -158,13 +160,3 @@ val contractTests =
  * apart from the contract the module's limits are read from.
  */
 private const val WORK_MANAGER_LIMIT_MILLIS = 10 * 60 * 1000L
-
-/** A worker's context that nothing here reads. */
-private object NoContext : android.content.Context() {
-    override fun getApplicationContext(): android.content.Context = this
-
-    override fun getSharedPreferences(
-        name: String,
-        mode: Int,
-    ): android.content.SharedPreferences = error("not read")
-}

@@ -88,16 +88,24 @@ private class Phone(
 
     private val workIds = HashMap<FakeWorkManager.Enqueued, UUID>()
 
+    /** The worker WorkManager makes from its class for a run of the enqueued work. */
+    fun worker(
+        enqueued: FakeWorkManager.Enqueued,
+        attempt: Int = 0,
+    ): Worker {
+        val id = workIds.getOrPut(enqueued) { UUID(0, workIds.size + 1L) }
+        return workManager.newWorker(enqueued.request, app, id, attempt) as Worker
+    }
+
     /** WorkManager runs the enqueued work: a worker made from its class, doWork() on a thread without a looper. */
     fun run(
         enqueued: FakeWorkManager.Enqueued,
         attempt: Int = 0,
         stoppedFirst: Boolean = false,
     ): Run {
-        val id = workIds.getOrPut(enqueued) { UUID(0, workIds.size + 1L) }
-        val worker = workManager.newWorker(enqueued.request, app, id, attempt) as Worker
+        val worker = worker(enqueued, attempt)
         if (stoppedFirst) worker.onStopped()
-        return Run("$id:$attempt", worker, onWorkerThread { worker.doWork() })
+        return Run("${workIds.getValue(enqueued)}:$attempt", worker, onWorkerThread { worker.doWork() })
     }
 
     fun nextTask(): Map<String, String?> = tasksStarted.poll(1, TimeUnit.SECONDS) ?: error("no JS task started")
@@ -285,6 +293,26 @@ val entryPointTests =
             assertEquals(true, DefinitionRecord.callFunction("finishRun", nextRunId, true))
             nextTask.complete(Unit)
             assertEquals("success", next.kind("the second run"))
+        },
+        "a stop that no run took goes with its worker: a later run of the same attempt runs its task" to {
+            // A run is named by its work and attempt, and WorkManager may run an attempt again.
+            for (case in listOf("stopped after its run ended", "stopped before WorkManager ran it")) {
+                val phone = Phone()
+                phone.registerTask(JsAnswer.DONE)
+                val job = phone.schedule()
+                if (case == "stopped after its run ended") {
+                    val ended = phone.run(job)
+                    check(ended.kind(case) == "success") { "$case: the first run did not succeed" }
+                    phone.nextTask()
+                    ended.worker.onStopped()
+                } else {
+                    phone.worker(job).onStopped()
+                }
+                val again = phone.run(job)
+                assertEquals("$case: success", "$case: ${again.kind(case)}")
+                assertEquals(again.runId, phone.nextTask()[RUN_ID_KEY])
+                settle()
+            }
         },
         "finishRun and failRun answer only a run that waits, and only once" to {
             Phone()

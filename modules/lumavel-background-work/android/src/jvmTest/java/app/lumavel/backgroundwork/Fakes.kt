@@ -172,5 +172,5 @@ internal class FakeApp(
     }
 
     fun perform(runId: String): RunOutcome =
-        endsAtOnce("run $runId") { SyncRun(this, Looper.getMainLooper(), registry).perform(runId, 5_000) }
+        endsAtOnce("run $runId") { SyncRun(this, Looper.getMainLooper(), registry).perform(runId, 5_000) { false } }
 }

@@ -19,10 +19,16 @@ class LumavelSyncWorker(
 ) : Worker(context, parameters) {
     private val runId = "${parameters.id}:${parameters.runAttemptCount}"
 
+    // WorkManager may stop the worker before its run registers, or never run it at all.
+    @Volatile private var stopped = false
+
     override fun doWork(): Result =
-        workResult(SyncRun(applicationContext, Looper.getMainLooper(), BackgroundRuns.registry).perform(runId, RUN_LIMIT_MILLIS))
+        workResult(
+            SyncRun(applicationContext, Looper.getMainLooper(), BackgroundRuns.registry).perform(runId, RUN_LIMIT_MILLIS) { stopped },
+        )
 
     override fun onStopped() {
+        stopped = true
         BackgroundRuns.registry.stop(runId)
     }
 

@@ -33,24 +33,23 @@ class RunRegistry {
 
     private val runs = ConcurrentHashMap<String, PendingRun>()
 
-    /** Runs stopped before they were registered: their wait ends at once, as a retry. */
-    private val stoppedEarly = ConcurrentHashMap.newKeySet<String>()
-
-    /** False when a run of that id is already waiting; the caller then does not wait for it. */
-    @Synchronized
-    fun register(runId: String): Boolean {
-        if (runs.putIfAbsent(runId, PendingRun()) != null) return false
-        if (stoppedEarly.remove(runId)) answer(runId, RunOutcome.Retry)
-        return true
-    }
-
     /**
-     * WorkManager stopped the run: its wait ends as a retry, also when the
-     * stop comes before the worker has registered the run.
+     * False when a run of that id is already waiting, or when its worker has
+     * been `stopped`; the caller then does not wait for it. A stop is kept by
+     * its worker, not here, so one that no run takes goes with the worker. It
+     * is read under the lock `stop` takes: a stop is seen either here or by
+     * `stop`, which then finds the run waiting.
      */
     @Synchronized
+    fun register(
+        runId: String,
+        stopped: () -> Boolean = { false },
+    ): Boolean = !stopped() && runs.putIfAbsent(runId, PendingRun()) == null
+
+    /** WorkManager stopped the run: a run that waits ends as a retry. */
+    @Synchronized
     fun stop(runId: String) {
-        if (!finish(runId, false)) stoppedEarly.add(runId)
+        finish(runId, false)
     }
 
     /** True when a run of that id was waiting; the first answer of a run is the one kept. */
