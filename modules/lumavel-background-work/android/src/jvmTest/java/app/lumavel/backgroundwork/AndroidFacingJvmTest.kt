@@ -37,13 +37,7 @@ private val tests =
             val app = FakeApp(FakeHost(context = context))
             app.saveSettings()
             val started = answerNextTask(context, app.registry, "run-2", done = true)
-            app.host.onStart = {
-                // React Native attaches the instance, then calls its listeners on a thread of its own.
-                thread {
-                    context.active = true
-                    app.host.initialized()
-                }
-            }
+            app.host.onStart = { thread { app.host.attachInstance() } }
             assertEquals(RunOutcome.Success, app.perform("run-2"))
             assertEquals(1, app.host.starts)
             assertEquals(listOf(Looper.getMainLooper()), started)
@@ -53,7 +47,7 @@ private val tests =
             for ((reason, task) in listOf(
                 "faulted" to FakeStart(StartEnding.FAULTED),
                 "cancelled" to FakeStart(StartEnding.CANCELLED),
-                "past its limit" to FakeStart(StartEnding.NEVER),
+                "past its limit" to FakeStart(),
             )) {
                 val context = FakeReactContext(active = false, state = LifecycleState.BEFORE_RESUME)
                 val host = FakeHost(context = context, start = task)

@@ -260,7 +260,7 @@ val entryPointTests =
             assertEquals(false, phone.answered.poll(1, TimeUnit.SECONDS))
         },
         "React Native that does not start: the run retries at the 120 s start limit, not before" to {
-            val start = FakeStart(StartEnding.NEVER)
+            val start = FakeStart()
             val phone = Phone(start, instance = false)
             phone.registerTask(JsAnswer.DONE)
             val run = phone.run(phone.schedule())

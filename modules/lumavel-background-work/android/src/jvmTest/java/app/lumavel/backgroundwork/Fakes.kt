@@ -53,22 +53,28 @@ internal class FakeReactContext(
     override fun getLifecycleState() = state
 }
 
-/** How React Native's start of its host goes: at once, failing, or never within the wait asked. */
-internal enum class StartEnding { STARTED, FAULTED, CANCELLED, NEVER }
+/** How React Native's start of its host ends: the instance attached, a fault, or a cancel. */
+internal enum class StartEnding { STARTED, FAULTED, CANCELLED }
 
+/** The task `ReactHost.start()` gives: ended from the first, or when the host says (null: not yet, perhaps never). */
 internal class FakeStart(
-    private val ending: StartEnding = StartEnding.STARTED,
+    ending: StartEnding? = null,
 ) : TaskInterface<Void> {
+    @Volatile private var ending: StartEnding? = ending
+
     /** Each wait asked of the start, in milliseconds. */
     val waitsAsked = CopyOnWriteArrayList<Long>()
 
-    // A start that never ends takes the whole wait, on the tests' clock.
+    /** The task ends, once: a task that has ended keeps its ending. */
+    fun end(ending: StartEnding) = VirtualTime.change { if (this.ending == null) this.ending = ending }
+
+    // A start that does not end takes the whole wait, on the tests' clock.
     override fun waitForCompletion(
         duration: Long,
         timeUnit: TimeUnit,
     ): Boolean {
         waitsAsked += timeUnit.toMillis(duration)
-        return ending != StartEnding.NEVER || VirtualTime.block({ false }, timeUnit.toMillis(duration))
+        return VirtualTime.block({ ending != null }, timeUnit.toMillis(duration))
     }
 
     override fun getError(): Exception? = if (ending == StartEnding.FAULTED) IllegalStateException("the bundle did not load") else null
@@ -78,12 +84,20 @@ internal class FakeStart(
     override fun isFaulted() = ending == StartEnding.FAULTED
 }
 
+/**
+ * The app's React host as React Native 0.88's `ReactHostImpl` behaves
+ * (`ReactAndroid/.../runtime/ReactHostImpl.kt`): `start()` gives the host's
+ * one start task (`getOrCreateStartTask` keeps it), which ends once the
+ * instance is attached; the instance listeners are told once per instance,
+ * in a block posted to the main looper (`uiExecutor`) before that task ends,
+ * and a listener added later is told nothing.
+ */
 internal class FakeHost(
-    context: ReactContext?,
-    private val start: TaskInterface<Void> = FakeStart(),
+    context: FakeReactContext?,
+    private val start: FakeStart = FakeStart(),
 ) : ReactHost {
-    override val currentReactContext: ReactContext? = context
-    val context: ReactContext? get() = currentReactContext
+    override val currentReactContext: FakeReactContext? = context
+    val context: FakeReactContext? get() = currentReactContext
     val listeners = CopyOnWriteArrayList<ReactInstanceEventListener>()
     var lastAdded: ReactInstanceEventListener? = null
     var starts = 0
@@ -104,8 +118,12 @@ internal class FakeHost(
         listeners -= listener
     }
 
-    fun initialized() {
-        for (listener in listeners) listener.onReactContextInitialized(currentReactContext!!)
+    /** React Native's creation of the instance ends, on a thread of its own: the instance attached, its listeners told, the start ended. */
+    fun attachInstance() {
+        val context = checkNotNull(currentReactContext) { "no React context" }
+        context.active = true
+        Handler(Looper.getMainLooper()).post { for (listener in listeners) listener.onReactContextInitialized(context) }
+        start.end(StartEnding.STARTED)
     }
 }
 
