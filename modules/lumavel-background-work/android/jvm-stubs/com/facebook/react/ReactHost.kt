@@ -7,8 +7,4 @@ public interface ReactHost {
     public val currentReactContext: ReactContext?
 
     public fun start(): TaskInterface<Void>
-
-    public fun addReactInstanceEventListener(listener: ReactInstanceEventListener)
-
-    public fun removeReactInstanceEventListener(listener: ReactInstanceEventListener)
 }

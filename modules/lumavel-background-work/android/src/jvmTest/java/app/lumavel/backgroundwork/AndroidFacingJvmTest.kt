@@ -10,6 +10,7 @@ import com.facebook.react.jstasks.HeadlessJsTaskContext
 import com.facebook.react.jstasks.HeadlessJsTaskEventListener
 import java.util.concurrent.CopyOnWriteArrayList
 import java.util.concurrent.CountDownLatch
+import java.util.concurrent.LinkedBlockingQueue
 import java.util.concurrent.TimeUnit
 import kotlin.concurrent.thread
 
@@ -41,9 +42,8 @@ private val tests =
             assertEquals(RunOutcome.Success, app.perform("run-2"))
             assertEquals(1, app.host.starts)
             assertEquals(listOf(Looper.getMainLooper()), started)
-            assertEquals(0, app.host.listeners.size)
         },
-        "a start that fails or runs out leaves no listener, and a context after it starts nothing" to {
+        "a start that fails or runs out fails once, and an instance attached after it starts nothing" to {
             for ((reason, task) in listOf(
                 "faulted" to FakeStart(StartEnding.FAULTED),
                 "cancelled" to FakeStart(StartEnding.CANCELLED),
@@ -62,12 +62,27 @@ private val tests =
                     })
                 }
                 check(ended.await(1, TimeUnit.SECONDS)) { "$reason: no failure" }
-                check(host.listeners.isEmpty()) { "$reason: the listener stayed registered" }
-                // A late context, told to the listener the start had added.
-                context.active = true
-                host.lastAdded?.onReactContextInitialized(context)
-                onMain { }
+                // React Native gets there after all, once the run has given up.
+                host.attachInstance()
+                settle()
                 assertEquals(0 to 1, readies to failures)
+            }
+        },
+        "a start of a host already started answers at once: ready with its instance, a failure without" to {
+            // The host keeps its one start task, which ended when the instance came.
+            for ((reason, attached, expected) in listOf(
+                Triple("its instance still attached", true, "ready"),
+                Triple("its instance gone since, as a reload or destroy takes it", false, "failed"),
+            )) {
+                val context = FakeReactContext(active = false, state = LifecycleState.BEFORE_RESUME)
+                val host = FakeHost(context = context)
+                val headless = ReactHeadlessHost(host, Handler(Looper.getMainLooper()))
+                host.onStart = { thread { host.attachInstance() } }
+                assertEquals("$reason: the first start ready", "$reason: the first start ${startOnce(headless)}")
+                host.onStart = {}
+                context.active = attached
+                assertEquals("$reason: $expected", "$reason: ${startOnce(headless)}")
+                assertEquals(2, host.starts)
             }
         },
         "no saved task name yet is a retry, not a failure; the names are written at once" to {
@@ -96,6 +111,16 @@ private val tests =
             assertEquals(RunOutcome.Retry, app.perform("run-4"))
         },
     )
+
+/** Starts the host through `headless` on the main looper: "ready", "failed", or "no answer" when neither comes at once. */
+private fun startOnce(headless: ReactHeadlessHost): String {
+    val answers = LinkedBlockingQueue<String>()
+    onMain { headless.start(onReady = { answers += "ready" }, onFailure = { answers += "failed" }) }
+    val answer = answers.poll(AT_ONCE_MILLIS, TimeUnit.MILLISECONDS) ?: return "no answer"
+    settle()
+    check(answers.isEmpty()) { "the start answered twice" }
+    return answer
+}
 
 /** The next task started on `context` answers `runId` (`done`); yields the looper it started on. */
 private fun answerNextTask(

@@ -8,7 +8,6 @@ import app.lumavel.stubs.HeadlessJs
 import app.lumavel.stubs.VirtualTime
 import com.facebook.react.ReactApplication
 import com.facebook.react.ReactHost
-import com.facebook.react.ReactInstanceEventListener
 import com.facebook.react.bridge.ReactContext
 import com.facebook.react.common.LifecycleState
 import com.facebook.react.interfaces.TaskInterface
@@ -88,9 +87,7 @@ internal class FakeStart(
  * The app's React host as React Native 0.88's `ReactHostImpl` behaves
  * (`ReactAndroid/.../runtime/ReactHostImpl.kt`): `start()` gives the host's
  * one start task (`getOrCreateStartTask` keeps it), which ends once the
- * instance is attached; the instance listeners are told once per instance,
- * in a block posted to the main looper (`uiExecutor`) before that task ends,
- * and a listener added later is told nothing.
+ * instance is attached, and ends no more for a later `start()`.
  */
 internal class FakeHost(
     context: FakeReactContext?,
@@ -98,8 +95,6 @@ internal class FakeHost(
 ) : ReactHost {
     override val currentReactContext: FakeReactContext? = context
     val context: FakeReactContext? get() = currentReactContext
-    val listeners = CopyOnWriteArrayList<ReactInstanceEventListener>()
-    var lastAdded: ReactInstanceEventListener? = null
     var starts = 0
     var onStart: () -> Unit = {}
 
@@ -109,20 +104,9 @@ internal class FakeHost(
         return start
     }
 
-    override fun addReactInstanceEventListener(listener: ReactInstanceEventListener) {
-        listeners += listener
-        lastAdded = listener
-    }
-
-    override fun removeReactInstanceEventListener(listener: ReactInstanceEventListener) {
-        listeners -= listener
-    }
-
-    /** React Native's creation of the instance ends, on a thread of its own: the instance attached, its listeners told, the start ended. */
+    /** React Native's creation of the instance ends, on a thread of its own: the instance attached, then the start ended. */
     fun attachInstance() {
-        val context = checkNotNull(currentReactContext) { "no React context" }
-        context.active = true
-        Handler(Looper.getMainLooper()).post { for (listener in listeners) listener.onReactContextInitialized(context) }
+        checkNotNull(currentReactContext) { "no React context" }.active = true
         start.end(StartEnding.STARTED)
     }
 }

@@ -2,14 +2,12 @@ package app.lumavel.backgroundwork
 
 import android.os.Handler
 import com.facebook.react.ReactHost
-import com.facebook.react.ReactInstanceEventListener
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.ReactContext
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
 import com.facebook.react.jstasks.HeadlessJsTaskContext
 import com.facebook.react.jstasks.HeadlessJsTaskEventListener
 import java.util.concurrent.TimeUnit
-import java.util.concurrent.atomic.AtomicBoolean
 import kotlin.concurrent.thread
 
 /**
@@ -30,24 +28,23 @@ internal class ReactHeadlessHost(
         onReady: () -> Unit,
         onFailure: (Throwable) -> Unit,
     ) {
-        // The first ending wins: a context that comes after the start failed or ran out starts nothing.
-        val settled = AtomicBoolean(false)
-        val listener =
-            object : ReactInstanceEventListener {
-                override fun onReactContextInitialized(context: ReactContext) {
-                    host.removeReactInstanceEventListener(this)
-                    main.post { if (settled.compareAndSet(false, true)) onReady() }
-                }
-            }
-        host.addReactInstanceEventListener(listener)
+        // React Native 0.88 (`ReactHost.kt`, `runtime/ReactHostImpl.kt`): `start()` gives the host's
+        // one start task, kept by `getOrCreateStartTask`, which "completes when the instance is
+        // initialized"; the instance listeners are told once per instance, and
+        // `addReactInstanceEventListener` only adds to their list, so a listener added after that
+        // is told nothing. The task alone says the start has ended, for a host started long before
+        // too; the context then says whether its instance is still there.
         val starting = host.start()
-        // A host that cannot start never initializes a context: watched off the main thread.
+        // A host that cannot start may never end its task: watched off the main thread.
         thread(name = "lumavel-react-start", isDaemon = true) {
             val ended = starting.waitForCompletion(startLimitSeconds, TimeUnit.SECONDS)
-            if (!ended || starting.isFaulted() || starting.isCancelled()) {
-                host.removeReactInstanceEventListener(listener)
-                val error = starting.getError() ?: IllegalStateException("React Native did not start")
-                main.post { if (settled.compareAndSet(false, true)) onFailure(error) }
+            val started = ended && !starting.isFaulted() && !starting.isCancelled()
+            main.post {
+                when {
+                    started && hasContext() -> onReady()
+                    started -> onFailure(IllegalStateException("React Native started, but its instance is gone"))
+                    else -> onFailure(starting.getError() ?: IllegalStateException("React Native did not start"))
+                }
             }
         }
     }
