@@ -26,29 +26,22 @@ function figures(samples: number[]): { median: number; p99: number } {
 function seed(path: string, drivers: readonly string[]): void {
   const db = new DatabaseSync(path);
   const insert = db.prepare(
-    'INSERT INTO events (uuid, body, driver_uuid, local_day, received_at) VALUES (?, ?, ?, ?, ?)',
+    `INSERT INTO readings (uuid, method, symbology, identifier_original, identifier_canonical, scanned_at, timezone_offset_minutes, latitude, longitude, accuracy_meters, location_status, driver_uuid, state, local_day, local_time, received_at)
+     VALUES (?, 'nfc', 'NFC_UID', ?, ?, ?, -360, 25.68, -100.31, 12, 'current', ?, 'accepted', ?, ?, ?)`,
   );
   db.exec('BEGIN');
   for (let n = 0; n < READINGS; n += 1) {
     const day = `2026-03-${String(1 + (n % 28)).padStart(2, '0')}`;
-    const body = {
-      uuid: `r-${n}`,
-      method: 'nfc',
-      symbology: 'NFC_UID',
-      identifier_original: `04${n.toString(16).padStart(12, '0').toUpperCase()}`,
-      scanned_at: `${day}T12:00:00.000Z`,
-      timezone_offset_minutes: -360,
-      latitude: 25.68,
-      longitude: -100.31,
-      accuracy_meters: 12,
-      location_status: 'current',
-    };
+    const identifier = `04${n.toString(16).padStart(12, '0').toUpperCase()}`;
     insert.run(
       `r-${n}`,
-      JSON.stringify(body),
+      identifier,
+      identifier,
+      `${day}T18:00:00.000Z`,
       drivers[n % drivers.length]!,
       day,
-      `${day}T12:00:01.000Z`,
+      `${day} 12:00:00`,
+      `${day}T18:00:01.000Z`,
     );
   }
   db.exec('COMMIT');
@@ -61,13 +54,13 @@ async function main(): Promise<void> {
   try {
     const opened = ServerStateFile.open(path);
     const api = new ApiServer([demoDriver(), demoDriver()], opened);
-    const key = newOwnerKey(opened.file);
+    const key = newOwnerKey(opened);
     const drivers = [...api.drivers.keys()];
     seed(path, drivers);
-    const sessions = new OwnerSessions(opened.file);
+    const sessions = new OwnerSessions(opened);
     const owner = new OwnerConsole(
       api,
-      opened.file,
+      opened,
       sessions,
       () => 'http://127.0.0.1',
       "default-src 'self'",
@@ -80,7 +73,7 @@ async function main(): Promise<void> {
       .split(';')[0]!;
     const bare = new DatabaseSync(path);
     const barePage = bare.prepare(
-      'SELECT rowid, body FROM events WHERE rowid < ? ORDER BY rowid DESC LIMIT 50',
+      'SELECT * FROM readings WHERE seq < ? ORDER BY seq DESC LIMIT 50',
     );
     const timeOf = async (run: () => Promise<unknown> | unknown) => {
       const started = performance.now();
@@ -127,14 +120,14 @@ async function main(): Promise<void> {
       }
     });
     const bareAll = await timeOf(() => {
-      for (const row of bare.prepare('SELECT body FROM events').iterate()) void row;
+      for (const row of bare.prepare('SELECT * FROM readings').iterate()) void row;
     });
     console.log(
       `  CSV of all ${READINGS}: ${csvTime.toFixed(0)} ms for ${(bytes / 1e6).toFixed(1)} MB (${(csvTime / bareAll).toFixed(1)}x a bare walk of the table, ${bareAll.toFixed(0)} ms); heap grew at most ${(peak / 1e6).toFixed(1)} MB while streaming`,
     );
     bare.close();
     server.close();
-    opened.file.close();
+    opened.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

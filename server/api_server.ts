@@ -19,7 +19,8 @@ import {
   receivedAnswer,
 } from './received_requests';
 import { isUnder, requestTarget, type RequestTarget } from './request_target';
-import type { NewEvent, OpenedServerState } from './server_state';
+import { ServerStateFile } from './server_state';
+import type { NewReading } from './stored_readings';
 
 export type { Fault } from './api_faults';
 export { demoDriver, type Driver } from './api_payloads';
@@ -37,51 +38,99 @@ const ROUTES: ReadonlyMap<string, Endpoint> = new Map([
   ['POST /api/v1/device/status', 'status'],
 ]);
 
+/** The received readings (never the refused), each as its upload body, read from the state. */
+class ReceivedReadings implements ReadonlyMap<string, Record<string, unknown>> {
+  constructor(private readonly state: ServerStateFile) {}
+
+  get size(): number {
+    return this.state.readings.receivedCount();
+  }
+
+  get(uuid: string): Record<string, unknown> | undefined {
+    return this.state.readings.receivedBody(uuid);
+  }
+
+  has(uuid: string): boolean {
+    return this.get(uuid) !== undefined;
+  }
+
+  entries(): MapIterator<[string, Record<string, unknown>]> {
+    return this.state.readings.receivedBodies();
+  }
+
+  *keys(): MapIterator<string> {
+    for (const [uuid] of this.entries()) yield uuid;
+  }
+
+  *values(): MapIterator<Record<string, unknown>> {
+    for (const [, body] of this.entries()) yield body;
+  }
+
+  forEach(
+    each: (
+      body: Record<string, unknown>,
+      uuid: string,
+      map: ReadonlyMap<string, Record<string, unknown>>,
+    ) => void,
+  ): void {
+    for (const [uuid, body] of this.entries()) each(body, uuid, this);
+  }
+
+  [Symbol.iterator](): MapIterator<[string, Record<string, unknown>]> {
+    return this.entries();
+  }
+}
+
+/** What the server answers for one uploaded reading. */
+interface Verdict {
+  uuid: string;
+  status: unknown;
+  message?: unknown;
+}
+
 /**
  * A server that speaks the app's four exchanges as a real one would, checks
- * strictly what the app sends, and lets tests inject faults. It lives in
- * memory, or also in a state file that a restart reads back (`npm start`).
+ * strictly what the app sends, and lets tests inject faults. What it holds
+ * lives in a state file that a restart reads back (`npm start`), or in an
+ * in-memory one of its own; only its drivers are kept in the process.
  */
 export class ApiServer {
   readonly drivers = new Map<string, Driver>();
   /** The latest requests, for tests to look back on (bounded; empty unless recording). */
   readonly received: ReceivedRequest[] = [];
-  /** Event UUID → the event as first received. */
-  readonly storedEvents = new Map<string, Record<string, unknown>>();
-  /** Event UUID → the driver it was received from (null: stored before that was kept). */
-  private readonly eventDrivers = new Map<string, string | null>();
-  /** SHA-256 of each token issued → its driver: a copied state file gives no access. */
-  private readonly tokens = new Map<string, string>();
+  /** Event UUID → the event as first received: the readings the server holds as received. */
+  readonly storedEvents: ReadonlyMap<string, Record<string, unknown>>;
+  readonly state: ServerStateFile;
   private readonly revoked = new Set<string>();
   private readonly faults = new Map<Endpoint, Fault>();
   private readonly recording: boolean;
+  private readonly now: () => number;
 
   /**
    * `drivers` are the server's drivers when it has none yet: always in
    * memory, and at the first opening of a state file. `recordRequests`
    * (the default) keeps the latest requests in `received`; a server
-   * reachable from a network keeps nothing a stranger sends.
+   * reachable from a network keeps nothing a stranger sends. `now` is the
+   * clock of arrivals and reports.
    */
   constructor(
     drivers: readonly Driver[] = [demoDriver()],
-    private readonly state?: OpenedServerState,
-    options: { recordRequests?: boolean } = {},
+    state?: ServerStateFile,
+    options: { recordRequests?: boolean; now?: () => number } = {},
   ) {
     this.recording = options.recordRequests ?? true;
-    const snapshot = state?.snapshot;
-    if (snapshot !== undefined && snapshot.drivers.length > 0) {
-      for (const driver of snapshot.drivers) this.drivers.set(driver.uuid, driver);
-      for (const [hash, uuid] of snapshot.tokenHashes) this.tokens.set(hash, uuid);
-      for (const uuid of snapshot.revoked) this.revoked.add(uuid);
-      for (const [uuid, { body, driverUuid }] of snapshot.events) {
-        this.storedEvents.set(uuid, body);
-        this.eventDrivers.set(uuid, driverUuid);
-      }
+    this.now = options.now ?? Date.now;
+    this.state = state ?? ServerStateFile.inMemory();
+    this.storedEvents = new ReceivedReadings(this.state);
+    const kept = this.state.drivers();
+    if (kept.length > 0) {
+      for (const driver of kept) this.drivers.set(driver.uuid, driver);
+      for (const uuid of this.state.revokedDrivers()) this.revoked.add(uuid);
       return;
     }
     for (const driver of drivers) {
       this.drivers.set(driver.uuid, driver);
-      state?.file.addDriver(driver);
+      this.state.addDriver(driver);
     }
   }
 
@@ -95,16 +144,13 @@ export class ApiServer {
 
   revoke(driverUuid: string): void {
     this.revoked.add(driverUuid);
-    this.state?.file.revoke(driverUuid);
+    this.state.revoke(driverUuid);
   }
 
   /** The driver's UUID can activate a phone again; tokens of its earlier sessions stay refused. */
   restore(driverUuid: string): void {
     if (!this.revoked.delete(driverUuid)) return;
-    for (const [hash, uuid] of this.tokens) {
-      if (uuid === driverUuid) this.tokens.delete(hash);
-    }
-    this.state?.file.restore(driverUuid);
+    this.state.restore(driverUuid);
   }
 
   isRevoked(driverUuid: string): boolean {
@@ -123,7 +169,7 @@ export class ApiServer {
       },
     };
     this.drivers.set(driver.uuid, driver);
-    this.state?.file.addDriver(driver);
+    this.state.addDriver(driver);
     return driver;
   }
 
@@ -195,12 +241,19 @@ export class ApiServer {
     }
   }
 
-  private driverFor(request: IncomingMessage): Driver {
+  /** The driver and installation the request's token was issued to; 401 for any other. */
+  private holderOf(request: IncomingMessage): { driver: Driver; installationId: string | null } {
     const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-    const driverUuid = match === null ? undefined : this.tokens.get(sha256(match[1]!));
-    const driver = driverUuid === undefined ? undefined : this.drivers.get(driverUuid);
-    if (driver === undefined || this.revoked.has(driver.uuid)) throw new Unauthorized();
-    return driver;
+    const holder = match === null ? null : this.state.tokenHolder(sha256(match[1]!));
+    const driver = holder === null ? undefined : this.drivers.get(holder.driverUuid);
+    if (holder === null || driver === undefined || this.revoked.has(driver.uuid)) {
+      throw new Unauthorized();
+    }
+    return { driver, installationId: holder.installationId };
+  }
+
+  private driverFor(request: IncomingMessage): Driver {
+    return this.holderOf(request).driver;
   }
 
   private answer(
@@ -227,8 +280,7 @@ export class ApiServer {
         if (this.revoked.has(driver.uuid))
           throw new BadRequest('El UUID de chofer fue cancelado. Pide al dueño un UUID nuevo.');
         const token = randomBytes(32).toString('base64url');
-        this.tokens.set(sha256(token), driver.uuid);
-        this.state?.file.addToken(sha256(token), driver.uuid);
+        this.state.addToken(sha256(token), driver.uuid, input.installation_id as string);
         return { access_token: token, profile: driver.profile };
       }
       case 'config':
@@ -236,19 +288,15 @@ export class ApiServer {
         return { profile: this.driverFor(request).profile };
       case 'sync': {
         const sender = this.driverFor(request);
-        let results = this.receive(validateEvents(body), sender);
-        if (fault?.kind === 'item') {
-          results = results.map(({ uuid }) => ({
-            uuid,
-            status: fault.status,
-            message: fault.message,
-          }));
-        }
-        if (fault?.kind === 'results') results = reshape(results, fault.results);
-        return { results };
+        const results = this.receive(
+          validateEvents(body),
+          sender,
+          fault?.kind === 'item' ? fault : undefined,
+        );
+        return { results: fault?.kind === 'results' ? reshape(results, fault.results) : results };
       }
       case 'status': {
-        this.driverFor(request);
+        const { driver, installationId } = this.holderOf(request);
         const report = requireKeys(body, ['app_version', 'pending_count'], 'Estado');
         if (
           !isNonEmptyText(report.app_version) ||
@@ -257,42 +305,57 @@ export class ApiServer {
         ) {
           throw new BadRequest('Estado: app_version debe ser texto y pending_count un entero');
         }
+        this.state.reportPhone({
+          driverUuid: driver.uuid,
+          installationId: installationId ?? '',
+          appVersion: report.app_version as string,
+          pendingCount: report.pending_count as number,
+          reportedAt: new Date(this.now()).toISOString(),
+        });
         return { ok: true };
       }
     }
   }
 
   /**
-   * Each event's verdict. A new one is stored (in the state file first, the
-   * whole batch or none of it, so "existing" is only ever said of a stored
-   * reading); one already stored is "existing" to its own driver and refused
-   * to any other, so no driver can claim another's reading by its UUID.
+   * Each event's verdict, and what is kept of it, in the state file first
+   * (the whole batch or none of it), so "existing" is only ever said of a
+   * stored reading. A new one is accepted; one already received is
+   * "existing" to its own driver and refused to any other, so no driver can
+   * claim another's reading by its UUID. A verdict the owner's
+   * demonstration sets (`refusal`) is kept as what the phone is told: a
+   * reading refused is kept as refused, never as received, and one told to
+   * come back later is not kept at all.
    */
   private receive(
     events: readonly Record<string, unknown>[],
     sender: Driver,
-  ): { uuid: string; status: unknown; message?: unknown }[] {
-    const fresh = new Map<string, NewEvent>();
-    const receivedAt = new Date().toISOString();
-    const results = events.map((body) => {
+    refusal: Extract<Fault, { kind: 'item' }> | undefined,
+  ): Verdict[] {
+    const held = this.state.readings.held(events.map((body) => body.uuid as string));
+    const kept = new Map<string, NewReading>();
+    const sentAgain: string[] = [];
+    const receivedAt = new Date(this.now()).toISOString();
+    const results = events.map((body): Verdict => {
       const uuid = body.uuid as string;
-      const owner = this.eventDrivers.has(uuid)
-        ? this.eventDrivers.get(uuid)
-        : fresh.has(uuid)
-          ? sender.uuid
-          : undefined;
-      if (owner === undefined) {
-        fresh.set(uuid, { uuid, body, driverUuid: sender.uuid, receivedAt });
-        return { uuid, status: 'accepted' };
+      const before = held.get(uuid);
+      if (before !== undefined && before.state !== 'refused') {
+        if (before.driverUuid !== null && before.driverUuid !== sender.uuid) {
+          return { uuid, status: 'rejected', message: ANOTHER_DRIVERS_READING };
+        }
+        if (refusal === undefined) sentAgain.push(uuid);
+        return refusal === undefined ? { uuid, status: 'existing' } : told(uuid, refusal);
       }
-      if (owner === null || owner === sender.uuid) return { uuid, status: 'existing' };
-      return { uuid, status: 'rejected', message: ANOTHER_DRIVERS_READING };
+      if (kept.has(uuid))
+        return { uuid, status: kept.get(uuid)!.state === 'refused' ? 'rejected' : 'existing' };
+      const verdict = refusal === undefined ? { uuid, status: 'accepted' } : told(uuid, refusal);
+      const outcome = outcomeOf(verdict);
+      if (outcome !== null) {
+        kept.set(uuid, { body, driverUuid: sender.uuid, receivedAt, ...outcome });
+      }
+      return verdict;
     });
-    this.state?.file.addEvents([...fresh.values()]);
-    for (const { uuid, body, driverUuid } of fresh.values()) {
-      this.storedEvents.set(uuid, body);
-      this.eventDrivers.set(uuid, driverUuid);
-    }
+    this.state.readings.keep([...kept.values()], sentAgain);
     return results;
   }
 
@@ -331,6 +394,24 @@ export class ApiServer {
 }
 
 class Unauthorized extends Error {}
+
+function told(uuid: string, fault: Extract<Fault, { kind: 'item' }>): Verdict {
+  return { uuid, status: fault.status, message: fault.message };
+}
+
+/**
+ * How a verdict leaves the reading at this server, as the phone will take
+ * it: received (it is marked sent), refused with its message (it goes to
+ * review), or not kept (it is tried again later).
+ */
+function outcomeOf(verdict: Verdict): Pick<NewReading, 'state' | 'message'> | null {
+  if (verdict.status === 'accepted' || verdict.status === 'existing') return { state: 'accepted' };
+  if (verdict.status === 'transient_error') return null;
+  return {
+    state: 'refused',
+    message: typeof verdict.message === 'string' ? verdict.message : null,
+  };
+}
 
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');

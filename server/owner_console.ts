@@ -8,7 +8,8 @@ import type { ApiServer } from './api_server';
 import { objectOf, readBody, send } from './http_bodies';
 import type { OwnerSessions } from './owner_sessions';
 import { isUnder, requestTarget, type RequestTarget } from './request_target';
-import type { ReadingFilter, ServerStateFile, StoredReading } from './server_state';
+import type { ServerStateFile } from './server_state';
+import type { ReadingFilter, ReadingRow } from './stored_readings';
 
 const PAGE_SIZE = 50;
 const CSV_CHUNK = 1_000;
@@ -46,33 +47,24 @@ const CSV_HEADER = [
   'recibida',
 ];
 
-/** The phone's local time of a scan, "AAAA-MM-DD HH:mm:ss", from its UTC time and offset. */
-function localTime(body: Record<string, unknown>): string {
-  const at = Date.parse(String(body.scanned_at));
-  const offset = Number(body.timezone_offset_minutes);
-  if (!Number.isFinite(at) || !Number.isFinite(offset)) return '';
-  return new Date(at + offset * 60_000).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 /** What the owner sees of a reading, in the page and in the CSV. */
-function readingView(api: ApiServer, reading: StoredReading) {
-  const { body } = reading;
-  const driver = reading.driverUuid === null ? undefined : api.drivers.get(reading.driverUuid);
+function readingView(api: ApiServer, reading: ReadingRow) {
+  const driver = reading.driver_uuid === null ? undefined : api.drivers.get(reading.driver_uuid);
   return {
     seq: reading.seq,
-    driver_uuid: reading.driverUuid,
+    driver_uuid: reading.driver_uuid,
     company: driver?.profile.company_name ?? null,
     truck: driver?.profile.economic_number ?? null,
-    method: body.method ?? null,
-    symbology: body.symbology ?? null,
-    identifier: body.identifier_original ?? null,
-    local_time: localTime(body),
-    utc_offset_minutes: body.timezone_offset_minutes ?? null,
-    latitude: body.latitude ?? null,
-    longitude: body.longitude ?? null,
-    accuracy_m: body.accuracy_meters ?? null,
-    location_status: body.location_reason ?? body.location_status ?? null,
-    received_at: reading.receivedAt,
+    method: reading.method,
+    symbology: reading.symbology,
+    identifier: reading.identifier_original,
+    local_time: reading.local_time ?? '',
+    utc_offset_minutes: reading.timezone_offset_minutes,
+    latitude: reading.latitude,
+    longitude: reading.longitude,
+    accuracy_m: reading.accuracy_meters,
+    location_status: reading.location_reason ?? reading.location_status,
+    received_at: reading.received_at,
   };
 }
 
@@ -81,7 +73,7 @@ function filterOf(query: URLSearchParams): ReadingFilter {
   const day = query.get('day') || undefined;
   return {
     ...(driverUuid === undefined ? {} : { driverUuid }),
-    ...(day !== undefined && /^\d{4}-\d{2}-\d{2}$/.test(day) ? { day } : {}),
+    ...(day !== undefined && /^\d{4}-\d{2}-\d{2}$/.test(day) ? { from: day, to: day } : {}),
   };
 }
 
@@ -234,13 +226,13 @@ export class OwnerConsole {
   }
 
   private drivers() {
-    const readings = this.state.readingsByDriver();
+    const readings = this.state.readings.totalsByDriver();
     return [...this.api.drivers.values()].map((driver) => ({
       uuid: driver.uuid,
       company: driver.profile.company_name,
       truck: driver.profile.economic_number,
       state: this.api.isRevoked(driver.uuid) ? 'cancelled' : 'active',
-      readings: readings.get(driver.uuid)?.count ?? 0,
+      readings: readings.get(driver.uuid)?.received ?? 0,
       last_reading_at: readings.get(driver.uuid)?.lastAt ?? null,
       link: this.activationLink(driver.uuid),
     }));
@@ -254,8 +246,8 @@ export class OwnerConsole {
   private readings(response: ServerResponse, query: URLSearchParams): void {
     const before = wholeNumber(query.get('before'));
     const after = wholeNumber(query.get('after'));
-    const rows = this.state
-      .readingsPage(filterOf(query), { before, after, limit: PAGE_SIZE })
+    const rows = this.state.readings
+      .page(filterOf(query), { before, after, limit: PAGE_SIZE })
       .map((reading) => readingView(this.api, reading));
     const last = rows.at(-1);
     json(response, 200, {
@@ -279,7 +271,7 @@ export class OwnerConsole {
     response.write(`\ufeff${CSV_HEADER.map(csvField).join(',')}\r\n`);
     let before: number | null = null;
     for (;;) {
-      const page = this.state.readingsPage(filter, { before, limit: CSV_CHUNK });
+      const page = this.state.readings.page(filter, { before, limit: CSV_CHUNK });
       const lines = page.map((reading) => {
         const view = readingView(this.api, reading);
         return `${[

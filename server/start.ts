@@ -89,17 +89,17 @@ if (resolve(options.state) === DEFAULT_STATE) {
 const state = ServerStateFile.open(resolve(options.state), { fresh: options.fresh });
 // From a network, nothing a stranger sends is kept past its answer.
 const api = new ApiServer(undefined, state, { recordRequests: !network });
-const sessions = new OwnerSessions(state.file);
+const sessions = new OwnerSessions(state);
 let origin = '';
 const owner = new OwnerConsole(
   api,
-  state.file,
+  state,
   sessions,
   () => origin,
   contentSecurityPolicy({ header: true, upgradeInsecure: https }),
 );
 const ownerKey =
-  options['new-owner-key'] || state.file.ownerKeyHash() === null ? newOwnerKey(state.file) : null;
+  options['new-owner-key'] || state.ownerKeyHash() === null ? newOwnerKey(state) : null;
 
 async function main(): Promise<void> {
   const certificate = https ? await localCertificate(resolve(options.certs), host) : undefined;

@@ -167,7 +167,7 @@ describe('a reading is "existing" only when it is stored, and only to its own dr
   const rowsIn = (path: string): { uuid: string; driver_uuid: string }[] => {
     const db = new DatabaseSync(path, { readOnly: true });
     try {
-      return db.prepare('SELECT uuid, driver_uuid FROM events').all() as {
+      return db.prepare('SELECT uuid, driver_uuid FROM readings').all() as {
         uuid: string;
         driver_uuid: string;
       }[];
@@ -229,6 +229,33 @@ describe('a reading is "existing" only when it is stored, and only to its own dr
     });
     expect(rowsIn(stateFile())).toEqual([{ uuid: event().uuid, driver_uuid: other.uuid }]);
   });
+
+  test.each([
+    ['refused with a message', { status: 'rejected', message: 'Credencial vencida' }, 'refused'],
+    ['refused with a status the app reviews', { status: 'expired' }, 'refused'],
+    ['told to come back later', { status: 'transient_error' }, null],
+  ])(
+    'a reading %s is not held as received, and the next upload of it is accepted',
+    async (_reason, verdict, kept) => {
+      server.api.setFault('sync', { kind: 'item', ...verdict });
+      expect(await upload([event()])).toMatchObject({ body: { results: [verdict] } });
+      expect(server.api.storedEvents.size).toBe(0);
+      const rows = server.api.state.readings.page({}, { limit: 5 });
+      expect(rows.map((row) => [row.state, row.message])).toEqual(
+        kept === null ? [] : [[kept, 'message' in verdict ? verdict.message : null]],
+      );
+      server.api.clearFaults();
+      expect(await upload([event()])).toMatchObject({
+        body: { results: [{ status: 'accepted' }] },
+      });
+      expect(server.api.state.readings.page({}, { limit: 5 }).map((row) => row.state)).toEqual([
+        'accepted',
+      ]);
+      expect(await upload([event()])).toMatchObject({
+        body: { results: [{ status: 'existing' }] },
+      });
+    },
+  );
 
   test('one UUID twice in a batch: stored once, the second "existing"', async () => {
     expect(await upload([event(), event()])).toMatchObject({

@@ -1,5 +1,6 @@
 import {
   chmodSync,
+  copyFileSync,
   existsSync,
   mkdtempSync,
   readdirSync,
@@ -23,10 +24,27 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function reopen(path: string, options: { fresh?: boolean } = {}) {
   const lines: string[] = [];
-  const opened = ServerStateFile.open(path, { ...options, report: (line) => lines.push(line) });
-  const api = new ApiServer([demoDriver()], opened);
-  return { api, state: opened.file, lines };
+  const state = ServerStateFile.open(path, { ...options, report: (line) => lines.push(line) });
+  const api = new ApiServer([demoDriver()], state);
+  return { api, state, lines };
 }
+
+const READING = {
+  uuid: '1b4e28ba-2fa1-4d2b-a83f-0c2d3e4f5a6b',
+  method: 'qr',
+  symbology: 'QR_CODE',
+  identifier_original: 'T-1',
+  identifier_canonical: 'T-1',
+  scanned_at: '2027-01-01T10:00:00.000Z',
+  timezone_offset_minutes: -360,
+  latitude: 19.4326,
+  longitude: -99.1332,
+  accuracy_meters: 12,
+  located_at: '2027-01-01T09:59:58.000Z',
+  location_status: 'current',
+  location_reason: null,
+  app_version: '1.0.0+1',
+};
 
 test('drivers, revocations and received readings come back at the next opening; tokens only as hashes', () => {
   const path = join(dir, 'state.sqlite3');
@@ -34,19 +52,16 @@ test('drivers, revocations and received readings come back at the next opening; 
   const uuid = [...first.api.drivers.keys()][0]!;
   first.state.addToken('a'.repeat(64), uuid);
   first.api.revoke(uuid);
-  first.state.addEvents([
-    {
-      uuid: 'e1',
-      body: { uuid: 'e1', identifier_original: 'T-1' },
-      driverUuid: uuid,
-      receivedAt: '2027-01-01T10:00:00.000Z',
-    },
+  first.state.readings.keep([
+    { body: READING, driverUuid: uuid, receivedAt: '2027-01-01T10:00:01.000Z', state: 'accepted' },
   ]);
   first.state.close();
 
   const second = reopen(path);
   expect([...second.api.drivers.keys()]).toEqual([uuid]);
-  expect(second.api.storedEvents.get('e1')).toEqual({ uuid: 'e1', identifier_original: 'T-1' });
+  expect(second.api.isRevoked(uuid)).toBe(true);
+  // Rebuilt from its columns, key for key in the app's order.
+  expect(JSON.stringify(second.api.storedEvents.get(READING.uuid))).toBe(JSON.stringify(READING));
   second.state.close();
   expect(second.lines).toEqual([]);
 
@@ -63,8 +78,7 @@ test.each([
   const path = join(dir, 'state.sqlite3');
   if (text !== null) writeFileSync(path, text);
   else {
-    const other = ServerStateFile.open(path);
-    other.file.close();
+    ServerStateFile.open(path).close();
     // A drivers row whose profile is no JSON: the file opens but cannot be read as this state.
     const db = new DatabaseSync(path);
     db.prepare("INSERT INTO drivers (uuid, profile) VALUES ('x', '{cut')").run();
@@ -94,4 +108,45 @@ test('the state and its directory are readable by the owner of the process only'
   chmodSync(path, 0o644);
   reopen(path).state.close();
   expect(modeOf(path)).toBe(0o600);
+});
+
+test('a state file an earlier version wrote opens with everything it held, its readings in columns', () => {
+  const path = join(dir, 'state.sqlite3');
+  copyFileSync(join(__dirname, '..', 'fixtures', 'server-state-v0.sqlite3'), path);
+  const { api, state, lines } = reopen(path);
+  expect(lines).toEqual([]);
+  expect([...api.drivers.values()].map((driver) => driver.profile.company_name)).toEqual([
+    'Transportes Demostración',
+    'Relevo Norte',
+  ]);
+  const [demo, other] = [...api.drivers.keys()];
+  expect(api.isRevoked(other!)).toBe(true);
+  expect(state.tokenHolder('a'.repeat(64))).toEqual({ driverUuid: demo, installationId: null });
+  expect([...api.storedEvents.values()].map((body) => body.identifier_original)).toEqual([
+    '04DE001',
+    'Ñandú "7"',
+    '04DE003',
+  ]);
+  const rows = state.readings.page({}, { limit: 10 });
+  expect(rows.map((row) => [row.driver_uuid, row.local_time, row.longitude])).toEqual([
+    // Kept before whose it was and when it arrived were kept: its local time comes from its body.
+    [null, '2026-03-07 17:30:00', -99.1332],
+    [other, '2026-03-07 17:30:00', null],
+    [demo, '2026-03-07 17:30:00', -99.1332],
+  ]);
+  expect(state.readings.totalsByDriver().get(demo!)).toEqual({
+    received: 1,
+    refused: 0,
+    lastAt: '2026-03-07T23:30:05.000Z',
+  });
+  expect(state.readings.counts({ from: '2026-03-07', to: '2026-03-07' })).toEqual({
+    accepted: 3,
+    imported: 0,
+    refused: 0,
+  });
+  state.close();
+  // Opened again, it is already at the latest version: nothing moves.
+  const again = reopen(path);
+  expect(again.api.storedEvents.size).toBe(3);
+  again.state.close();
 });

@@ -34,7 +34,7 @@ export interface DemoOptions {
   readonly tls?: Certificate;
   /** Makes a new owner key, as a first start or `--new-owner-key` does. */
   readonly makeKey?: boolean;
-  /** The owner sessions' clock. */
+  /** The clock of the owner's sessions, of arrivals and of reports. */
   readonly now?: () => number;
   readonly limits?: Partial<ConnectionLimits>;
   readonly report?: (error: unknown) => void;
@@ -54,11 +54,14 @@ export function demoServerPerTest(): {
     async start(options: DemoOptions = {}): Promise<RunningDemo> {
       const state = ServerStateFile.open(join(fixture.dir, 'state.sqlite3'));
       const network = options.network ?? false;
-      const api = new ApiServer([demoDriver()], state, { recordRequests: !network });
-      const key = (options.makeKey ?? true) ? newOwnerKey(state.file) : null;
-      const sessions = new OwnerSessions(state.file, options.now);
+      const api = new ApiServer([demoDriver()], state, {
+        recordRequests: !network,
+        now: options.now,
+      });
+      const key = (options.makeKey ?? true) ? newOwnerKey(state) : null;
+      const sessions = new OwnerSessions(state, options.now);
       let origin = '';
-      const owner = new OwnerConsole(api, state.file, sessions, () => origin, "default-src 'self'");
+      const owner = new OwnerConsole(api, state, sessions, () => origin, "default-src 'self'");
       const server = createDemoServer({
         api,
         owner: { console: owner, sessions },
@@ -75,13 +78,13 @@ export function demoServerPerTest(): {
         url: origin,
         api,
         server,
-        state: state.file,
+        state,
         key,
         close: async () => {
           running.splice(running.indexOf(demo), 1);
           server.closeAllConnections();
           await new Promise((resolve) => server.close(resolve));
-          state.file.close();
+          state.close();
         },
       };
       running.push(demo);
