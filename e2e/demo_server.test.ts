@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get, request, type RequestOptions } from 'node:https';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -17,20 +15,21 @@ import {
   NDEF_READER_STAND_IN,
   presentTagsOnPage,
   seriousViolations,
-  WEB_BUILD,
   APP_TIMEOUT,
 } from './browser';
+import { freePort, serverIn, stop, type Started } from './demo_process';
 import { writeQrVideo } from './fake_video';
 
-const ROOT = join(__dirname, '..');
 /** A code a spreadsheet would run as a formula, were the CSV to leave it as it is. */
 const FORMULA_CODE = '=1+2';
 
 let work: string;
 let browser: Browser;
+let startServer: (args: readonly string[], env: Record<string, string>) => Promise<Started>;
 
 before(async () => {
   work = mkdtempSync(join(tmpdir(), 'lumavel-demo-'));
+  startServer = serverIn(work);
   browser = await launchBrowser();
 });
 
@@ -38,80 +37,6 @@ after(async () => {
   await closeInTime(browser);
   rmSync(work, { recursive: true, force: true });
 });
-
-interface Started {
-  readonly process: ChildProcess;
-  readonly origin: string;
-  readonly uuid: string;
-  readonly link: string;
-  /** The owner page's link with its key, when this start made the key. */
-  readonly ownerLink: string | undefined;
-}
-
-/** A port free now, so two runs of the server can share one origin (and so one browser storage). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** The server as `npm start` runs it, on the tests' web build; resolves once it has printed its link. */
-function startServer(args: readonly string[], env: Record<string, string>): Promise<Started> {
-  const child = spawn(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-      join(ROOT, 'server', 'start.ts'),
-      '--web',
-      WEB_BUILD,
-      '--state',
-      join(work, 'server.sqlite3'),
-      '--certs',
-      join(work, 'certs'),
-      ...args,
-    ],
-    {
-      env: { ...process.env, NODE_OPTIONS: '--disable-warning=ExperimentalWarning', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill();
-      reject(new Error(`The server printed no link in time:\n${output}`));
-    }, APP_TIMEOUT);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const origin = /Lumavel server: (\S+?)\/(?:\s|$)/.exec(output)?.[1];
-      const uuid = /Demo driver UUID: (\S+)/.exec(output)?.[1];
-      const link = /Activation link: (\S+)/.exec(output)?.[1];
-      if (origin === undefined || uuid === undefined || link === undefined) return;
-      const ownerLink = /Owner page: (\S+\?key=\S+)/.exec(output)?.[1];
-      clearTimeout(timer);
-      resolve({ process: child, origin, uuid, link, ownerLink });
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The server exited (${code}):\n${output}`));
-    });
-  });
-}
-
-function stop(server: Started): Promise<void> {
-  return new Promise((resolve) => {
-    server.process.removeAllListeners('exit');
-    server.process.on('exit', () => resolve());
-    server.process.kill();
-  });
-}
 
 test('the demo keeps its driver and its sessions across restarts; --fresh starts over', async () => {
   const env = { PORT: String(await freePort()) };
@@ -297,6 +222,7 @@ test("the owner's page: a driver made there activates a phone, and its readings 
 
   // "Cancelar": the phone shows the revocation at its next sync; "Restaurar": a new phone activates.
   await page.getByRole('button', { name: 'Cancelar Relevo Norte R-9' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancelar el acceso' }).click();
   await page.getByRole('button', { name: 'Restaurar Relevo Norte R-9' }).waitFor();
   await app.getByRole('button', { name: 'Sincronizar' }).click();
   await app.getByTestId('activation-screen').waitFor({ timeout: APP_TIMEOUT });

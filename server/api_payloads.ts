@@ -62,7 +62,7 @@ export function isUuidV4(value: unknown): boolean {
 }
 
 /** UTC timestamp text naming a real instant: no 30 February, no hour 25. */
-function isUtcTimestamp(value: unknown): boolean {
+export function isUtcTimestamp(value: unknown): boolean {
   if (typeof value !== 'string') return false;
   const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(?:\d{3}|\d{6})Z$/.exec(value);
   if (match === null) return false;
@@ -107,18 +107,20 @@ export function validateEvents(body: unknown): Record<string, unknown>[] {
   if (!Array.isArray(events) || events.length === 0 || events.length > 50) {
     throw new BadRequest('Lote: "events" debe ser una lista de 1 a 50 lecturas');
   }
-  return events.map((event, index) => {
-    const checked = requireKeys(
-      event,
-      EVENT_KEYS.map(([key]) => key),
-      `Lectura ${index}`,
-    );
-    for (const [key, valid] of EVENT_KEYS) {
-      if (!valid(checked[key]))
-        throw new BadRequest(`Lectura ${index}: valor inválido en "${key}"`);
-    }
-    return checked;
-  });
+  return events.map((event, index) => checkedEvent(event, `Lectura ${index}`));
+}
+
+/** One reading as the upload endpoint takes it: its 14 keys in order, each value of its kind. */
+export function checkedEvent(event: unknown, what: string): Record<string, unknown> {
+  const checked = requireKeys(
+    event,
+    EVENT_KEYS.map(([key]) => key),
+    what,
+  );
+  for (const [key, valid] of EVENT_KEYS) {
+    if (!valid(checked[key])) throw new BadRequest(`${what}: valor inválido en "${key}"`);
+  }
+  return checked;
 }
 
 export function demoDriver(): Driver {

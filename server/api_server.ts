@@ -104,7 +104,8 @@ export class ApiServer {
   private readonly revoked = new Set<string>();
   private readonly faults = new Map<Endpoint, Fault>();
   private readonly recording: boolean;
-  private readonly now: () => number;
+  /** The clock of arrivals and reports. */
+  readonly now: () => number;
 
   /**
    * `drivers` are the server's drivers when it has none yet: always in

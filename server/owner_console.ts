@@ -6,9 +6,11 @@ import QRCode from 'qrcode';
 
 import type { ApiServer } from './api_server';
 import { objectOf, readBody, send } from './http_bodies';
+import { cancelNotice, phonesNote } from './owner_texts';
 import type { OwnerSessions } from './owner_sessions';
+import { ImportRefused, MAX_IMPORT_BYTES, outcomeText, TOO_LARGE } from './reading_import';
 import { isUnder, requestTarget, type RequestTarget } from './request_target';
-import type { ServerStateFile } from './server_state';
+import type { PhoneReport, ServerStateFile } from './server_state';
 import type { ReadingFilter, ReadingRow } from './stored_readings';
 
 const PAGE_SIZE = 50;
@@ -65,6 +67,9 @@ function readingView(api: ApiServer, reading: ReadingRow) {
     accuracy_m: reading.accuracy_meters,
     location_status: reading.location_reason ?? reading.location_status,
     received_at: reading.received_at,
+    state: reading.state,
+    message: reading.message,
+    file_name: reading.file_name,
   };
 }
 
@@ -93,6 +98,7 @@ function json(response: ServerResponse, status: number, body: unknown): void {
  */
 export class OwnerConsole {
   private unavailableUntil: ReturnType<typeof setTimeout> | undefined;
+  private importing = false;
 
   constructor(
     private readonly api: ApiServer,
@@ -157,6 +163,8 @@ export class OwnerConsole {
         return await this.csv(response, query);
       case 'GET /owner/qr':
         return this.qr(response, query);
+      case 'POST /owner/api/import':
+        return await this.importFile(request, response, query);
       case 'POST /owner/api/logout':
         response.setHeader('Set-Cookie', this.sessions.end(request));
         return json(response, 200, {
@@ -227,6 +235,11 @@ export class OwnerConsole {
 
   private drivers() {
     const readings = this.state.readings.totalsByDriver();
+    const now = this.api.now();
+    const phones = new Map<string, PhoneReport[]>();
+    for (const report of this.state.phones()) {
+      phones.set(report.driverUuid, [...(phones.get(report.driverUuid) ?? []), report]);
+    }
     return [...this.api.drivers.values()].map((driver) => ({
       uuid: driver.uuid,
       company: driver.profile.company_name,
@@ -235,7 +248,52 @@ export class OwnerConsole {
       readings: readings.get(driver.uuid)?.received ?? 0,
       last_reading_at: readings.get(driver.uuid)?.lastAt ?? null,
       link: this.activationLink(driver.uuid),
+      phones: phonesNote(phones.get(driver.uuid) ?? [], now),
+      cancel_notice: cancelNotice(phones.get(driver.uuid) ?? [], now),
     }));
+  }
+
+  /**
+   * A phone's export file, as the page sends it (the file itself, its name
+   * in the address): its readings kept as it streams in, one file at a time.
+   */
+  private async importFile(
+    request: IncomingMessage,
+    response: ServerResponse,
+    query: URLSearchParams,
+  ): Promise<void> {
+    const refuse = (status: number, detail: string) => {
+      // What is left of the file is not read: the connection closes after the answer.
+      if (!request.complete) {
+        const { socket } = request;
+        request.pause();
+        response.on('finish', () => socket?.destroySoon());
+        response.setHeader('Connection', 'close');
+      }
+      json(response, status, { detail });
+    };
+    if (Number(request.headers['content-length'] ?? 0) > MAX_IMPORT_BYTES) {
+      return refuse(TOO_LARGE.status, TOO_LARGE.message);
+    }
+    if (this.importing) {
+      return refuse(409, 'Ya se está importando un archivo: espera a que termine.');
+    }
+    this.importing = true;
+    try {
+      // Left unread past a refusal, the request stays open for its answer.
+      const source = request.iterator({ destroyOnReturn: false });
+      const outcome = await this.state.readings.importFile(source, {
+        drivers: this.api.drivers,
+        fileName: (query.get('name') ?? '').trim().slice(0, 200) || 'archivo sin nombre',
+        receivedAt: new Date(this.api.now()).toISOString(),
+      });
+      json(response, 200, { ...outcome, shows: `Archivo importado: ${outcomeText(outcome)}.` });
+    } catch (error) {
+      if (!(error instanceof ImportRefused)) throw error;
+      refuse(error.status, error.message);
+    } finally {
+      this.importing = false;
+    }
   }
 
   private activationLink(uuid: string): string {
@@ -347,7 +405,11 @@ const OWNER_PAGE = `<!doctype html>
   form, .row { display: flex; flex-wrap: wrap; gap: 8px; align-items: end; }
   label { display: flex; flex-direction: column; gap: 2px; }
   img.qr { width: 120px; height: 120px; background: #fff; }
-  #status { min-height: 1.5em; font-weight: 600; }
+  #status, #import-result { min-height: 1.5em; font-weight: 600; }
+  .drop { border: 2px dashed color-mix(in srgb, currentColor 40%, transparent); border-radius: 8px; padding: 16px; }
+  .drop.over { border-color: var(--accent); }
+  dialog { max-width: min(32rem, calc(100vw - 32px)); border-radius: 12px; }
+  dialog::backdrop { background: rgb(0 0 0 / 45%); }
 </style>
 </head>
 <body>
@@ -369,6 +431,15 @@ const OWNER_PAGE = `<!doctype html>
   <tbody id="drivers"></tbody>
 </table></div>
 </section>
+<section aria-labelledby="import-title">
+<h2 id="import-title">Archivo de un teléfono</h2>
+<p>Cuando se cancela un chofer con lecturas sin enviar, su teléfono las guarda en un archivo («Exportar lecturas sin enviar»). Elige ese archivo o suéltalo aquí: cada lectura llega una sola vez, con su chofer.</p>
+<div class="drop" id="drop">
+  <label>Archivo exportado <input type="file" id="import-file" accept=".json,application/json"></label>
+</div>
+<p id="import-result" role="status" aria-live="polite"></p>
+<ul id="import-problems"></ul>
+</section>
 <section aria-labelledby="demo-title">
 <h2 id="demo-title">Demostraciones</h2>
 <form id="refuse">
@@ -389,12 +460,20 @@ const OWNER_PAGE = `<!doctype html>
   <a id="csv" href="/owner/readings.csv">Descargar CSV</a>
 </form>
 <div class="scroll" tabindex="0"><table>
-  <thead><tr><th scope="col">Chofer</th><th scope="col">Método</th><th scope="col">Identificador</th><th scope="col">Hora local</th><th scope="col">Ubicación</th><th scope="col">Recibida</th></tr></thead>
+  <thead><tr><th scope="col">Chofer</th><th scope="col">Método</th><th scope="col">Identificador</th><th scope="col">Hora local</th><th scope="col">Ubicación</th><th scope="col">Recibida</th><th scope="col">Estado</th></tr></thead>
   <tbody id="readings"></tbody>
 </table></div>
 <button type="button" class="quiet" id="more" hidden>Ver más</button>
 </section>
 </main>
+<dialog id="confirm-cancel" aria-labelledby="confirm-title">
+<h2 id="confirm-title"></h2>
+<p id="confirm-text"></p>
+<div class="row">
+  <button type="button" id="confirm-yes">Cancelar el acceso</button>
+  <button type="button" class="quiet" id="confirm-no">Volver</button>
+</div>
+</dialog>
 <script src="/owner/owner.js"></script>
 </body>
 </html>

@@ -58,7 +58,10 @@
       uuid.className = 'uuid';
       uuid.textContent = driver.uuid;
       who.append(uuid);
-      cell(row, driver.state === 'active' ? 'Activo' : 'Cancelado');
+      const state = cell(row, driver.state === 'active' ? 'Activo' : 'Cancelado');
+      const phones = document.createElement('div');
+      phones.textContent = driver.phones;
+      state.append(phones);
       cell(
         row,
         driver.last_reading_at === null
@@ -83,7 +86,11 @@
       button.textContent = cancel ? 'Cancelar' : 'Restaurar';
       button.setAttribute('aria-label', `${button.textContent} ${driver.company} ${driver.truck}`);
       button.addEventListener('click', async () => {
-        await post(`/owner/api/drivers/${cancel ? 'cancel' : 'restore'}`, { uuid: driver.uuid });
+        if (cancel) {
+          await confirmCancel(driver);
+          return;
+        }
+        await post('/owner/api/drivers/restore', { uuid: driver.uuid });
         await loadDrivers();
       });
       actions.append(button);
@@ -91,6 +98,73 @@
     }
     select.value = chosen;
   }
+
+  const confirmation = document.getElementById('confirm-cancel');
+  let cancelling = null;
+
+  /** "Cancelar" first says what the driver's phones last reported, from the server's latest word. */
+  async function confirmCancel(driver) {
+    const { drivers: list } = await (await fetch('/owner/api/drivers')).json();
+    const current = list.find((each) => each.uuid === driver.uuid) ?? driver;
+    cancelling = current.uuid;
+    document.getElementById('confirm-title').textContent =
+      `¿Cancelar a ${current.company} · Camión ${current.truck}?`;
+    document.getElementById('confirm-text').textContent = current.cancel_notice;
+    confirmation.showModal();
+  }
+
+  document.getElementById('confirm-yes').addEventListener('click', async () => {
+    confirmation.close();
+    await post('/owner/api/drivers/cancel', { uuid: cancelling });
+    await loadDrivers();
+  });
+  document.getElementById('confirm-no').addEventListener('click', () => confirmation.close());
+
+  const importResult = document.getElementById('import-result');
+  const importProblems = document.getElementById('import-problems');
+
+  /** A phone's export file, sent as it is; the page says what the server kept of it. */
+  async function importFile(file) {
+    importResult.textContent = `Importando ${file.name}…`;
+    importProblems.replaceChildren();
+    const response = await fetch(`/owner/api/import?name=${encodeURIComponent(file.name)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: file,
+    }).catch(() => null);
+    const answer = response === null ? {} : await response.json().catch(() => ({}));
+    importResult.textContent =
+      answer.shows ?? answer.detail ?? 'No se pudo enviar el archivo. Intenta de nuevo.';
+    for (const problem of answer.problems ?? []) {
+      const item = document.createElement('li');
+      item.textContent = `${problem.where}: ${problem.reason}`;
+      importProblems.append(item);
+    }
+    if (response?.ok) await loadDrivers().then(() => loadReadings(false));
+  }
+
+  const fileInput = document.getElementById('import-file');
+  fileInput.addEventListener('change', () => {
+    const [file] = fileInput.files;
+    if (file !== undefined) void importFile(file).finally(() => (fileInput.value = ''));
+  });
+  const drop = document.getElementById('drop');
+  drop.addEventListener('dragover', (event) => {
+    event.preventDefault();
+    drop.classList.add('over');
+  });
+  drop.addEventListener('dragleave', () => drop.classList.remove('over'));
+  drop.addEventListener('drop', (event) => {
+    event.preventDefault();
+    drop.classList.remove('over');
+    const [file] = event.dataTransfer.files;
+    if (file !== undefined) void importFile(file);
+  });
+
+  const STATES = new Map([
+    ['accepted', 'Aceptada'],
+    ['refused', 'Rechazada'],
+  ]);
 
   function readingRow(reading) {
     const row = document.createElement('tr');
@@ -111,6 +185,12 @@
         : `${reading.latitude}, ${reading.longitude} (±${reading.accuracy_m ?? '?'} m)`,
     );
     cell(row, reading.received_at === null ? '' : new Date(reading.received_at).toLocaleString());
+    cell(
+      row,
+      reading.state === 'imported'
+        ? `Importada de un archivo (${reading.file_name})`
+        : `${STATES.get(reading.state) ?? reading.state}${reading.message ? `: ${reading.message}` : ''}`,
+    );
     return row;
   }
 

@@ -22,7 +22,7 @@ export const READING_KEYS = [
 ] as const;
 
 /** The phone's local time of a scan, from its UTC time and offset, as SQL computes it. */
-const LOCAL_TIME = (scannedAt: string, offset: string) =>
+export const localTimeSql = (scannedAt: string, offset: string) =>
   `strftime('%Y-%m-%d %H:%M:%S', ${scannedAt}, (${offset}) || ' minutes')`;
 
 /** The state as the server kept it before its schema had versions (older files lack columns). */
@@ -91,8 +91,8 @@ function readingsInColumns(db: DatabaseSync): void {
         ${READING_KEYS.slice(1)
           .map((key) => `CASE WHEN json_valid(body) THEN body ->> '${key}' END`)
           .join(', ')},
-        ${LOCAL_TIME("body ->> 'scanned_at'", "body ->> 'timezone_offset_minutes'")},
-        COALESCE(local_day, substr(${LOCAL_TIME("body ->> 'scanned_at'", "body ->> 'timezone_offset_minutes'")}, 1, 10)),
+        ${localTimeSql("body ->> 'scanned_at'", "body ->> 'timezone_offset_minutes'")},
+        COALESCE(local_day, substr(${localTimeSql("body ->> 'scanned_at'", "body ->> 'timezone_offset_minutes'")}, 1, 10)),
         CASE WHEN NOT json_valid(body) OR json_type(body) <> 'object'
           OR EXISTS (SELECT 1 FROM json_each(body) WHERE key NOT IN (${KEY_LIST}))
           OR body ->> 'uuid' IS NOT uuid
@@ -174,9 +174,6 @@ function readingsInColumns(db: DatabaseSync): void {
 
 /** Each version's step from the one before; a file at version N has run the first N. */
 const STEPS: readonly ((db: DatabaseSync) => void)[] = [unversioned, readingsInColumns];
-
-/** The phone's local time of a scan as the store computes it at insert, for the statements. */
-export const LOCAL_TIME_OF_PARAMS = LOCAL_TIME('?', '?');
 
 /**
  * Brings the file to the latest version, each missing step in one

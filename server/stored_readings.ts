@@ -1,6 +1,8 @@
 import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite';
 
-import { inTransaction, LOCAL_TIME_OF_PARAMS, READING_KEYS } from './state_schema';
+import type { Driver } from './api_payloads';
+import { importReadings, type ImportOutcome } from './reading_import';
+import { inTransaction, localTimeSql, READING_KEYS } from './state_schema';
 
 // The readings the server holds, in the state file alone: what the app's
 // uploads, the owner's imports and the owner's page read and write.
@@ -66,10 +68,10 @@ const ROW_COLUMNS = `seq, uuid, driver_uuid, state, message, file_name, repeats,
   received_at`;
 
 const INSERT = `INSERT INTO readings (${READING_KEYS.join(', ')}, driver_uuid, state, message, file_name, received_at, local_time, local_day)
-  VALUES (${READING_KEYS.map(() => '?').join(', ')}, ?, ?, ?, ?, ?, ${LOCAL_TIME_OF_PARAMS}, substr(${LOCAL_TIME_OF_PARAMS}, 1, 10))`;
+  VALUES (${READING_KEYS.map(() => '?').join(', ')}, ?, ?, ?, ?, ?, ${localTimeSql('?', '?')}, substr(${localTimeSql('?', '?')}, 1, 10))`;
 
 /** A reading stored again with a new outcome arrives again: it moves to the end of the arrival order. */
-const RESTATE = `UPDATE readings SET seq = (SELECT MAX(seq) + 1 FROM readings), driver_uuid = ?, state = ?,
+export const RESTATE = `UPDATE readings SET seq = (SELECT MAX(seq) + 1 FROM readings), driver_uuid = ?, state = ?,
   message = ?, file_name = ?, received_at = ? WHERE uuid = ?`;
 
 interface Condition {
@@ -276,6 +278,17 @@ export class StoredReadings {
     const rows = this.statement(sql).all(...params, ...(oneDay ? [] : [days]));
     const bars = rows.map((row) => ({ label: String(row.label ?? ''), count: Number(row.count) }));
     return oneDay ? bars : bars.reverse();
+  }
+
+  /**
+   * Keeps the readings of an export file as it streams in (`importReadings`);
+   * one file at a time.
+   */
+  importFile(
+    source: AsyncIterable<Uint8Array>,
+    target: { drivers: ReadonlyMap<string, Driver>; fileName: string; receivedAt: string },
+  ): Promise<ImportOutcome> {
+    return importReadings(source, { db: this.db, ...target });
   }
 
   /** Received readings of the local days from `from` to `to`, inclusive. */

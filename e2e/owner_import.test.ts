@@ -1,0 +1,124 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import type { Driver } from '../server/api_payloads';
+import { phoneReading, unsentExport } from '../test/support/server_import_files';
+import { APP_TIMEOUT, closeInTime, launchBrowser, seriousViolations } from './browser';
+import { serverIn, stop, type Started } from './demo_process';
+
+const APP_HEADERS = {
+  Accept: 'application/json',
+  'Content-Type': 'application/json; charset=utf-8',
+};
+
+let work: string;
+let browser: Browser;
+let server: Started;
+
+before(async () => {
+  work = mkdtempSync(join(tmpdir(), 'lumavel-owner-import-'));
+  browser = await launchBrowser();
+  server = await serverIn(work)(['--fresh'], { PORT: '0' });
+});
+
+after(async () => {
+  await stop(server);
+  await closeInTime(browser);
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** What a phone of the demo driver does before its access ends: activates, then reports after a sync. */
+async function phoneThatReports(pending: number): Promise<Driver> {
+  const activated = (await (
+    await fetch(`${server.origin}/api/v1/driver/activate`, {
+      method: 'POST',
+      headers: APP_HEADERS,
+      body: JSON.stringify({
+        driver_uuid: server.uuid,
+        installation_id: '0d6f1c2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f',
+        app_version: '1.0.0+1',
+      }),
+    })
+  ).json()) as { access_token: string; profile: Driver['profile'] };
+  const reported = await fetch(`${server.origin}/api/v1/device/status`, {
+    method: 'POST',
+    headers: { ...APP_HEADERS, Authorization: `Bearer ${activated.access_token}` },
+    body: JSON.stringify({ app_version: '1.0.0+1', pending_count: pending }),
+  });
+  assert.equal(reported.status, 200);
+  return { uuid: server.uuid, profile: activated.profile };
+}
+
+test("the owner's page: cancelling names the phone's last report; its export file is taken back once", async () => {
+  const driver = await phoneThatReports(2);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(server.ownerLink!);
+  const cancel = page.getByRole('button', { name: 'Cancelar Transportes Demostración T-042' });
+  await cancel.waitFor({ timeout: APP_TIMEOUT });
+
+  // "Cancelar" asks first, with what the phone last said; "Volver" changes nothing.
+  await cancel.click();
+  const dialog = page.getByRole('dialog');
+  await dialog
+    .getByText(
+      'El teléfono de este chofer tenía 2 lecturas sin enviar hace un momento. Al cancelar, solo podrán llegar en un archivo exportado.',
+    )
+    .waitFor();
+  assert.deepEqual(await seriousViolations(page), []);
+  await dialog.getByRole('button', { name: 'Volver' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+  assert.equal(await cancel.count(), 1);
+  await cancel.click();
+  await dialog.getByRole('button', { name: 'Cancelar el acceso' }).click();
+  await page.getByRole('button', { name: 'Restaurar Transportes Demostración T-042' }).waitFor();
+
+  // The phone's export of its two unsent readings, chosen in the file field.
+  const file = await unsentExport(driver, [phoneReading('04EE0001'), phoneReading('04EE0002')]);
+  const exported = {
+    name: 'lumavel-lecturas-0d6f1c2e-20260308T020000Z.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(file.text),
+  };
+  await page.getByLabel('Archivo exportado').setInputFiles(exported);
+  await page.getByText('Archivo importado: 2 nuevas, 0 ya recibidas, 0 ilegibles.').waitFor();
+  const imported = page.getByRole('row').filter({ hasText: /Importada de un archivo/ });
+  await imported.nth(1).waitFor();
+  assert.deepEqual(
+    (await imported.allTextContents()).map((row) => /04EE000\d/.exec(row)?.[0]).sort(),
+    ['04EE0001', '04EE0002'],
+  );
+
+  // The same file again, dropped on the page: nothing new.
+  const drop = async (name: string, text: string) => {
+    const transfer = await page.evaluateHandle(
+      ([fileName, contents]) => {
+        const data = new DataTransfer();
+        data.items.add(new File([contents!], fileName!, { type: 'application/json' }));
+        return data;
+      },
+      [name, text],
+    );
+    await page.dispatchEvent('#drop', 'drop', { dataTransfer: transfer });
+  };
+  await drop(exported.name, file.text);
+  await page.getByText('Archivo importado: 0 nuevas, 2 ya recibidas, 0 ilegibles.').waitFor();
+  assert.equal(await imported.count(), 2);
+  assert.deepEqual(errors, []);
+
+  // A file of another app is refused in words, not with a trace.
+  await drop('notas.json', '{"notas":[]}');
+  await page.getByText(/El archivo no es una exportación de lecturas de Lumavel/).waitFor();
+  assert.deepEqual(await seriousViolations(page), []);
+  await closeInTime(context);
+});
