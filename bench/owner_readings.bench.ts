@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { ApiServer, demoDriver } from '../server/api_server';
 import { createDemoServer } from '../server/demo_server';
 import { OwnerConsole } from '../server/owner_console';
-import { newOwnerKey, OwnerSessions } from '../server/owner_sessions';
+import { newOwnerLink, OwnerSessions } from '../server/owner_sessions';
 import { ServerStateFile } from '../server/server_state';
 
 const READINGS = 100_000;
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
   try {
     const opened = ServerStateFile.open(path);
     const api = new ApiServer([demoDriver(), demoDriver()], opened);
-    const key = newOwnerKey(opened);
+    const key = newOwnerLink(opened);
     const drivers = [...api.drivers.keys()];
     seed(path, drivers);
     const sessions = new OwnerSessions(opened);

@@ -63,10 +63,10 @@ test('the demo keeps its driver and its sessions across restarts; --fresh starts
   const fresh = await startServer(['--fresh'], env);
   await stop(fresh);
   assert.notEqual(fresh.uuid, first.uuid);
-  // The owner's key: made at the first start, kept by the second, new with --fresh.
-  assert.ok(first.ownerLink !== undefined && fresh.ownerLink !== undefined);
-  assert.equal(second.ownerLink, undefined);
-  assert.notEqual(fresh.ownerLink, first.ownerLink);
+  // Every start prints an owner's link of its own.
+  const links = [first.ownerLink, second.ownerLink, fresh.ownerLink];
+  assert.ok(links.every((link) => link !== undefined));
+  assert.equal(new Set(links).size, 3);
 });
 
 test('the page the server gives logs no warning or error at load', async () => {
@@ -170,13 +170,13 @@ test("the owner's page: a driver made there activates a phone, and its readings 
   });
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(server.ownerLink!);
-  await page.getByRole('heading', { name: 'Choferes' }).waitFor({ timeout: APP_TIMEOUT });
-  await page.getByLabel('Empresa').fill('Relevo Norte');
-  await page.getByLabel('Camión').fill('R-9');
+  await page.getByRole('heading', { name: 'Choferes', level: 2 }).waitFor({ timeout: APP_TIMEOUT });
+  await page.getByLabel('Empresa', { exact: true }).fill('Relevo Norte');
+  await page.getByLabel('Camión', { exact: true }).fill('R-9');
   await page.getByRole('button', { name: 'Crear chofer' }).click();
-  const row = page.getByRole('row').filter({ hasText: 'Relevo Norte · Camión R-9' });
-  await row.waitFor({ timeout: APP_TIMEOUT });
-  const link = (await row.getByRole('link').textContent())!;
+  const card = page.getByRole('article', { name: 'Relevo Norte · Camión R-9' });
+  await card.waitFor({ timeout: APP_TIMEOUT });
+  const link = (await card.getByRole('link').textContent())!;
   assert.deepEqual(await seriousViolations(page), []);
 
   // The phone reads a code that looks like a spreadsheet formula, then a sticker.
@@ -210,7 +210,7 @@ test("the owner's page: a driver made there activates a phone, and its readings 
   assert.ok(csv.includes(`"'${FORMULA_CODE}"`), 'the formula-looking identifier is inert');
 
   // "Rechazar": the next reading is refused with the page's message and waits under "Revisar".
-  await page.getByLabel('Mensaje').fill('Placa no registrada');
+  await page.getByLabel('Mensaje', { exact: true }).fill('Placa no registrada');
   await page.getByRole('button', { name: 'Rechazar las lecturas siguientes' }).click();
   await page
     .getByRole('status')
@@ -241,7 +241,7 @@ test("the owner's page: a driver made there activates a phone, and its readings 
     .getByRole('status')
     .getByText(/Sesión cerrada/)
     .waitFor();
-  assert.equal(await page.getByRole('heading', { name: 'Choferes' }).count(), 0);
+  assert.equal(await page.getByRole('heading', { name: 'Choferes', level: 2 }).count(), 0);
   const afterLeaving = await page.evaluate(() =>
     fetch('/owner/api/drivers').then((answer) => answer.status),
   );

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { deliver, reshape, sleep, type Fault } from './api_faults';
+import { Demonstrations } from './demonstrations';
 import {
   BadRequest,
   demoDriver,
@@ -103,6 +104,8 @@ export class ApiServer {
   readonly state: ServerStateFile;
   private readonly revoked = new Set<string>();
   private readonly faults = new Map<Endpoint, Fault>();
+  /** What the owner's page shows a phone; a test's own fault comes before it. */
+  readonly demonstrations: Demonstrations;
   private readonly recording: boolean;
   /** The clock of arrivals and reports. */
   readonly now: () => number;
@@ -123,6 +126,7 @@ export class ApiServer {
     this.now = options.now ?? Date.now;
     this.state = state ?? ServerStateFile.inMemory();
     this.storedEvents = new ReceivedReadings(this.state);
+    this.demonstrations = new Demonstrations(this.now);
     const kept = this.state.drivers();
     if (kept.length > 0) {
       for (const driver of kept) this.drivers.set(driver.uuid, driver);
@@ -210,7 +214,9 @@ export class ApiServer {
       const kept = text === '' || text.length > RECEIVED_BODY_CHARS ? null : text;
       keepReceived(this.received, new ReceivedRequest(endpoint, request.headers, kept));
     }
-    const fault = this.faults.get(endpoint);
+    const fault =
+      this.faults.get(endpoint) ??
+      (endpoint === 'sync' ? this.demonstrations.uploadFault() : undefined);
     if (fault?.kind === 'status') {
       send(response, fault.status, fault.body);
       return true;

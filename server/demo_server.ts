@@ -102,7 +102,9 @@ export function createDemoServer(parts: DemoServerParts): Server {
       sessions: parts.owner?.sessions,
     });
     if (refusal !== null) {
-      send(response, refusal.status, { detail: refusal.detail });
+      if (parts.owner?.console.answersRefusal(request, target, refusal, response) !== true) {
+        send(response, refusal.status, { detail: refusal.detail });
+      }
       return;
     }
     void (async () => {

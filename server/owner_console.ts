@@ -2,102 +2,76 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
+import { buildSync } from 'esbuild';
 import QRCode from 'qrcode';
 
+import type { Refusal } from './access';
 import type { ApiServer } from './api_server';
 import { objectOf, readBody, send } from './http_bodies';
-import { cancelNotice, phonesNote } from './owner_texts';
+import { writeCsv } from './owner_csv';
 import type { OwnerSessions } from './owner_sessions';
+import { cancelNotice, phonesNote } from './owner_texts';
+import { filterOf, fleetSummary, readingView } from './owner_views';
 import { ImportRefused, MAX_IMPORT_BYTES, outcomeText, TOO_LARGE } from './reading_import';
 import { isUnder, requestTarget, type RequestTarget } from './request_target';
 import type { PhoneReport, ServerStateFile } from './server_state';
-import type { ReadingFilter, ReadingRow } from './stored_readings';
 
 const PAGE_SIZE = 50;
-const CSV_CHUNK = 1_000;
-/** How long "the server is down" lasts when the owner shows it. */
-const UNAVAILABLE_MS = 60_000;
+/** The most readings one answer of the live update brings; the page asks again for the rest. */
+const SINCE_LIMIT = 500;
+/** Days the chart shows at most. */
+const CHART_DAYS = 31;
 
-const PAGE_SCRIPT = readFileSync(join(__dirname, 'owner_page.js'), 'utf8');
+const PAGE_DIR = join(__dirname, 'owner_page');
+const PAGE_HTML = readFileSync(join(PAGE_DIR, 'index.html'), 'utf8');
+/** The page's script, bundled once when the server starts: it loads nothing from elsewhere. */
+const PAGE_SCRIPT = buildSync({
+  entryPoints: [join(PAGE_DIR, 'main.ts')],
+  bundle: true,
+  format: 'iife',
+  target: 'es2022',
+  minify: true,
+  write: false,
+  logLevel: 'silent',
+}).outputFiles[0]!.text;
 
-/** A cell a spreadsheet would run as a formula starts with one of these. */
-const FORMULA_START = /^[=+\-@\t\r]/;
-
-/**
- * One CSV field (RFC 4180): always quoted, quotes doubled, and a text a
- * spreadsheet would run as a formula made inert by a leading apostrophe.
- */
-export function csvField(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value);
-  const inert = FORMULA_START.test(text) ? `'${text}` : text;
-  return `"${inert.replace(/"/g, '""')}"`;
+/** The page a browser without a session gets: how to get in, and nothing of the fleet. */
+function doorPage(reason: string): string {
+  return `<!doctype html>
+<html lang="es">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark"><title>Lumavel · Dueño</title>
+<style>:root { color-scheme: light dark; font: 16px/1.5 system-ui, sans-serif; } main { max-width: 36rem; margin: 0 auto; padding: 24px 16px; } code { overflow-wrap: anywhere; }</style>
+</head>
+<body><main>
+<h1>Lumavel · Dueño de la flota</h1>
+<p>${reason}</p>
+<p>Cada vez que el servidor arranca (<code>npm start</code>) escribe en su terminal un enlace «Owner page» para esta página. Ábrelo en este navegador: sirve una sola vez y durante 10 minutos. Si ya pasó, reinicia el servidor para tener otro.</p>
+</main></body>
+</html>
+`;
 }
 
-const CSV_HEADER = [
-  'chofer',
-  'empresa',
-  'camion',
-  'metodo',
-  'simbologia',
-  'identificador',
-  'hora_local',
-  'desfase_utc_min',
-  'latitud',
-  'longitud',
-  'precision_m',
-  'ubicacion',
-  'recibida',
-];
+const NO_SESSION_PAGE = doorPage('Para ver esta página abre el enlace del dueño.');
+const USED_LINK_PAGE = doorPage('Ese enlace ya se usó o ya venció.');
 
-/** What the owner sees of a reading, in the page and in the CSV. */
-function readingView(api: ApiServer, reading: ReadingRow) {
-  const driver = reading.driver_uuid === null ? undefined : api.drivers.get(reading.driver_uuid);
-  return {
-    seq: reading.seq,
-    driver_uuid: reading.driver_uuid,
-    company: driver?.profile.company_name ?? null,
-    truck: driver?.profile.economic_number ?? null,
-    method: reading.method,
-    symbology: reading.symbology,
-    identifier: reading.identifier_original,
-    local_time: reading.local_time ?? '',
-    utc_offset_minutes: reading.timezone_offset_minutes,
-    latitude: reading.latitude,
-    longitude: reading.longitude,
-    accuracy_m: reading.accuracy_meters,
-    location_status: reading.location_reason ?? reading.location_status,
-    received_at: reading.received_at,
-    state: reading.state,
-    message: reading.message,
-    file_name: reading.file_name,
-  };
-}
-
-function filterOf(query: URLSearchParams): ReadingFilter {
-  const driverUuid = query.get('driver') || undefined;
-  const day = query.get('day') || undefined;
-  return {
-    ...(driverUuid === undefined ? {} : { driverUuid }),
-    ...(day !== undefined && /^\d{4}-\d{2}-\d{2}$/.test(day) ? { from: day, to: day } : {}),
-  };
+function json(response: ServerResponse, status: number, body: unknown): void {
+  send(response, status, body, { 'Cache-Control': 'no-store' });
 }
 
 function wholeNumber(text: string | null): number | null {
   return text !== null && /^\d+$/.test(text) ? Number(text) : null;
 }
 
-function json(response: ServerResponse, status: number, body: unknown): void {
-  send(response, status, body, { 'Cache-Control': 'no-store' });
-}
-
 /**
- * The fleet owner's side of the demo, under `/owner`: drivers made,
- * cancelled and restored; every reading that arrived, in pages and as CSV;
- * and the faults a phone can be shown. Who may reach it (an owner session,
- * changes from its own page) is decided before any route, by `refusalOf`.
+ * The fleet owner's side of the demo, under `/owner`: the fleet at a
+ * glance, every reading with its state (in pages, live, and as CSV),
+ * drivers made, cancelled and restored, the files phones exported, and
+ * the demonstrations a phone can be shown. Who may reach it (an owner
+ * session, changes from its own page) is decided before any route, by
+ * `refusalOf`.
  */
 export class OwnerConsole {
-  private unavailableUntil: ReturnType<typeof setTimeout> | undefined;
   private importing = false;
 
   constructor(
@@ -126,13 +100,24 @@ export class OwnerConsole {
     return true;
   }
 
-  /** The owner's link: its key, once checked, becomes a session; the address drops the key. */
+  /** The page itself, refused for want of a session, says in a few words how to get in. */
+  answersRefusal(
+    request: IncomingMessage,
+    target: RequestTarget,
+    refusal: Refusal,
+    response: ServerResponse,
+  ): boolean {
+    if (refusal.status !== 401 || target.path !== '/owner' || request.method !== 'GET') {
+      return false;
+    }
+    this.html(response, 401, NO_SESSION_PAGE);
+    return true;
+  }
+
+  /** The owner's link, once, becomes a session; the address drops it. */
   private logIn(key: string, request: IncomingMessage, response: ServerResponse): void {
     const cookies = this.sessions.open(key, request);
-    if (cookies === null) {
-      json(response, 401, { detail: 'Clave de dueño no válida' });
-      return;
-    }
+    if (cookies === null) return this.html(response, 401, USED_LINK_PAGE);
     response.writeHead(303, {
       Location: '/owner',
       'Set-Cookie': cookies,
@@ -147,20 +132,26 @@ export class OwnerConsole {
     target: RequestTarget,
   ): Promise<void> {
     const { query } = target;
-    const route = `${request.method} ${target.path}`;
-    switch (route) {
+    switch (`${request.method} ${target.path}`) {
       case 'GET /owner':
-        return this.page(response);
+        return this.html(response, 200, PAGE_HTML);
       case 'GET /owner/owner.js':
-        response.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' });
+        response.writeHead(200, {
+          'Content-Type': 'text/javascript; charset=utf-8',
+          'Cache-Control': 'no-store',
+        });
         response.end(PAGE_SCRIPT);
         return;
+      case 'GET /owner/api/summary':
+        return json(response, 200, fleetSummary(this.api));
       case 'GET /owner/api/drivers':
         return json(response, 200, { drivers: this.drivers() });
       case 'GET /owner/api/readings':
         return this.readings(response, query);
+      case 'GET /owner/api/figures':
+        return this.figures(response, query);
       case 'GET /owner/readings.csv':
-        return await this.csv(response, query);
+        return await writeCsv(this.api, filterOf(query), response);
       case 'GET /owner/qr':
         return this.qr(response, query);
       case 'POST /owner/api/import':
@@ -168,7 +159,7 @@ export class OwnerConsole {
       case 'POST /owner/api/logout':
         response.setHeader('Set-Cookie', this.sessions.end(request));
         return json(response, 200, {
-          shows: 'Sesión cerrada. Para volver, abre el enlace del dueño que imprime el servidor.',
+          shows: 'Sesión cerrada. Para volver, abre un enlace del dueño que imprime el servidor.',
         });
       default:
         if (request.method === 'POST') return this.change(request, response, target.path);
@@ -188,6 +179,7 @@ export class OwnerConsole {
     if (body === null) return json(response, 400, { detail: 'El cuerpo no es JSON válido' });
     const uuid = typeof body.uuid === 'string' ? body.uuid : '';
     const known = this.api.drivers.has(uuid);
+    const { demonstrations } = this.api;
     switch (path) {
       case '/owner/api/drivers': {
         const company = typeof body.company === 'string' ? body.company.trim() : '';
@@ -196,7 +188,10 @@ export class OwnerConsole {
           return json(response, 400, { detail: 'Escribe la empresa y el número de camión' });
         }
         const driver = this.api.addDriver(company, truck);
-        return json(response, 201, { uuid: driver.uuid });
+        return json(response, 201, {
+          uuid: driver.uuid,
+          shows: 'Chofer creado: su enlace y su código QR están en la lista.',
+        });
       }
       case '/owner/api/drivers/cancel':
         if (!known) return json(response, 404, { detail: 'Chofer desconocido' });
@@ -211,46 +206,95 @@ export class OwnerConsole {
           typeof body.message === 'string' && body.message.trim() !== ''
             ? body.message.trim()
             : 'Credencial desconocida';
-        this.api.setFault('sync', { kind: 'item', status: 'rejected', message });
+        demonstrations.refuseWith(message);
         return json(response, 200, {
           shows: `Las lecturas siguientes quedan en "Revisar" con "${message}".`,
         });
       }
       case '/owner/api/demo/unavailable':
-        this.api.setFault('sync', { kind: 'status', status: 503 });
-        clearTimeout(this.unavailableUntil);
-        this.unavailableUntil = setTimeout(() => this.api.clearFaults(), UNAVAILABLE_MS);
-        this.unavailableUntil.unref();
+        demonstrations.beUnavailable();
         return json(response, 200, {
           shows: 'Durante un minuto el teléfono guarda las lecturas y las envía después.',
         });
       case '/owner/api/demo/clear':
-        clearTimeout(this.unavailableUntil);
-        this.api.clearFaults();
+        demonstrations.acceptAgain();
         return json(response, 200, { shows: 'El servidor acepta las lecturas otra vez.' });
+      case '/owner/api/login-link':
+        return json(response, 200, {
+          link: `${this.origin()}/owner?key=${this.sessions.newLink()}`,
+          shows: 'Enlace para otro dispositivo: sirve una vez, durante 10 minutos.',
+        });
       default:
         return json(response, 404, { detail: 'Ruta desconocida' });
     }
   }
 
-  private drivers() {
-    const readings = this.state.readings.totalsByDriver();
+  /** Every driver, the newest first, with its readings and what its phones last reported. */
+  drivers() {
+    const totals = this.state.readings.totalsByDriver();
     const now = this.api.now();
     const phones = new Map<string, PhoneReport[]>();
     for (const report of this.state.phones()) {
       phones.set(report.driverUuid, [...(phones.get(report.driverUuid) ?? []), report]);
     }
-    return [...this.api.drivers.values()].map((driver) => ({
-      uuid: driver.uuid,
-      company: driver.profile.company_name,
-      truck: driver.profile.economic_number,
-      state: this.api.isRevoked(driver.uuid) ? 'cancelled' : 'active',
-      readings: readings.get(driver.uuid)?.received ?? 0,
-      last_reading_at: readings.get(driver.uuid)?.lastAt ?? null,
-      link: this.activationLink(driver.uuid),
-      phones: phonesNote(phones.get(driver.uuid) ?? [], now),
-      cancel_notice: cancelNotice(phones.get(driver.uuid) ?? [], now),
-    }));
+    return [...this.api.drivers.values()].reverse().map((driver) => {
+      const reports = phones.get(driver.uuid) ?? [];
+      return {
+        uuid: driver.uuid,
+        company: driver.profile.company_name,
+        truck: driver.profile.economic_number,
+        state: this.api.isRevoked(driver.uuid) ? 'cancelled' : 'active',
+        readings: totals.get(driver.uuid)?.received ?? 0,
+        refused: totals.get(driver.uuid)?.refused ?? 0,
+        last_reading: totals.get(driver.uuid)?.lastLocal ?? null,
+        link: this.activationLink(driver.uuid),
+        phones: phonesNote(reports, now),
+        cancel_notice: cancelNotice(reports, now),
+      };
+    });
+  }
+
+  private activationLink(uuid: string): string {
+    return `${this.origin()}/?uuid=${uuid}`;
+  }
+
+  /**
+   * A page of readings (`before`), newest first; or, oldest first, those
+   * that arrived since `after`, however many, in answers of at most
+   * `SINCE_LIMIT` (`more` says to ask again).
+   */
+  private readings(response: ServerResponse, query: URLSearchParams): void {
+    const filter = filterOf(query);
+    const after = wholeNumber(query.get('after'));
+    if (after !== null) {
+      const rows = this.state.readings.page(filter, { after, limit: SINCE_LIMIT });
+      return json(response, 200, {
+        readings: rows.map((row) => readingView(this.api, row)),
+        more: rows.length === SINCE_LIMIT,
+      });
+    }
+    const rows = this.state.readings.page(filter, {
+      before: wholeNumber(query.get('before')),
+      limit: PAGE_SIZE,
+    });
+    json(response, 200, {
+      readings: rows.map((row) => readingView(this.api, row)),
+      next: rows.length === PAGE_SIZE ? rows.at(-1)!.seq : null,
+    });
+  }
+
+  /** How many readings the filter shows, by state, and how they spread over days or hours. */
+  private figures(response: ServerResponse, query: URLSearchParams): void {
+    const filter = filterOf(query);
+    const counts = this.state.readings.counts(filter);
+    const oneDay = filter.from !== undefined && filter.from === filter.to;
+    json(response, 200, {
+      counts: { ...counts, total: counts.accepted + counts.imported + counts.refused },
+      chart: {
+        unit: oneDay ? 'hour' : 'day',
+        bars: this.state.readings.histogram(filter, CHART_DAYS),
+      },
+    });
   }
 
   /**
@@ -296,69 +340,6 @@ export class OwnerConsole {
     }
   }
 
-  private activationLink(uuid: string): string {
-    return `${this.origin()}/?uuid=${uuid}`;
-  }
-
-  /** A page of readings (`before`), or those that arrived since `after`, newest first. */
-  private readings(response: ServerResponse, query: URLSearchParams): void {
-    const before = wholeNumber(query.get('before'));
-    const after = wholeNumber(query.get('after'));
-    const rows = this.state.readings
-      .page(filterOf(query), { before, after, limit: PAGE_SIZE })
-      .map((reading) => readingView(this.api, reading));
-    const last = rows.at(-1);
-    json(response, 200, {
-      readings: rows,
-      next: after === null && rows.length === PAGE_SIZE && last !== undefined ? last.seq : null,
-    });
-  }
-
-  /**
-   * Every reading the filter shows, written a chunk at a time, each after
-   * the one before has drained: never all of them in memory.
-   */
-  private async csv(response: ServerResponse, query: URLSearchParams): Promise<void> {
-    const filter = filterOf(query);
-    response.writeHead(200, {
-      'Content-Type': 'text/csv; charset=utf-8',
-      'Content-Disposition': 'attachment; filename="lecturas-recibidas.csv"',
-      'Cache-Control': 'no-store',
-    });
-    // A byte-order mark, so a spreadsheet reads the identifiers as UTF-8.
-    response.write(`\ufeff${CSV_HEADER.map(csvField).join(',')}\r\n`);
-    let before: number | null = null;
-    for (;;) {
-      const page = this.state.readings.page(filter, { before, limit: CSV_CHUNK });
-      const lines = page.map((reading) => {
-        const view = readingView(this.api, reading);
-        return `${[
-          view.driver_uuid,
-          view.company,
-          view.truck,
-          view.method,
-          view.symbology,
-          view.identifier,
-          view.local_time,
-          view.utc_offset_minutes,
-          view.latitude,
-          view.longitude,
-          view.accuracy_m,
-          view.location_status,
-          view.received_at,
-        ]
-          .map(csvField)
-          .join(',')}\r\n`;
-      });
-      if (!response.write(lines.join(''))) {
-        await new Promise((resolve) => response.once('drain', resolve));
-      }
-      if (page.length < CSV_CHUNK) break;
-      before = page.at(-1)!.seq;
-    }
-    response.end();
-  }
-
   /** The activation link of a driver as a QR code, to scan with "Escanear código de activación". */
   private async qr(response: ServerResponse, query: URLSearchParams): Promise<void> {
     const uuid = query.get('uuid') ?? '';
@@ -368,9 +349,8 @@ export class OwnerConsole {
     response.end(svg);
   }
 
-  private page(response: ServerResponse): void {
-    const html = OWNER_PAGE;
-    response.writeHead(200, {
+  private html(response: ServerResponse, status: number, html: string): void {
+    response.writeHead(status, {
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': Buffer.byteLength(html),
       'Content-Security-Policy': this.policy,
@@ -379,102 +359,3 @@ export class OwnerConsole {
     response.end(html);
   }
 }
-
-const OWNER_PAGE = `<!doctype html>
-<html lang="es">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="color-scheme" content="light dark">
-<title>Lumavel · Dueño</title>
-<style>
-  :root { color-scheme: light dark; --accent: #00695c; font: 16px/1.5 system-ui, sans-serif; }
-  body { margin: 0 auto; padding: 16px; max-width: 1100px; }
-  h1 { font-size: 1.5rem; margin: 0 0 8px; }
-  .heading { justify-content: space-between; align-items: center; }
-  h2 { font-size: 1.2rem; margin: 24px 0 8px; }
-  section { margin-bottom: 16px; }
-  table { border-collapse: collapse; width: 100%; }
-  th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid color-mix(in srgb, currentColor 25%, transparent); vertical-align: top; }
-  .scroll { overflow-x: auto; }
-  .uuid, .id { font-family: ui-monospace, monospace; overflow-wrap: anywhere; }
-  .id { white-space: nowrap; }
-  button, input, select { font: inherit; min-height: 44px; padding: 4px 12px; }
-  button { background: var(--accent); color: #fff; border: 0; border-radius: 8px; cursor: pointer; }
-  button.quiet { background: transparent; color: inherit; border: 1px solid currentColor; }
-  form, .row { display: flex; flex-wrap: wrap; gap: 8px; align-items: end; }
-  label { display: flex; flex-direction: column; gap: 2px; }
-  img.qr { width: 120px; height: 120px; background: #fff; }
-  #status, #import-result { min-height: 1.5em; font-weight: 600; }
-  .drop { border: 2px dashed color-mix(in srgb, currentColor 40%, transparent); border-radius: 8px; padding: 16px; }
-  .drop.over { border-color: var(--accent); }
-  dialog { max-width: min(32rem, calc(100vw - 32px)); border-radius: 12px; }
-  dialog::backdrop { background: rgb(0 0 0 / 45%); }
-</style>
-</head>
-<body>
-<main>
-<div class="row heading">
-<h1>Lumavel · Dueño de la flota</h1>
-<button type="button" class="quiet" id="logout">Salir</button>
-</div>
-<p id="status" role="status" aria-live="polite"></p>
-<section aria-labelledby="drivers-title">
-<h2 id="drivers-title">Choferes</h2>
-<form id="new-driver">
-  <label>Empresa <input name="company" required autocomplete="organization"></label>
-  <label>Camión <input name="truck" required></label>
-  <button type="submit">Crear chofer</button>
-</form>
-<div class="scroll" tabindex="0"><table>
-  <thead><tr><th scope="col">Chofer</th><th scope="col">Estado</th><th scope="col">Lecturas</th><th scope="col">Enlace de activación</th><th scope="col">Acciones</th></tr></thead>
-  <tbody id="drivers"></tbody>
-</table></div>
-</section>
-<section aria-labelledby="import-title">
-<h2 id="import-title">Archivo de un teléfono</h2>
-<p>Cuando se cancela un chofer con lecturas sin enviar, su teléfono las guarda en un archivo («Exportar lecturas sin enviar»). Elige ese archivo o suéltalo aquí: cada lectura llega una sola vez, con su chofer.</p>
-<div class="drop" id="drop">
-  <label>Archivo exportado <input type="file" id="import-file" accept=".json,application/json"></label>
-</div>
-<p id="import-result" role="status" aria-live="polite"></p>
-<ul id="import-problems"></ul>
-</section>
-<section aria-labelledby="demo-title">
-<h2 id="demo-title">Demostraciones</h2>
-<form id="refuse">
-  <label>Mensaje <input name="message" value="Credencial desconocida"></label>
-  <button type="submit">Rechazar las lecturas siguientes</button>
-</form>
-<div class="row">
-  <button type="button" id="unavailable">Servidor no disponible durante un minuto</button>
-  <button type="button" class="quiet" id="clear">Aceptar las lecturas otra vez</button>
-</div>
-</section>
-<section aria-labelledby="readings-title">
-<h2 id="readings-title">Lecturas recibidas</h2>
-<form id="filter">
-  <label>Chofer <select name="driver"><option value="">Todos</option></select></label>
-  <label>Día <input name="day" type="date"></label>
-  <button type="submit">Filtrar</button>
-  <a id="csv" href="/owner/readings.csv">Descargar CSV</a>
-</form>
-<div class="scroll" tabindex="0"><table>
-  <thead><tr><th scope="col">Chofer</th><th scope="col">Método</th><th scope="col">Identificador</th><th scope="col">Hora local</th><th scope="col">Ubicación</th><th scope="col">Recibida</th><th scope="col">Estado</th></tr></thead>
-  <tbody id="readings"></tbody>
-</table></div>
-<button type="button" class="quiet" id="more" hidden>Ver más</button>
-</section>
-</main>
-<dialog id="confirm-cancel" aria-labelledby="confirm-title">
-<h2 id="confirm-title"></h2>
-<p id="confirm-text"></p>
-<div class="row">
-  <button type="button" id="confirm-yes">Cancelar el acceso</button>
-  <button type="button" class="quiet" id="confirm-no">Volver</button>
-</div>
-</dialog>
-<script src="/owner/owner.js"></script>
-</body>
-</html>
-`;

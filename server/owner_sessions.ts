@@ -1,24 +1,29 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 import type { ServerStateFile } from './server_state';
 
-/** The owner's session cookie: a random identifier, never the key. */
+/** The owner's session cookie: a random identifier, never the link's. */
 const COOKIE = 'lumavel_owner_session';
 /** The cookie of earlier versions, which held the key itself. */
 const KEY_COOKIE = 'lumavel_owner';
 /** How long a session lasts from the link's opening. */
 export const OWNER_SESSION_MS = 30 * 24 * 3600 * 1000;
+/** How long a printed link can be opened, once. */
+export const OWNER_LINK_MS = 10 * 60 * 1000;
 
 function sha256(text: string): Buffer {
   return createHash('sha256').update(text).digest();
 }
 
-/** A new owner key, printed once in its link and kept only as its hash; every session ends. */
-export function newOwnerKey(state: ServerStateFile): string {
-  const key = randomBytes(24).toString('base64url');
-  state.setOwnerKeyHash(sha256(key).toString('hex'));
-  return key;
+/**
+ * A new link to the owner's page: opened once within `OWNER_LINK_MS` it
+ * starts a session, and then it opens nothing. Kept only as its SHA-256.
+ */
+export function newOwnerLink(state: ServerStateFile, now: number = Date.now()): string {
+  const id = randomBytes(24).toString('base64url');
+  state.addOwnerLink(sha256(id).toString('hex'), now + OWNER_LINK_MS, now);
+  return id;
 }
 
 /** Every value the request's cookies give `name` (a browser may send two of one name). */
@@ -36,10 +41,10 @@ function encrypted(request: IncomingMessage): boolean {
 }
 
 /**
- * The fleet owner's sessions: the key of the owner's link is exchanged once
- * for a random session identifier, kept in the state file only as its
- * SHA-256 with its end. A session ends at that end, with "Salir", or when a
- * new key is made.
+ * The fleet owner's sessions: a one-use link is exchanged for a random
+ * session identifier, kept in the state file only as its SHA-256 with its
+ * end. A session ends at that end, with "Salir", or when every owner access
+ * ends (`--new-owner-key`).
  */
 export class OwnerSessions {
   constructor(
@@ -47,29 +52,25 @@ export class OwnerSessions {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Whether `key` is the owner's key, compared in constant time against its kept hash. */
-  keyMatches(key: string): boolean {
-    const stored = this.state.ownerKeyHash();
-    if (stored === null) return false;
-    const expected = Buffer.from(stored, 'hex');
-    const given = sha256(key);
-    return expected.length === given.length && timingSafeEqual(expected, given);
-  }
-
   /**
-   * A new session for the holder of the owner's key, as the Set-Cookie
-   * values that start it (and drop an earlier version's key cookie); null
-   * when `key` is not the owner's.
+   * A new session for the holder of a link not yet used nor ended, as the
+   * Set-Cookie values that start it (and drop an earlier version's key
+   * cookie); null for any other link. The link is used up either way.
    */
-  open(key: string, request: IncomingMessage): string[] | null {
-    if (!this.keyMatches(key)) return null;
-    const id = randomBytes(32).toString('base64url');
+  open(link: string, request: IncomingMessage): string[] | null {
     const now = this.now();
+    if (link === '' || !this.state.useOwnerLink(sha256(link).toString('hex'), now)) return null;
+    const id = randomBytes(32).toString('base64url');
     this.state.addOwnerSession(sha256(id).toString('hex'), now + OWNER_SESSION_MS, now);
     return [
       this.cookie(id, OWNER_SESSION_MS / 1000, request),
       `${KEY_COOKIE}=; Max-Age=0; Path=/; HttpOnly; SameSite=Strict`,
     ];
+  }
+
+  /** A new link for the owner (another device), from the owner's own session. */
+  newLink(): string {
+    return newOwnerLink(this.state, this.now());
   }
 
   /** Whether the request carries a session that has not ended. */

@@ -177,17 +177,27 @@ export class ServerStateFile {
       }));
   }
 
-  ownerKeyHash(): string | null {
-    const row = this.db.prepare('SELECT key_sha256 FROM owner LIMIT 1').get();
-    return row === undefined ? null : String(row.key_sha256);
+  /** Keeps a one-use owner link (its id only as SHA-256), and forgets those already over. */
+  addOwnerLink(idSha256: string, expiresAt: number, now: number): void {
+    inTransaction(this.db, () => {
+      this.db.prepare('DELETE FROM owner_links WHERE expires_at <= ?').run(now);
+      this.db
+        .prepare('INSERT INTO owner_links (id_sha256, expires_at) VALUES (?, ?)')
+        .run(idSha256, expiresAt);
+    });
   }
 
-  /** A new owner key; every session opened with the one before ends with it. */
-  setOwnerKeyHash(keySha256: string): void {
-    inTransaction(this.db, () => {
-      this.db.exec('DELETE FROM owner; DELETE FROM owner_sessions');
-      this.db.prepare('INSERT INTO owner (key_sha256) VALUES (?)').run(keySha256);
-    });
+  /** Uses up the link: whether it was there and had not ended. */
+  useOwnerLink(idSha256: string, now: number): boolean {
+    const row = this.db
+      .prepare('DELETE FROM owner_links WHERE id_sha256 = ? RETURNING expires_at')
+      .get(idSha256);
+    return row !== undefined && Number(row.expires_at) > now;
+  }
+
+  /** Every owner session and link ends. */
+  endOwnerAccess(): void {
+    this.db.exec('DELETE FROM owner_sessions; DELETE FROM owner_links; DELETE FROM owner');
   }
 
   /** Keeps a new owner session (its id only as SHA-256), and forgets those already over. */

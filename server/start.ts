@@ -3,8 +3,8 @@
 //   --https        over TLS with the local certificate, as a release build needs
 //   --lan          on the machine's network address (or HOST) over HTTPS, for a phone
 //                  and for everyone else on that network
-//   --fresh        forgets the kept state: a new demo driver and a new owner key
-//   --new-owner-key  a new key for the owner's page: the old link and its sessions end
+//   --fresh        forgets the kept state: a new demo driver, and no owner session
+//   --new-owner-key  ends every session of the owner's page (each start prints a new link)
 //   --state FILE   the state file (default .data/server.sqlite3)
 //   --web DIR      the web build to serve (default dist/)
 //   --certs DIR    where the local certificate is kept (default .certs/)
@@ -23,7 +23,7 @@ import { CERTIFICATE_PATH, createDemoServer } from './demo_server';
 import { localCertificate } from './local_certificate';
 import { contentSecurityPolicy } from '../scripts/content-security-policy.mjs';
 import { OwnerConsole } from './owner_console';
-import { newOwnerKey, OwnerSessions } from './owner_sessions';
+import { newOwnerLink, OWNER_LINK_MS, OwnerSessions } from './owner_sessions';
 import { ServerStateFile } from './server_state';
 import { webAppHandler } from './web_app';
 
@@ -98,8 +98,9 @@ const owner = new OwnerConsole(
   () => origin,
   contentSecurityPolicy({ header: true, upgradeInsecure: https }),
 );
-const ownerKey =
-  options['new-owner-key'] || state.ownerKeyHash() === null ? newOwnerKey(state) : null;
+if (options['new-owner-key']) state.endOwnerAccess();
+// Every start prints a link of its own: one use, for a few minutes.
+const ownerLink = newOwnerLink(state);
 
 async function main(): Promise<void> {
   const certificate = https ? await localCertificate(resolve(options.certs), host) : undefined;
@@ -138,9 +139,7 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      ownerKey === null
-        ? `Owner page: ${origin}/owner (open the link printed when its key was made; --new-owner-key makes a new one)`
-        : `Owner page: ${origin}/owner?key=${ownerKey}`,
+      `Owner page: ${origin}/owner?key=${ownerLink} (opens once, within ${OWNER_LINK_MS / 60_000} minutes)`,
     );
     if (demo === undefined) return;
     console.log(`Demo driver UUID: ${demo.uuid}`);

@@ -172,8 +172,24 @@ function readingsInColumns(db: DatabaseSync): void {
   `);
 }
 
+/**
+ * The owner gets in by one-use links that end within minutes, kept as their
+ * SHA-256; the lasting key of earlier versions (a password in every link it
+ * printed) is dropped, while the sessions it opened go on.
+ */
+function oneUseOwnerLinks(db: DatabaseSync): void {
+  db.exec(`
+    CREATE TABLE owner_links (id_sha256 TEXT PRIMARY KEY, expires_at INTEGER NOT NULL) WITHOUT ROWID;
+    DELETE FROM owner;
+  `);
+}
+
 /** Each version's step from the one before; a file at version N has run the first N. */
-const STEPS: readonly ((db: DatabaseSync) => void)[] = [unversioned, readingsInColumns];
+const STEPS: readonly ((db: DatabaseSync) => void)[] = [
+  unversioned,
+  readingsInColumns,
+  oneUseOwnerLinks,
+];
 
 /**
  * Brings the file to the latest version, each missing step in one

@@ -291,6 +291,14 @@ export class StoredReadings {
     return importReadings(source, { db: this.db, ...target });
   }
 
+  /** Today in the server's time zone at `nowIso`, and the first of the seven days ending today. */
+  localDates(nowIso: string): { today: string; weekStart: string } {
+    const row = this.statement(
+      `SELECT date(?1, 'localtime') AS today, date(?1, 'localtime', '-6 days') AS week_start`,
+    ).get(nowIso) as { today: string; week_start: string };
+    return { today: String(row.today), weekStart: String(row.week_start) };
+  }
+
   /** Received readings of the local days from `from` to `to`, inclusive. */
   receivedBetween(from: string, to: string): number {
     const row = this.statement(
@@ -302,10 +310,19 @@ export class StoredReadings {
   /** Per driver: how many readings arrived and were refused, and when the last one arrived. */
   totalsByDriver(): Map<
     string,
-    { readonly received: number; readonly refused: number; readonly lastAt: string | null }
+    {
+      readonly received: number;
+      readonly refused: number;
+      readonly lastAt: string | null;
+      /** `lastAt` in the server's time zone, "AAAA-MM-DD HH:mm:ss". */
+      readonly lastLocal: string | null;
+    }
   > {
     return new Map(
-      this.statement('SELECT driver_uuid, received, refused, last_received_at FROM driver_totals')
+      this.statement(
+        `SELECT driver_uuid, received, refused, last_received_at,
+           strftime('%Y-%m-%d %H:%M:%S', last_received_at, 'localtime') AS last_local FROM driver_totals`,
+      )
         .all()
         .map((row) => [
           String(row.driver_uuid),
@@ -313,6 +330,7 @@ export class StoredReadings {
             received: Number(row.received),
             refused: Number(row.refused),
             lastAt: row.last_received_at === null ? null : String(row.last_received_at),
+            lastLocal: row.last_local === null ? null : String(row.last_local),
           },
         ]),
     );

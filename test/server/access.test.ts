@@ -1,4 +1,4 @@
-import { OWNER_SESSION_MS, newOwnerKey } from '../../server/owner_sessions';
+import { OWNER_LINK_MS, OWNER_SESSION_MS, newOwnerLink } from '../../server/owner_sessions';
 import {
   ask,
   certificatePerFile,
@@ -23,9 +23,9 @@ function onNetwork(transport: 'http' | 'https', now?: () => number): Promise<Run
 const askOn = (running: RunningDemo, target: string, options: Parameters<typeof ask>[2] = {}) =>
   ask(running.url, target, { ca: tls.current.cert, ...options });
 
-/** The session cookie the owner's link sets, as `name=value`. */
-async function logIn(running: RunningDemo): Promise<string> {
-  const answer = await askOn(running, `/owner?key=${running.key}`);
+/** The session cookie a link sets (the start's own, or a new one), as `name=value`. */
+async function logIn(running: RunningDemo, link = running.key): Promise<string> {
+  const answer = await askOn(running, `/owner?key=${link}`);
   expect(answer.status).toBe(303);
   const cookie = [answer.headers['set-cookie'] ?? []].flat()[0] ?? '';
   return cookie.split(';')[0]!;
@@ -174,7 +174,7 @@ describe("the owner's session", () => {
   test('"Salir" ends it and drops the cookie', async () => {
     const running = await onNetwork('https');
     const cookie = await logIn(running);
-    const other = await logIn(running);
+    const other = await logIn(running, newOwnerLink(running.state));
     const answer = await askOn(running, '/owner/api/logout', {
       method: 'POST',
       headers: { ...json, Origin: running.url, Cookie: cookie },
@@ -189,20 +189,19 @@ describe("the owner's session", () => {
     expect((await askOn(running, '/owner', { headers: { Cookie: other } })).status).toBe(200);
   });
 
-  test('a new owner key ends every session, even across a restart', async () => {
+  test('--new-owner-key ends every session and link, even across a restart', async () => {
     const first = await onNetwork('https');
     const cookie = await logIn(first);
+    const unused = newOwnerLink(first.state);
     await first.close();
     // As `--new-owner-key` starts the server.
     const again = await onNetwork('https');
     expect(again.key).not.toBe(first.key);
     expect((await askOn(again, '/owner', { headers: { Cookie: cookie } })).status).toBe(401);
-    const next = await logIn(again);
-    newOwnerKey(again.state);
-    expect((await askOn(again, '/owner', { headers: { Cookie: next } })).status).toBe(401);
+    expect((await askOn(again, `/owner?key=${unused}`)).status).toBe(401);
   });
 
-  test('a restart without a new key keeps it', async () => {
+  test('a restart keeps the sessions, and its own link opens one', async () => {
     const first = await onNetwork('https');
     const cookie = await logIn(first);
     await first.close();
@@ -213,6 +212,23 @@ describe("the owner's session", () => {
       makeKey: false,
     });
     expect((await askOn(again, '/owner', { headers: { Cookie: cookie } })).status).toBe(200);
+    const next = await logIn(again);
+    expect((await askOn(again, '/owner', { headers: { Cookie: next } })).status).toBe(200);
+  });
+
+  test('a link opens one session, once, within its minutes', async () => {
+    let now = Date.parse('2027-01-04T09:00:00.000Z');
+    const running = await onNetwork('https', () => now);
+    await logIn(running);
+    const used = await askOn(running, `/owner?key=${running.key}`);
+    expect(used.status).toBe(401);
+    expect(used.headers['set-cookie']).toBeUndefined();
+    const late = newOwnerLink(running.state, now);
+    now += OWNER_LINK_MS;
+    expect((await askOn(running, `/owner?key=${late}`)).status).toBe(401);
+    const inTime = newOwnerLink(running.state, now);
+    now += OWNER_LINK_MS - 1;
+    expect((await askOn(running, `/owner?key=${inTime}`)).status).toBe(303);
   });
 
   test.each([

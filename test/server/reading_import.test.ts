@@ -4,9 +4,9 @@ import { MAX_IMPORT_BYTES } from '../../server/reading_import';
 import { FakeClock } from '../support/fake_clock';
 import { demoServerPerTest, type RunningDemo } from '../support/demo_server_fixture';
 import { archivedExport, phoneReading, unsentExport } from '../support/server_import_files';
+import { activatePhone, reportStatus } from '../support/server_phone';
 
 const demo = demoServerPerTest();
-const INSTALLATION_ID = '0d6f1c2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f';
 const APP_HEADERS = {
   Accept: 'application/json',
   'Content-Type': 'application/json; charset=utf-8',
@@ -49,18 +49,8 @@ async function readingsOf(running: RunningDemo, cookie: string) {
   return ((await answer.json()) as { readings: Record<string, unknown>[] }).readings;
 }
 
-async function activate(running: RunningDemo, driverUuid: string): Promise<string> {
-  const answer = await fetch(`${running.url}/api/v1/driver/activate`, {
-    method: 'POST',
-    headers: APP_HEADERS,
-    body: JSON.stringify({
-      driver_uuid: driverUuid,
-      installation_id: INSTALLATION_ID,
-      app_version: '1.0.0+1',
-    }),
-  });
-  return ((await answer.json()) as { access_token: string }).access_token;
-}
+const activate = (running: RunningDemo, driverUuid: string) =>
+  activatePhone(running.url, driverUuid);
 
 describe("the owner takes back a phone's export file", () => {
   test.each([
@@ -301,14 +291,8 @@ describe("the phones' last reports", () => {
     const cookie = await ownerCookie(first);
     const [driver] = first.api.drivers.values();
     const other = first.api.addDriver('Relevo Norte', 'R-9');
-    const report = async (running: RunningDemo, token: string, pending: number) =>
-      (
-        await fetch(`${running.url}/api/v1/device/status`, {
-          method: 'POST',
-          headers: { ...APP_HEADERS, Authorization: `Bearer ${token}` },
-          body: JSON.stringify({ app_version: '1.2.0+7', pending_count: pending }),
-        })
-      ).status;
+    const report = (running: RunningDemo, token: string, pending: number) =>
+      reportStatus(running.url, token, pending);
     expect(await report(first, await activate(first, driver!.uuid), 2)).toBe(200);
     await first.close();
 
@@ -320,10 +304,12 @@ describe("the phones' last reports", () => {
           await fetch(`${again.url}/owner/api/drivers`, { headers: { Cookie: cookie } })
         ).json()) as { drivers: { uuid: string; phones: string; cancel_notice: string }[] }
       ).drivers;
-    const [reported, silent] = await drivers();
+    const listed = await drivers();
+    const reported = listed.find((each) => each.uuid === driver!.uuid);
+    const silent = listed.find((each) => each.uuid === other.uuid);
     expect(reported).toMatchObject({
       uuid: driver!.uuid,
-      phones: 'Teléfono (versión 1.2.0+7): 2 lecturas sin enviar, hace 5 min',
+      phones: 'Teléfono (versión 1.0.0+1): 2 lecturas sin enviar, hace 5 min',
       cancel_notice:
         'El teléfono de este chofer tenía 2 lecturas sin enviar hace 5 min. Al cancelar, solo podrán llegar en un archivo exportado.',
     });
@@ -337,7 +323,7 @@ describe("the phones' last reports", () => {
     // The next report takes the place of the last: the same phone, nothing left to send.
     expect(await report(again, await activate(again, driver!.uuid), 0)).toBe(200);
     await clock.advance(3 * 3600_000);
-    expect((await drivers())[0]!.cancel_notice).toBe(
+    expect((await drivers()).find((each) => each.uuid === driver!.uuid)!.cancel_notice).toBe(
       'El teléfono de este chofer no tenía lecturas sin enviar hace 3 h.',
     );
   });

@@ -138,6 +138,7 @@ test('a state file an earlier version wrote opens with everything it held, its r
     received: 1,
     refused: 0,
     lastAt: '2026-03-07T23:30:05.000Z',
+    lastLocal: expect.any(String),
   });
   expect(state.readings.counts({ from: '2026-03-07', to: '2026-03-07' })).toEqual({
     accepted: 3,

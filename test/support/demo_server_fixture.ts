@@ -14,7 +14,7 @@ import { ApiServer, demoDriver } from '../../server/api_server';
 import { type ConnectionLimits, createDemoServer } from '../../server/demo_server';
 import { type Certificate, localCertificate } from '../../server/local_certificate';
 import { OwnerConsole } from '../../server/owner_console';
-import { newOwnerKey, OwnerSessions } from '../../server/owner_sessions';
+import { newOwnerLink, OwnerSessions } from '../../server/owner_sessions';
 import { ServerStateFile } from '../../server/server_state';
 
 export interface RunningDemo {
@@ -22,8 +22,8 @@ export interface RunningDemo {
   readonly api: ApiServer;
   readonly server: Server;
   readonly state: ServerStateFile;
-  /** The owner's key, when this start made it. */
-  readonly key: string | null;
+  /** The owner's one-use link of this start (its `key`). */
+  readonly key: string;
   close(): Promise<void>;
 }
 
@@ -32,7 +32,7 @@ export interface DemoOptions {
   readonly network?: boolean;
   readonly host?: string;
   readonly tls?: Certificate;
-  /** Makes a new owner key, as a first start or `--new-owner-key` does. */
+  /** Ends every owner session first, as `--new-owner-key` does (the default). */
   readonly makeKey?: boolean;
   /** The clock of the owner's sessions, of arrivals and of reports. */
   readonly now?: () => number;
@@ -58,7 +58,8 @@ export function demoServerPerTest(): {
         recordRequests: !network,
         now: options.now,
       });
-      const key = (options.makeKey ?? true) ? newOwnerKey(state) : null;
+      if (options.makeKey ?? true) state.endOwnerAccess();
+      const key = newOwnerLink(state, (options.now ?? Date.now)());
       const sessions = new OwnerSessions(state, options.now);
       let origin = '';
       const owner = new OwnerConsole(api, state, sessions, () => origin, "default-src 'self'");
