@@ -55,7 +55,7 @@ export function methodLabel(method: string | null): string {
 }
 
 /** "UTC−06:00" for −360 minutes. */
-export function offsetLabel(minutes: number | null): string {
+function offsetLabel(minutes: number | null): string {
   if (minutes === null) return '';
   const sign = minutes < 0 ? '−' : '+';
   const hours = String(Math.floor(Math.abs(minutes) / 60)).padStart(2, '0');

@@ -26,11 +26,11 @@ export class ImportRefused extends Error {
   }
 }
 
-export const NOT_AN_EXPORT = new ImportRefused(
+const NOT_AN_EXPORT = new ImportRefused(
   422,
   'El archivo no es una exportación de lecturas de Lumavel. Elige el archivo .json que guardó el teléfono.',
 );
-export const CUT_SHORT = new ImportRefused(
+const CUT_SHORT = new ImportRefused(
   422,
   'El archivo está incompleto (se cortó antes de terminar): no se guardó nada. Vuelve a exportarlo desde el teléfono.',
 );
@@ -40,7 +40,7 @@ export const TOO_LARGE = new ImportRefused(
 );
 
 /** A row of the file set aside, with where it is in the file and why. */
-export interface ImportProblem {
+interface ImportProblem {
   readonly where: string;
   readonly uuid: string | null;
   readonly reason: string;

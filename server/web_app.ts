@@ -23,7 +23,7 @@ const CONTENT_TYPES: ReadonlyMap<string, string> = new Map([
  * The page must be cross-origin isolated: SQLite's worker needs
  * SharedArrayBuffer, which the browser grants only under these two headers.
  */
-export const ISOLATION_HEADERS = {
+const ISOLATION_HEADERS = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'require-corp',
 } as const;

@@ -1,7 +1,9 @@
 import type { Driver } from '../../server/api_payloads';
 import { EventSyncState, ReadMethod, type ScanEvent } from '../../src/models/domain';
 import { parseUtcTimestamp } from '../../src/models/utc_time';
-import { writeExport, type ExportRow } from '../../src/services/reading_export';
+import { writeExport, type ExportWalk } from '../../src/services/reading_export';
+
+type ExportRow = Awaited<ReturnType<ExportWalk<null>>>['rows'][number];
 
 // Export files as the app writes them (its own writer), for the demo
 // server's import: the unsent readings of one driver, or the archived
@@ -63,6 +65,10 @@ async function written(
       installationId: INSTALLATION_ID,
       profile: profileOf(header),
       appVersion: '1.0.0+1',
+      // The phone's log travels at the end of the file; the server has no use for it.
+      diagnostics: [
+        { at: '2026-03-08T01:59:00.000Z', where: 'sync', errorClass: 'TypeError', reason: 'x' },
+      ],
     },
     {
       append: async (part) => {
