@@ -63,6 +63,10 @@ function startIn(
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  // A test that fails before it stops the server leaves no server behind it.
+  const orphaned = () => child.kill();
+  process.once('exit', orphaned);
+  child.once('exit', () => process.off('exit', orphaned));
   let output = '';
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {

@@ -8,7 +8,7 @@ import type { ReadingFilter, ReadingRow } from './stored_readings';
 // The readings the owner's filter shows as CSV a spreadsheet reads: numbers
 // as numbers, times in one form it recognises, text quoted and made inert.
 
-const CSV_CHUNK = 1_000;
+const CSV_CHUNK = 250;
 
 /** A text a spreadsheet would run as a formula: one of these first, spaces before it or not. */
 const FORMULA_START = /^(?:\s*[=+\-@]|[\t\r])/;

@@ -237,8 +237,12 @@ export class StoredReadings {
       ? { sql: 'seq > ?', params: [options.after!] }
       : { sql: 'seq < ?', params: [options.before ?? Number.MAX_SAFE_INTEGER] };
     const all = [keyset, ...conditions];
+    const order = ascending ? 'ASC' : 'DESC';
+    // The page's places first, from an index alone where the filter allows; then only its rows.
     return this.statement(
-      `SELECT ${ROW_COLUMNS} FROM readings ${where(all)} ORDER BY seq ${ascending ? 'ASC' : 'DESC'} LIMIT ?`,
+      `SELECT ${ROW_COLUMNS} FROM readings WHERE seq IN (
+         SELECT seq FROM readings ${where(all)} ORDER BY seq ${order} LIMIT ?
+       ) ORDER BY seq ${order}`,
     ).all(...all.flatMap((c) => c.params), options.limit) as unknown as ReadingRow[];
   }
 

@@ -257,6 +257,24 @@ describe('a reading is "existing" only when it is stored, and only to its own dr
     },
   );
 
+  test('"existing" is the state file\'s answer: a reading another connection wrote there is known at once', async () => {
+    const running = await demo.start();
+    const [driver] = running.api.drivers.keys();
+    const token = await tokenFor(running.url, driver);
+    const other = new DatabaseSync(stateFile());
+    other
+      .prepare(
+        `INSERT INTO readings (uuid, driver_uuid, state, received_at, identifier_original)
+         VALUES (?, ?, 'accepted', '2026-03-07T14:05:10.000Z', 'TRUCK-7')`,
+      )
+      .run(event().uuid as string, driver!);
+    other.close();
+    expect(await upload([event()], running.url, token)).toMatchObject({
+      body: { results: [{ status: 'existing' }] },
+    });
+    expect(running.api.storedEvents.size).toBe(1);
+  });
+
   test('one UUID twice in a batch: stored once, the second "existing"', async () => {
     expect(await upload([event(), event()])).toMatchObject({
       body: { results: [{ status: 'accepted' }, { status: 'existing' }] },

@@ -146,6 +146,14 @@ test('a state file an earlier version wrote opens with everything it held, its r
     refused: 0,
   });
   state.close();
+  // The opening leaves the planner its statistics: the owner's filters pick their indexes.
+  const raw = new DatabaseSync(path, { readOnly: true });
+  const analysed = raw
+    .prepare("SELECT idx FROM sqlite_stat1 WHERE tbl = 'readings' ORDER BY idx")
+    .all()
+    .map((row) => String(row.idx));
+  raw.close();
+  expect(analysed).toEqual(expect.arrayContaining(['readings_by_driver', 'readings_by_day']));
   // Opened again, it is already at the latest version: nothing moves.
   const again = reopen(path);
   expect(again.api.storedEvents.size).toBe(3);
