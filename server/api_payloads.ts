@@ -41,6 +41,9 @@ const EVENT_KEYS: readonly [string, (value: unknown) => boolean][] = [
   ['app_version', isNonEmptyText],
 ];
 
+/** The keys of an uploaded reading, in the order the app writes them. */
+export const UPLOAD_KEYS: readonly string[] = EVENT_KEYS.map(([key]) => key);
+
 export function isNonEmptyText(value: unknown): boolean {
   return typeof value === 'string' && value !== '';
 }
@@ -112,11 +115,7 @@ export function validateEvents(body: unknown): Record<string, unknown>[] {
 
 /** One reading as the upload endpoint takes it: its 14 keys in order, each value of its kind. */
 export function checkedEvent(event: unknown, what: string): Record<string, unknown> {
-  const checked = requireKeys(
-    event,
-    EVENT_KEYS.map(([key]) => key),
-    what,
-  );
+  const checked = requireKeys(event, UPLOAD_KEYS, what);
   for (const [key, valid] of EVENT_KEYS) {
     if (!valid(checked[key])) throw new BadRequest(`${what}: valor inválido en "${key}"`);
   }

@@ -1,25 +1,12 @@
 import type { DatabaseSync } from 'node:sqlite';
 
+import { UPLOAD_KEYS } from './api_payloads';
+
 // The state file's schema: one step per version, each from the one before,
 // run in the opening's transaction; `user_version` says which ran.
 
 /** The 14 keys of a reading as the app uploads it, in the app's order: one column each. */
-export const READING_KEYS = [
-  'uuid',
-  'method',
-  'symbology',
-  'identifier_original',
-  'identifier_canonical',
-  'scanned_at',
-  'timezone_offset_minutes',
-  'latitude',
-  'longitude',
-  'accuracy_meters',
-  'located_at',
-  'location_status',
-  'location_reason',
-  'app_version',
-] as const;
+export const READING_KEYS: readonly string[] = UPLOAD_KEYS;
 
 /** The phone's local time of a scan, from its UTC time and offset, as SQL computes it. */
 export const localTimeSql = (scannedAt: string, offset: string) =>
@@ -49,6 +36,20 @@ function unversioned(db: DatabaseSync): void {
 }
 
 const KEY_LIST = READING_KEYS.map((key) => `'${key}'`).join(', ');
+
+/** A reading kept (or kept again with another state) counts in its day's and its driver's totals. */
+const COUNT_NEW = `
+      INSERT INTO day_totals (local_day, driver_uuid, state, count)
+        VALUES (COALESCE(NEW.local_day, ''), COALESCE(NEW.driver_uuid, ''), NEW.state, 1)
+        ON CONFLICT DO UPDATE SET count = count + 1;
+      INSERT INTO driver_totals (driver_uuid, received, refused, last_received_at)
+        VALUES (COALESCE(NEW.driver_uuid, ''), NEW.state <> 'refused', NEW.state = 'refused',
+          CASE WHEN NEW.state <> 'refused' THEN NEW.received_at END)
+        ON CONFLICT DO UPDATE SET
+          received = received + (NEW.state <> 'refused'),
+          refused = refused + (NEW.state = 'refused'),
+          last_received_at = CASE WHEN NEW.state <> 'refused'
+            THEN max(COALESCE(last_received_at, ''), COALESCE(NEW.received_at, '')) ELSE last_received_at END;`;
 
 /**
  * Readings in columns of their own (the owner's page and the CSV read them
@@ -131,36 +132,16 @@ function readingsInColumns(db: DatabaseSync): void {
       PRIMARY KEY (local_day, driver_uuid, state)
     ) WITHOUT ROWID;
     CREATE TRIGGER readings_counted AFTER INSERT ON readings BEGIN
-      INSERT INTO day_totals (local_day, driver_uuid, state, count)
-        VALUES (COALESCE(NEW.local_day, ''), COALESCE(NEW.driver_uuid, ''), NEW.state, 1)
-        ON CONFLICT DO UPDATE SET count = count + 1;
-      INSERT INTO driver_totals (driver_uuid, received, refused, last_received_at)
-        VALUES (COALESCE(NEW.driver_uuid, ''), NEW.state <> 'refused', NEW.state = 'refused',
-          CASE WHEN NEW.state <> 'refused' THEN NEW.received_at END)
-        ON CONFLICT DO UPDATE SET
-          received = received + (NEW.state <> 'refused'),
-          refused = refused + (NEW.state = 'refused'),
-          last_received_at = CASE WHEN NEW.state <> 'refused'
-            THEN max(COALESCE(last_received_at, ''), COALESCE(NEW.received_at, '')) ELSE last_received_at END;
+${COUNT_NEW}
     END;
     CREATE TRIGGER readings_recounted AFTER UPDATE OF state, driver_uuid, local_day ON readings BEGIN
       UPDATE day_totals SET count = count - 1
         WHERE local_day = COALESCE(OLD.local_day, '') AND driver_uuid = COALESCE(OLD.driver_uuid, '') AND state = OLD.state;
-      INSERT INTO day_totals (local_day, driver_uuid, state, count)
-        VALUES (COALESCE(NEW.local_day, ''), COALESCE(NEW.driver_uuid, ''), NEW.state, 1)
-        ON CONFLICT DO UPDATE SET count = count + 1;
       UPDATE driver_totals SET
           received = received - (OLD.state <> 'refused'),
           refused = refused - (OLD.state = 'refused')
         WHERE driver_uuid = COALESCE(OLD.driver_uuid, '');
-      INSERT INTO driver_totals (driver_uuid, received, refused, last_received_at)
-        VALUES (COALESCE(NEW.driver_uuid, ''), NEW.state <> 'refused', NEW.state = 'refused',
-          CASE WHEN NEW.state <> 'refused' THEN NEW.received_at END)
-        ON CONFLICT DO UPDATE SET
-          received = received + (NEW.state <> 'refused'),
-          refused = refused + (NEW.state = 'refused'),
-          last_received_at = CASE WHEN NEW.state <> 'refused'
-            THEN max(COALESCE(last_received_at, ''), COALESCE(NEW.received_at, '')) ELSE last_received_at END;
+${COUNT_NEW}
     END;
     INSERT INTO day_totals (local_day, driver_uuid, state, count)
       SELECT COALESCE(local_day, ''), COALESCE(driver_uuid, ''), state, COUNT(*) FROM readings

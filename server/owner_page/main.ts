@@ -74,23 +74,32 @@ async function get<T>(path: string): Promise<T> {
   return (await response.json()) as T;
 }
 
-/** A change as the server takes it (JSON from this page); what it answers is said beside `where`. */
-async function post(path: string, body: unknown, where: string): Promise<boolean> {
+interface Answer {
+  shows?: string;
+  detail?: string;
+  link?: string;
+}
+
+/** A change as the server takes it: JSON from this page. */
+async function change(path: string, body: unknown): Promise<{ ok: boolean; answer: Answer }> {
   const response = await fetch(path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   }).catch(() => null);
-  const answer = (response === null ? {} : await response.json().catch(() => ({}))) as {
-    shows?: string;
-    detail?: string;
-  };
+  const answer = (response === null ? {} : await response.json().catch(() => ({}))) as Answer;
+  return { ok: response?.ok === true, answer };
+}
+
+/** A change whose answer is said beside `where`. */
+async function post(path: string, body: unknown, where: string): Promise<boolean> {
+  const { ok, answer } = await change(path, body);
   state.said.set(
     where,
     answer.shows ?? answer.detail ?? 'No se pudo hablar con el servidor. Intenta de nuevo.',
   );
   draw();
-  return response?.ok === true;
+  return ok;
 }
 
 async function loadDrivers(): Promise<void> {
@@ -249,30 +258,19 @@ const actions: Actions = {
     void post('/owner/api/demo/clear', {}, 'demo').then(() => loadFigures().then(draw));
   },
   otherDevice() {
-    void (async () => {
-      const response = await fetch('/owner/api/login-link', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: '{}',
-      });
-      if (!response.ok) return;
-      state.otherDeviceLink = ((await response.json()) as { link: string }).link;
+    void change('/owner/api/login-link', {}).then(({ ok, answer }) => {
+      if (!ok || answer.link === undefined) return;
+      state.otherDeviceLink = answer.link;
       draw();
-    })();
+    });
   },
   logOut() {
-    void (async () => {
-      const response = await fetch('/owner/api/logout', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: '{}',
-      });
-      const answer = (await response.json()) as { shows?: string };
+    void change('/owner/api/logout', {}).then(({ answer }) => {
       clearInterval(polling);
       // Nothing of the fleet stays on the page once the session has ended.
       state.loggedOut = answer.shows ?? 'Sesión cerrada.';
       draw();
-    })();
+    });
   },
 };
 
