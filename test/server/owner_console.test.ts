@@ -416,8 +416,8 @@ describe('the CSV a spreadsheet reads', () => {
         [
           `-env:UserInstallation=file://${join(demo.dir, 'office')}`,
           '--headless',
-          // Comma, double quotes, UTF-8 (what the import dialog takes from the byte-order
-          // mark; a conversion without a dialog needs it said), from the first row.
+          // Comma, double quotes, UTF-8, from the first row: a conversion without the import
+          // dialog takes the system's character set and passes over the byte-order mark.
           '--infilter=CSV:44,34,76,1',
           '--convert-to',
           'fods',
