@@ -76,30 +76,34 @@ export function PageStackHost({
     return () => subscription.remove();
   }, [top]);
   const covered = pages.length > 0;
-  // `inert` reaches the browser through react-native-web; React Native's types do not list it.
-  const inert = { inert: covered } as ViewProps;
   return (
     <PageStackContext.Provider value={stack}>
       <View style={styles.fill}>
-        <View
-          style={styles.fill}
-          {...inert}
-          aria-hidden={covered}
-          importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
-          pointerEvents={covered ? 'none' : 'auto'}
-        >
+        <View style={styles.fill} {...coveredProps(covered)}>
           {/* Hidden, the base screen neither redraws nor listens while a page covers it: a
               capture's notifications would otherwise redraw the whole home screen unseen. */}
           <Activity mode={covered ? 'hidden' : 'visible'}>{children}</Activity>
         </View>
         {pages.map((page) => (
-          <View key={page.key} style={StyleSheet.absoluteFill}>
+          // A page under another (the history under a reading) stays drawn, its scroll kept.
+          <View key={page.key} style={StyleSheet.absoluteFill} {...coveredProps(page !== top)}>
             {page.build(page.close)}
           </View>
         ))}
       </View>
     </PageStackContext.Provider>
   );
+}
+
+/** A view under a page takes no focus, touch or activation, and is hidden from screen readers. */
+function coveredProps(covered: boolean): ViewProps {
+  return {
+    // `inert` reaches the browser through react-native-web; React Native's types do not list it.
+    ...({ inert: covered } as ViewProps),
+    'aria-hidden': covered,
+    importantForAccessibility: covered ? 'no-hide-descendants' : 'auto',
+    pointerEvents: covered ? 'none' : 'auto',
+  };
 }
 
 export function usePageStack(): PageStack {
