@@ -6,7 +6,12 @@ import {
   type Row,
   type ScanEvent,
 } from '../models/domain';
-import { formatUtcTimestamp, parseUtcTimestamp, type UtcTime } from '../models/utc_time';
+import {
+  formatUtcTimestamp,
+  parseUtcTimestamp,
+  TimeFormatError,
+  type UtcTime,
+} from '../models/utc_time';
 
 /** The columns of `scan_events`, in table order. */
 export const SCAN_EVENT_COLUMNS = [
@@ -64,29 +69,60 @@ function optionalTimestamp(time: UtcTime | null): string | null {
   return time === null ? null : formatUtcTimestamp(time);
 }
 
-function columnError(column: string, expected: string, value: unknown): RecordFormatError {
-  return new RecordFormatError(
-    `Columna ${column}: se esperaba ${expected}, se obtuvo ${JSON.stringify(value ?? null)}`,
-  );
+/** Why a stored column cannot be read as its field of a reading. */
+export type ColumnFault =
+  'missing' | 'not-text' | 'not-number' | 'not-whole-number' | 'unknown-name' | 'not-a-time';
+
+/** A column of a stored row that cannot be read, and why. */
+export interface ColumnProblem {
+  readonly column: ScanEventColumn;
+  readonly fault: ColumnFault;
+}
+
+/** A column whose value is absent or of the wrong kind. */
+class ColumnFormatError extends RecordFormatError {
+  constructor(
+    readonly fault: ColumnFault,
+    column: string,
+    expected: string,
+    value: unknown,
+  ) {
+    super(`Columna ${column}: se esperaba ${expected}, se obtuvo ${JSON.stringify(value ?? null)}`);
+  }
+}
+
+function columnError(
+  column: string,
+  expected: string,
+  kind: Exclude<ColumnFault, 'missing' | 'unknown-name' | 'not-a-time'>,
+  value: unknown,
+): ColumnFormatError {
+  const fault = value === null || value === undefined ? 'missing' : kind;
+  return new ColumnFormatError(fault, column, expected, value);
 }
 
 function requiredText(row: Row, column: string): string {
   const value = row[column];
-  if (typeof value !== 'string') throw columnError(column, 'texto', value);
+  if (typeof value !== 'string') throw columnError(column, 'texto', 'not-text', value);
   return value;
 }
 
 function optionalText(row: Row, column: string): string | null {
   const value = row[column];
   if (value === null) return null;
-  if (typeof value !== 'string') throw columnError(column, 'texto o NULL', value);
+  if (typeof value !== 'string') throw columnError(column, 'texto o NULL', 'not-text', value);
   return value;
 }
 
 function requiredWhole(row: Row, column: string): number {
   const value = row[column];
   if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw columnError(column, 'número entero', value);
+    throw columnError(
+      column,
+      'número entero',
+      typeof value === 'number' ? 'not-whole-number' : 'not-number',
+      value,
+    );
   }
   return value;
 }
@@ -98,13 +134,48 @@ function optionalWhole(row: Row, column: string): number | null {
 function optionalReal(row: Row, column: string): number | null {
   const value = row[column];
   if (value === null) return null;
-  if (typeof value !== 'number') throw columnError(column, 'número o NULL', value);
+  if (typeof value !== 'number') throw columnError(column, 'número o NULL', 'not-number', value);
   return value;
+}
+
+function requiredTime(row: Row, column: string): UtcTime {
+  return parseUtcTimestamp(requiredText(row, column));
 }
 
 function optionalTime(row: Row, column: string): UtcTime | null {
   const text = optionalText(row, column);
   return text === null ? null : parseUtcTimestamp(text);
+}
+
+/** How each column is read as its field; one table for the event and for what is wrong with a row. */
+const COLUMN_READERS = {
+  id: requiredText,
+  read_method: (row: Row, column: string) => ReadMethods.parse(requiredText(row, column)),
+  symbology: requiredText,
+  identifier_original: requiredText,
+  identifier_canonical: requiredText,
+  scanned_at_utc: requiredTime,
+  utc_offset_minutes: requiredWhole,
+  latitude: optionalReal,
+  longitude: optionalReal,
+  accuracy_meters: optionalReal,
+  location_at_utc: optionalTime,
+  location_status: requiredText,
+  location_age_seconds: optionalWhole,
+  app_version: requiredText,
+  sync_state: (row: Row, column: string) => EventSyncStates.parse(requiredText(row, column)),
+  attempt_count: requiredWhole,
+  last_attempt_at_utc: optionalTime,
+  next_attempt_at_utc: optionalTime,
+  sync_error: optionalText,
+  created_at_utc: requiredTime,
+} satisfies Record<ScanEventColumn, (row: Row, column: string) => unknown>;
+
+function read<C extends ScanEventColumn>(
+  row: Row,
+  column: C,
+): ReturnType<(typeof COLUMN_READERS)[C]> {
+  return COLUMN_READERS[column](row, column) as ReturnType<(typeof COLUMN_READERS)[C]>;
 }
 
 /**
@@ -113,27 +184,48 @@ function optionalTime(row: Row, column: string): UtcTime | null {
  */
 export function scanEventFromMap(row: Row): ScanEvent {
   return {
-    id: requiredText(row, 'id'),
-    readMethod: ReadMethods.parse(requiredText(row, 'read_method')),
-    symbology: requiredText(row, 'symbology'),
-    identifierOriginal: requiredText(row, 'identifier_original'),
-    identifierCanonical: requiredText(row, 'identifier_canonical'),
-    scannedAtUtc: parseUtcTimestamp(requiredText(row, 'scanned_at_utc')),
-    utcOffsetMinutes: requiredWhole(row, 'utc_offset_minutes'),
+    id: read(row, 'id'),
+    readMethod: read(row, 'read_method'),
+    symbology: read(row, 'symbology'),
+    identifierOriginal: read(row, 'identifier_original'),
+    identifierCanonical: read(row, 'identifier_canonical'),
+    scannedAtUtc: read(row, 'scanned_at_utc'),
+    utcOffsetMinutes: read(row, 'utc_offset_minutes'),
     location: {
-      status: requiredText(row, 'location_status'),
-      latitude: optionalReal(row, 'latitude'),
-      longitude: optionalReal(row, 'longitude'),
-      accuracyMeters: optionalReal(row, 'accuracy_meters'),
-      locationAtUtc: optionalTime(row, 'location_at_utc'),
-      ageSeconds: optionalWhole(row, 'location_age_seconds'),
+      status: read(row, 'location_status'),
+      latitude: read(row, 'latitude'),
+      longitude: read(row, 'longitude'),
+      accuracyMeters: read(row, 'accuracy_meters'),
+      locationAtUtc: read(row, 'location_at_utc'),
+      ageSeconds: read(row, 'location_age_seconds'),
     },
-    appVersion: requiredText(row, 'app_version'),
-    syncState: EventSyncStates.parse(requiredText(row, 'sync_state')),
-    attemptCount: requiredWhole(row, 'attempt_count'),
-    createdAtUtc: parseUtcTimestamp(requiredText(row, 'created_at_utc')),
-    lastAttemptAtUtc: optionalTime(row, 'last_attempt_at_utc'),
-    nextAttemptAtUtc: optionalTime(row, 'next_attempt_at_utc'),
-    syncError: optionalText(row, 'sync_error'),
+    appVersion: read(row, 'app_version'),
+    syncState: read(row, 'sync_state'),
+    attemptCount: read(row, 'attempt_count'),
+    createdAtUtc: read(row, 'created_at_utc'),
+    lastAttemptAtUtc: read(row, 'last_attempt_at_utc'),
+    nextAttemptAtUtc: read(row, 'next_attempt_at_utc'),
+    syncError: read(row, 'sync_error'),
   };
+}
+
+/** Every column of `row` that cannot be read as its field, in table order, and why. */
+export function columnProblems(row: Row): ColumnProblem[] {
+  const problems: ColumnProblem[] = [];
+  for (const column of SCAN_EVENT_COLUMNS) {
+    try {
+      COLUMN_READERS[column](row, column);
+    } catch (error) {
+      problems.push({ column, fault: faultOf(error) });
+    }
+  }
+  return problems;
+}
+
+function faultOf(error: unknown): ColumnFault {
+  if (error instanceof ColumnFormatError) return error.fault;
+  if (error instanceof TimeFormatError) return 'not-a-time';
+  // The enumerations' own refusal: a name that is not one of theirs.
+  if (error instanceof RecordFormatError) return 'unknown-name';
+  throw error;
 }

@@ -9,10 +9,12 @@ import {
 import type { ColumnValue, SqlExecutor } from '../platform/sqlite/access';
 import {
   countColumn,
+  entryOf,
   pageOf,
   readableEvents,
   type EventPage,
   type PageCursor,
+  type PageEntry,
 } from './row_reading';
 
 export const RECENT_EVENTS_LIMIT = 30;
@@ -127,4 +129,12 @@ export async function unsentRowids(db: SqlExecutor): Promise<number[]> {
 export async function hasUnresolvedData(db: SqlExecutor): Promise<boolean> {
   const [row] = await db.query(SELECT_ANY_UNSENT);
   return countColumn(row?.unsent) > 0;
+}
+
+const SELECT_BY_ID = 'SELECT rowid, * FROM scan_events WHERE id = ?';
+
+/** The row stored as `id`, readable or not; null when none is (a release archived it). */
+export async function readingById(db: SqlExecutor, id: string): Promise<PageEntry | null> {
+  const [row] = await db.query(SELECT_BY_ID, [id]);
+  return row === undefined ? null : entryOf(db, row, 'scan_events', Number(row.rowid));
 }

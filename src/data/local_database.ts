@@ -26,7 +26,7 @@ import {
   profileText,
   putMetadataValue,
 } from './metadata';
-import type { EventPage, PageCursor } from './row_reading';
+import type { EventPage, PageCursor, PageEntry } from './row_reading';
 import { CURRENT_SCHEMA, openStoreFile, type StoreSchema } from './schema';
 import * as sendQueue from './send_queue';
 import type { EventVerdict } from './send_queue';
@@ -162,6 +162,11 @@ export class LocalDatabase {
     limit = HISTORY_PAGE_SIZE,
   ): Promise<EventPage> {
     return historyReads.historyPage(await this.database(), filter, after, limit);
+  }
+
+  /** One stored reading as it stands now, readable or not; null once no row holds `id`. */
+  async readingById(id: string): Promise<PageEntry | null> {
+    return historyReads.readingById(await this.database(), id);
   }
 
   /** One page of the unsent events, oldest stored first, after `after` (from the oldest when null). */

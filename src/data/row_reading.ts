@@ -1,5 +1,10 @@
 import { RecordFormatError, type ScanEvent } from '../models/domain';
-import { scanEventFromMap, SCAN_EVENT_COLUMNS } from './event_row';
+import {
+  columnProblems,
+  scanEventFromMap,
+  SCAN_EVENT_COLUMNS,
+  type ColumnProblem,
+} from './event_row';
 import { TimeFormatError } from '../models/utc_time';
 import type { Row, SqlExecutor } from '../platform/sqlite/access';
 
@@ -12,6 +17,8 @@ export interface UnreadableRow {
   /** The row's id, where it is readable text. */
   readonly id: string | null;
   readonly columns: Readonly<Record<string, string | null>>;
+  /** The columns that cannot be read as their fields, and why; the others read as stored. */
+  readonly problems: readonly ColumnProblem[];
 }
 
 /** A row of a walk: the event it holds, or the row as stored when it cannot be read. */
@@ -93,7 +100,7 @@ export async function entryOf(
     SCAN_EVENT_COLUMNS.map((column) => [column, columnText(stored[column])]),
   );
   const id = typeof stored.id === 'string' ? stored.id : null;
-  return { rowid, unreadable: { rowid, id, columns } };
+  return { rowid, unreadable: { rowid, id, columns, problems: columnProblems(row) } };
 }
 
 /** A page of `scan_events` rows, readable or not, and where the walk goes on (absent after a short page). */

@@ -1,4 +1,9 @@
-import { scanEventFromMap, scanEventToMap } from '../../src/data/event_row';
+import {
+  columnProblems,
+  scanEventFromMap,
+  scanEventToMap,
+  type ColumnFault,
+} from '../../src/data/event_row';
 import { EventSyncState, ReadMethod, type ScanEvent } from '../../src/models/domain';
 import { parseUtcTimestamp } from '../../src/models/utc_time';
 
@@ -26,6 +31,18 @@ const event: ScanEvent = {
   nextAttemptAtUtc: null,
   syncError: null,
 };
+
+/** A row that cannot be read: what is wrong with it, and the fault its column is read with. */
+const UNREADABLE_CASES: [string, Record<string, unknown>, ColumnFault][] = [
+  ['unknown sync state', { sync_state: 'archived' }, 'unknown-name'],
+  ['unknown read method', { read_method: 'manual' }, 'unknown-name'],
+  ['missing required column', { app_version: undefined }, 'missing'],
+  ['NULL required column', { identifier_canonical: null }, 'missing'],
+  ['text where a number is required', { attempt_count: '1' }, 'not-number'],
+  ['fraction where a whole number is required', { utc_offset_minutes: 1.5 }, 'not-whole-number'],
+  ['number where text is required', { symbology: 7 }, 'not-text'],
+  ['unparseable time', { created_at_utc: 'ayer' }, 'not-a-time'],
+];
 
 describe('ScanEvent row form', () => {
   test('toMap then fromMap gives back an equal event', () => {
@@ -64,16 +81,25 @@ describe('ScanEvent row form', () => {
     expect(scanEventFromMap(row).location.latitude).toBe(19);
   });
 
-  test.each([
-    ['unknown sync state', { sync_state: 'archived' }],
-    ['unknown read method', { read_method: 'manual' }],
-    ['missing required column', { app_version: undefined }],
-    ['NULL required column', { identifier_canonical: null }],
-    ['text where a number is required', { attempt_count: '1' }],
-    ['fraction where a whole number is required', { utc_offset_minutes: 1.5 }],
-    ['number where text is required', { symbology: 7 }],
-    ['unparseable time', { created_at_utc: 'ayer' }],
-  ])('fromMap fails on %s', (_reason, patch) => {
+  test.each(UNREADABLE_CASES)('fromMap fails on %s', (_reason, patch) => {
     expect(() => scanEventFromMap({ ...scanEventToMap(event), ...patch })).toThrow(Error);
+  });
+
+  test.each(UNREADABLE_CASES)(
+    'columnProblems names the column of %s and why',
+    (_r, patch, fault) => {
+      const [column] = Object.keys(patch);
+      expect(columnProblems({ ...scanEventToMap(event), ...patch })).toEqual([{ column, fault }]);
+    },
+  );
+
+  test('columnProblems lists every column that cannot be read, in table order; a readable row has none', () => {
+    const row = { ...scanEventToMap(event), created_at_utc: 'ayer', id: null, latitude: 'norte' };
+    expect(columnProblems(row)).toEqual([
+      { column: 'id', fault: 'missing' },
+      { column: 'latitude', fault: 'not-number' },
+      { column: 'created_at_utc', fault: 'not-a-time' },
+    ]);
+    expect(columnProblems(scanEventToMap(event))).toEqual([]);
   });
 });

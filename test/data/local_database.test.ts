@@ -835,6 +835,41 @@ describe('history and unsent walks', () => {
     const pages = await walk((after) => store.historyPage('all', after, 2));
     expect(pages.flat()).toHaveLength(129);
   });
+
+  test('one reading by its id: as it stands now; an unreadable one as stored, with why; none unknown', async () => {
+    const { store } = openStore(dir.path);
+    const stored = await store.commitCapture(draft({ identifierCanonical: 'R1' }));
+    const [claimed] = await store.claimPendingEvents();
+    await store.markEventResults([
+      {
+        id: claimed!.id,
+        attemptCount: 1,
+        syncState: 'review',
+        safeError: 'Credencial desconocida',
+      },
+    ]);
+    const found = await store.readingById(stored.id);
+    expect(found?.event).toMatchObject({
+      id: stored.id,
+      syncState: 'review',
+      attemptCount: 1,
+      syncError: 'Credencial desconocida',
+    });
+
+    withRawFile(dir.file, (db) =>
+      db.exec("UPDATE scan_events SET scanned_at_utc = 'ayer', attempt_count = 'uno'"),
+    );
+    const unreadable = (await store.readingById(stored.id))?.unreadable;
+    expect(unreadable?.columns).toMatchObject({
+      identifier_canonical: 'R1',
+      scanned_at_utc: 'ayer',
+    });
+    expect(unreadable?.problems).toEqual([
+      { column: 'scanned_at_utc', fault: 'not-a-time' },
+      { column: 'attempt_count', fault: 'not-number' },
+    ]);
+    expect(await store.readingById('00000000-0000-4000-8000-000000000000')).toBeNull();
+  });
 });
 
 describe('releasing a phone: the exported readings archived', () => {

@@ -1,4 +1,5 @@
 import type { Driver } from '../../server/api_payloads';
+import { columnProblems } from '../../src/data/event_row';
 import { EventSyncState, ReadMethod, type ScanEvent } from '../../src/models/domain';
 import { parseUtcTimestamp } from '../../src/models/utc_time';
 import { writeExport, type ExportWalk } from '../../src/services/reading_export';
@@ -91,12 +92,13 @@ export function unsentExport(
     entry: { rowid: index + 1, event },
     state: { state: event.syncState, attempts: event.attemptCount, message: event.syncError },
   }));
+  const columns = { id: null, utc_offset_minutes: 'x' };
   for (let n = 0; n < unreadable; n += 1) {
     const rowid = readings.length + n + 1;
     rows.push({
       entry: {
         rowid,
-        unreadable: { rowid, id: null, columns: { id: null, utc_offset_minutes: 'x' } },
+        unreadable: { rowid, id: null, columns, problems: columnProblems(columns) },
       },
       state: { state: 'pending' },
     });
