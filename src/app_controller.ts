@@ -4,6 +4,7 @@ import {
   type HistoryFilter,
   type LocalDatabase,
   type PageCursor,
+  type PageEntry,
 } from './data/local_database';
 import type { LocationSnapshot, ReadMethod, ScanEvent } from './models/domain';
 import type { AppVersionInfo } from './platform/app_version/version_info';
@@ -33,6 +34,7 @@ import { StartUp } from './controller/start_up';
 import {
   followActivationLinks,
   followConnectivity,
+  offlineIn,
   type Unsubscribe,
 } from './controller/subscriptions';
 import { SyncFollowUps } from './controller/sync_follow_ups';
@@ -277,6 +279,11 @@ export class AppController extends AppStateView {
     return this.localDatabase.historyPage(filter, after);
   }
 
+  /** One stored reading as it stands now; null once no row holds `id` (a release archived it). */
+  reading(id: string): Promise<PageEntry | null> {
+    return this.localDatabase.readingById(id);
+  }
+
   /** One page of the archived readings, last archived first. */
   archivedPage(before: number | null): Promise<ArchivedPage> {
     return this.localDatabase.archivedPage(before);
@@ -398,6 +405,10 @@ export class AppController extends AppStateView {
 
   /** Lists during start-up, while not activated, or holding only "none" start nothing. */
   private _handleConnectivityChange(kinds: ConnectionKinds): void {
+    const offline = offlineIn(kinds);
+    if (offline !== null && offline !== this.offline) {
+      this.apply({ kind: 'connectivity-changed', offline });
+    }
     if (this.initializing || !this.activated || kinds.every((kind) => kind === 'none')) return;
     this._startSessionFollowUps();
   }

@@ -373,6 +373,21 @@ describe('connectivity', () => {
     await settle();
   });
 
+  test('the phone counts as offline on a list of only "none", activated or not', async () => {
+    const { controller, platform } = testApp({ directory: dir.path, baseUrl: server.url });
+    await controller.initialize();
+    platform.connectivity.deliver(['none']);
+    expect([controller.activated, controller.offline]).toEqual([false, true]);
+    const seen: boolean[] = [];
+    controller.addListener(() => seen.push(controller.offline));
+    for (const kinds of [['wifi'], ['none'], [], ['none', 'cellular'], ['none']]) {
+      platform.connectivity.deliver(kinds);
+    }
+    await flushPromises();
+    // An empty list says nothing about the connection: the state before it stays.
+    expect(seen).toEqual([false, true, false, true]);
+  });
+
   test('lists during start-up or while not activated start nothing', async () => {
     const app = testApp({ directory: dir.path, baseUrl: server.url });
     const cycles = jest.spyOn(app.controller.syncService, 'synchronize');

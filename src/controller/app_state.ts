@@ -46,6 +46,8 @@ export interface AppState {
   readonly archivedCount: number;
   /** Whether start-up or an activation found an access token stored. */
   readonly tokenStored: boolean;
+  /** The phone reports no connection at all. */
+  readonly offline: boolean;
 }
 
 export const INITIAL_STATE: AppState = Object.freeze({
@@ -67,6 +69,7 @@ export const INITIAL_STATE: AppState = Object.freeze({
   releasing: false,
   archivedCount: 0,
   tokenStored: false,
+  offline: false,
 });
 
 function isActivated(state: AppState): boolean {
@@ -133,6 +136,7 @@ export type Outcome =
   /** The store failed around the cycle: its report is the controller's own. */
   | { readonly kind: 'sync-not-read'; readonly report: SyncReport; readonly silent: boolean }
   | { readonly kind: 'status-dismissed' }
+  | { readonly kind: 'connectivity-changed'; readonly offline: boolean }
   | { readonly kind: 'export-began' }
   | {
       readonly kind: 'export-ended';
@@ -213,6 +217,8 @@ function nextState(state: AppState, outcome: Outcome): AppState {
     }
     case 'status-dismissed':
       return state.status === null ? state : { ...state, status: null };
+    case 'connectivity-changed':
+      return state.offline === outcome.offline ? state : { ...state, offline: outcome.offline };
     case 'export-began':
       return { ...state, exporting: true, exportNotice: null };
     case 'export-ended':

@@ -58,6 +58,10 @@ export abstract class AppStateView extends Observable {
   get archivedCount(): number {
     return this.state.archivedCount;
   }
+  /** The phone reports no connection: readings wait on it for one. */
+  get offline(): boolean {
+    return this.state.offline;
+  }
 
   /** What the banner or the activation screen tells, as a kind and its data. */
   get statusNotice(): StatusNotice | null {

@@ -56,3 +56,8 @@ export function followConnectivity(
     return null;
   }
 }
+
+/** Whether the phone has no connection at all; null when the list says nothing (it is empty). */
+export function offlineIn(kinds: ConnectionKinds): boolean | null {
+  return kinds.length === 0 ? null : kinds.every((kind) => kind === 'none');
+}
