@@ -221,6 +221,106 @@ export const RowText = {
   barcode: 'Barras',
 } as const;
 
+/** A reading's own page: every field of it, each under its label. */
+export const ReadingText = {
+  title: 'Lectura',
+  unreadableTitle: 'Registro ilegible',
+  back: 'Volver',
+  identifier: 'Identificador',
+  method: 'Leída con',
+  camera: 'Cámara',
+  nfc: 'NFC',
+  symbology: 'Tipo de código',
+  localTime: 'Hora local',
+  utcTime: 'Hora UTC',
+  location: 'Ubicación',
+  state: 'Estado',
+  attempts: 'Intentos de envío',
+  lastAttempt: 'Último intento',
+  nextAttempt: 'Próximo intento',
+  serverMessage: 'Mensaje del servidor',
+  lastError: 'Último error',
+  archivedAt: 'Archivada el',
+  exportFile: 'Archivo',
+  appVersion: 'Versión de la app',
+  pending: 'Pendiente de envío',
+  sending: 'Enviándose',
+  sent: 'Enviada al servidor',
+  review: 'El servidor no la aceptó; no se volverá a enviar sola',
+  archived: 'Archivada: se conserva en el teléfono, pero no se enviará con ningún acceso',
+  nextSend: 'En el próximo envío',
+  sendingNow: 'Ahora',
+  noServerMessage: 'El servidor no dio un motivo',
+  readable: 'Lo que se pudo leer',
+  notReadable: 'Lo que no se pudo leer',
+  /** Before what a column that could not be read holds. */
+  storedAs: 'Guardado:',
+  empty: 'vacío',
+} as const;
+
+/** Why a reading has no location, by the location's status when it was read. */
+export const NoLocationText = {
+  noPermission: 'Sin ubicación: no había permiso de ubicación',
+  serviceOff: 'Sin ubicación: la ubicación del teléfono estaba apagada',
+  waiting: 'Sin ubicación: todavía se estaba buscando',
+  notStarted: 'Sin ubicación: la búsqueda aún no había empezado',
+  stopped: 'Sin ubicación: la búsqueda estaba detenida',
+  unavailable: 'Sin ubicación: el teléfono no la tenía disponible',
+} as const;
+
+/** "±12 m", a fix's accuracy. */
+export function accuracyText(meters: number): string {
+  return `±${Math.round(meters)} m`;
+}
+
+/** "Tomada 8 s antes de la lectura", and "(antigua)" when it was too old to count as current. */
+export function fixAgeText(seconds: number, stale: boolean): string {
+  return `Tomada ${seconds} s antes de la lectura${stale ? ' (antigua)' : ''}`;
+}
+
+/** "07/03/2026 · 08:05:09 (UTC-06:00)": the time as the phone's clock showed it, and its offset. */
+export function readingLocalTimeText(dateTime: string, offset: string): string {
+  return `${dateTime} (${offset})`;
+}
+
+export function utcTimeText(dateTime: string): string {
+  return `${dateTime} UTC`;
+}
+
+/** The columns of a stored row, as the page of an unreadable one names them. */
+export const ColumnText = {
+  id: 'ID de la lectura',
+  read_method: 'Leída con',
+  symbology: 'Tipo de código',
+  identifier_original: 'Identificador',
+  identifier_canonical: 'Identificador normalizado',
+  scanned_at_utc: 'Hora UTC',
+  utc_offset_minutes: 'Diferencia con UTC (min)',
+  latitude: 'Latitud',
+  longitude: 'Longitud',
+  accuracy_meters: 'Precisión (m)',
+  location_at_utc: 'Hora de la ubicación (UTC)',
+  location_status: 'Estado de la ubicación',
+  location_age_seconds: 'Antigüedad de la ubicación (s)',
+  app_version: 'Versión de la app',
+  sync_state: 'Estado de envío',
+  attempt_count: 'Intentos de envío',
+  last_attempt_at_utc: 'Último intento (UTC)',
+  next_attempt_at_utc: 'Próximo intento (UTC)',
+  sync_error: 'Último error',
+  created_at_utc: 'Guardada (UTC)',
+} as const;
+
+/** Why a stored column could not be read. */
+export const ColumnFaultText = {
+  missing: 'No se pudo leer: falta',
+  notText: 'No se pudo leer: no es texto',
+  notNumber: 'No se pudo leer: no es un número',
+  notWholeNumber: 'No se pudo leer: no es un número entero',
+  unknownName: 'No se pudo leer: no es un valor conocido',
+  notATime: 'No se pudo leer: no es una fecha y hora válida',
+} as const;
+
 export const CaptureText = {
   nfcPreparing: 'Preparando lector NFC…',
   nfcReady: 'NFC listo · acerca una etiqueta',

@@ -12,6 +12,8 @@ import { touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
 import { archivedAtText, HistoryText } from '../texts';
 import { ExportControl } from '../widgets/export_control';
+import type { ArchiveMark } from './reading_fields';
+import { useReadingOpener } from './reading_screen';
 
 /** The history's lists: the store's filters, and the readings a release archived. */
 export type HistoryList = HistoryFilter | 'archived';
@@ -27,7 +29,7 @@ const FILTERS: readonly { readonly filter: HistoryList; readonly label: string }
 interface ListedRow {
   readonly key: string;
   readonly entry: PageEntry;
-  readonly archived?: { readonly atUtc: string; readonly file: string };
+  readonly archived?: ArchiveMark;
 }
 
 /** Where the next page of a list starts; null once it has ended. */
@@ -92,6 +94,7 @@ export function HistoryScreen({
 }) {
   useObservable(controller);
   const { colors } = useTheme();
+  const openReading = useReadingOpener(controller);
   const [loaded, setLoaded] = useState<Loaded>({
     filter: initialFilter,
     rows: [],
@@ -195,9 +198,13 @@ export function HistoryScreen({
                   event={entry.event}
                   offsetMinutes={controller.clock.utcOffsetMinutes(entry.event.scannedAtUtc)}
                   archived={archived !== undefined}
+                  onPress={() => openReading({ content: entry, archived })}
                 />
               ) : (
-                <UnreadableRowItem row={entry.unreadable} />
+                <UnreadableRowItem
+                  row={entry.unreadable}
+                  onPress={() => openReading({ content: entry, archived })}
+                />
               )}
               {entry.event?.syncState === EventSyncState.review &&
                 entry.event.syncError !== null && (

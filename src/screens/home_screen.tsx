@@ -13,6 +13,7 @@ import { usePageStack } from '../widgets/page_stack';
 import { touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
 import { HistoryScreen, type HistoryList } from './history_screen';
+import { useReadingOpener } from './reading_screen';
 import { ScanScreen } from './scan_screen';
 import { HomeText, lastSyncText, ScanScreenText, seeAllText, truckText } from '../texts';
 
@@ -37,6 +38,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
   useObservable(controller.syncService);
   const theme = useTheme();
   const pages = usePageStack();
+  const openReading = useReadingOpener(controller);
   const { profile, localCounts, latestEvents } = controller;
   const syncing = controller.syncService.syncing;
   const warning = controller.clockWarning;
@@ -207,6 +209,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
                 key={event.id}
                 event={event}
                 offsetMinutes={controller.clock.utcOffsetMinutes(event.scannedAtUtc)}
+                onPress={() => openReading({ content: { event } })}
               />
             ))
           )}

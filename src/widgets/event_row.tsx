@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, useTheme } from 'react-native-paper';
+import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { UnreadableRow } from '../data/local_database';
 import { EventSyncState, type ScanEvent } from '../models/domain';
@@ -24,7 +24,7 @@ const ROW_LOOK: ReadonlyMap<EventSyncState, RowLook> = new Map<EventSyncState, R
 /**
  * A row of the lists: an icon, the identifier with the state on its line,
  * and under them a line of its own (a narrow phone never wraps the method
- * and time under the state).
+ * and time under the state). A tap opens the reading's whole story.
  */
 function RowLayout({
   testID,
@@ -33,6 +33,7 @@ function RowLayout({
   title,
   state,
   detail,
+  onPress,
 }: {
   testID: string;
   icon: string;
@@ -40,32 +41,35 @@ function RowLayout({
   title: string;
   state: string;
   detail: string;
+  onPress: () => void;
 }) {
   const { colors } = useTheme();
   return (
-    <View style={styles.row} testID={testID}>
-      <View testID={iconTestID}>
-        <Icon source={icon} size={24} color={colors.onSurfaceVariant} />
-      </View>
-      <View style={styles.rowText}>
-        <View style={styles.firstLine}>
-          <Text
-            variant="bodyLarge"
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            style={styles.identifier}
-          >
-            {title}
-          </Text>
-          <Text variant="labelLarge" style={styles.state}>
-            {state}
+    <TouchableRipple onPress={onPress} role="button">
+      <View style={styles.row} testID={testID}>
+        <View testID={iconTestID}>
+          <Icon source={icon} size={24} color={colors.onSurfaceVariant} />
+        </View>
+        <View style={styles.rowText}>
+          <View style={styles.firstLine}>
+            <Text
+              variant="bodyLarge"
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              style={styles.identifier}
+            >
+              {title}
+            </Text>
+            <Text variant="labelLarge" style={styles.state}>
+              {state}
+            </Text>
+          </View>
+          <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+            {detail}
           </Text>
         </View>
-        <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
-          {detail}
-        </Text>
       </View>
-    </View>
+    </TouchableRipple>
   );
 }
 
@@ -77,10 +81,12 @@ export const EventRow = function EventRow({
   event,
   offsetMinutes,
   archived = false,
+  onPress,
 }: {
   event: ScanEvent;
   offsetMinutes: number;
   archived?: boolean;
+  onPress: () => void;
 }) {
   const look = archived ? ARCHIVED_LOOK : (ROW_LOOK.get(event.syncState) ?? PENDING_LOOK);
   return (
@@ -91,12 +97,19 @@ export const EventRow = function EventRow({
       title={event.identifierOriginal}
       state={look.label}
       detail={`${methodLabel(event)} · ${localTimeText(event.scannedAtUtc, offsetMinutes)}`}
+      onPress={onPress}
     />
   );
 };
 
 /** A stored row that cannot be read as a reading: what it still shows of itself, marked as unreadable. */
-export const UnreadableRowItem = function UnreadableRow({ row }: { row: UnreadableRow }) {
+export const UnreadableRowItem = function UnreadableRow({
+  row,
+  onPress,
+}: {
+  row: UnreadableRow;
+  onPress: () => void;
+}) {
   const identifier = row.columns.identifier_original ?? row.columns.identifier_canonical;
   return (
     <RowLayout
@@ -105,6 +118,7 @@ export const UnreadableRowItem = function UnreadableRow({ row }: { row: Unreadab
       title={identifier ?? RowText.noIdentifier}
       state={RowText.unreadable}
       detail={RowText.unreadableDetail}
+      onPress={onPress}
     />
   );
 };

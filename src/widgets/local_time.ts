@@ -27,3 +27,16 @@ export function localDayMinuteText(time: UtcTime, offsetMinutes: number): string
   const local = wallClock(time, offsetMinutes);
   return `${day(local)} · ${minute(local)}`;
 }
+
+/** "dd/MM/yyyy · HH:mm:ss" at `offsetMinutes` east of UTC (0 for UTC itself). */
+export function fullDateTimeText(time: UtcTime, offsetMinutes: number): string {
+  const local = wallClock(time, offsetMinutes);
+  return `${day(local)}/${String(local.getUTCFullYear()).padStart(4, '0')} · ${second(local)}`;
+}
+
+/** "UTC-06:00", "UTC+05:30": an offset east of UTC in minutes. */
+export function utcOffsetText(offsetMinutes: number): string {
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const whole = Math.abs(offsetMinutes);
+  return `UTC${sign}${two(Math.floor(whole / 60))}:${two(whole % 60)}`;
+}
