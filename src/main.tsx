@@ -71,7 +71,7 @@ export function main(): void {
     platform.backgroundWork.installEntryPoint(callbackDispatcher);
     controller = buildController(platform);
     processController = controller;
-    scanServices = scanScreenServices(platform.clock, controller.log);
+    scanServices = scanScreenServices(platform.clock, platform.timers, controller.log);
     navigationHistory = platformNavigationHistory();
   } catch {
     registerRootComponent(BootstrapFailureApp);

@@ -1,5 +1,5 @@
 import { AppController } from './app_controller';
-import type { Clock } from './platform/clock';
+import type { Clock, Timers } from './platform/clock';
 import type { Log } from './platform/log/log';
 import type { NavigationHistory } from './platform/navigation_history/history';
 import type { ScanScreenServices } from './platform/scan_services';
@@ -63,7 +63,7 @@ export function platformServices(): PlatformServices {
   };
 }
 
-export function scanScreenServices(clock: Clock, log: Log): ScanScreenServices {
+export function scanScreenServices(clock: Clock, timers: Timers, log: Log): ScanScreenServices {
   const { createCameraScanner } =
     require('./platform/camera/scanner') as typeof import('./platform/camera/scanner');
   const { CameraPreview } =
@@ -80,6 +80,7 @@ export function scanScreenServices(clock: Clock, log: Log): ScanScreenServices {
     require('./platform/app_lifecycle/source') as typeof import('./platform/app_lifecycle/source');
   return {
     clock,
+    timers,
     createCameraScanner,
     CameraPreview,
     nfcReader: createNfcReader(),

@@ -336,9 +336,12 @@ export const CaptureText = {
   notSaved: 'No se guardó la lectura. Intenta de nuevo.',
 } as const;
 
+/** The cooldown message up to the time it names. */
+export const COOLDOWN_START = 'Ya se registró este código. Podrás repetirlo en ';
+
 /** "Ya se registró este código. Podrás repetirlo en 1 min 5 s." */
 export function cooldownText(wait: string): string {
-  return `Ya se registró este código. Podrás repetirlo en ${wait}.`;
+  return `${COOLDOWN_START}${wait}.`;
 }
 
 /** "Confirmado · NFC: ", what comes before the identifier in a confirmation ("Confirmado · NFC: LIC-4471-TX"). */

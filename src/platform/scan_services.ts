@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import type { AppLifecycle } from './app_lifecycle/source';
 import type { CameraPreviewProps } from './camera/preview';
 import type { CameraScanner } from './camera/scanner';
-import type { Clock } from './clock';
+import type { Clock, Timers } from './clock';
 import type { LocationEventSource } from './location/event_source';
 import type { Log } from './log/log';
 import type { NfcReader } from './nfc/reader';
@@ -13,6 +13,8 @@ import type { WakeLock } from './wake_lock/lock';
 /** The phone's services a scan screen uses while it is open. */
 export interface ScanScreenServices {
   readonly clock: Clock;
+  /** A cooldown's count of seconds. */
+  readonly timers: Timers;
   readonly createCameraScanner: () => CameraScanner;
   readonly CameraPreview: ComponentType<CameraPreviewProps>;
   readonly nfcReader: NfcReader;

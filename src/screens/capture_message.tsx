@@ -1,9 +1,10 @@
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, Text as InlineText, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import type { ScanEvent } from '../models/domain';
-import { confirmedPrefix } from '../texts';
+import { confirmedPrefix, COOLDOWN_START, cooldownText } from '../texts';
 import { methodLabel } from '../widgets/labels';
+import type { CooldownShown } from './scan_screen_state';
 
 const LIGHT_GREEN = '#B9F6CA';
 const AMBER = '#FFE082';
@@ -31,6 +32,9 @@ function identifierStyle(identifier: string): object {
     : { wordBreak: 'break-all' };
 }
 
+/** The cooldown's time stays on one line: its count is one thing to read. */
+const ONE_LINE = Platform.OS === 'web' ? ({ whiteSpace: 'nowrap' } as object) : {};
+
 export const CaptureMessage = function CaptureMessage({
   saved,
   savedAt = null,
@@ -45,7 +49,8 @@ export const CaptureMessage = function CaptureMessage({
   /** The confirmation's least height: a quarter of the main area. */
   minHeight?: number;
   error: string | null;
-  cooldown: string | null;
+  /** A repeat inside its window: the time left, counting down, and the code repeated. */
+  cooldown: CooldownShown | null;
   /** What to do, shown while nothing else is to be said; null shows no message then. */
   hint: string | null;
 }) {
@@ -54,6 +59,8 @@ export const CaptureMessage = function CaptureMessage({
   let icon: string | null = null;
   let detail: string | null = null;
   let identifier: string | null = null;
+  let wait: string | null = null;
+  let repeated: CooldownShown['reading'] | null = null;
   let look = { backgroundColor: HINT_BACKGROUND, color: 'white' };
   let height = 0;
   if (error !== null) {
@@ -63,7 +70,9 @@ export const CaptureMessage = function CaptureMessage({
       color: colors.onErrorContainer ?? colors.onError,
     };
   } else if (cooldown !== null) {
-    text = cooldown;
+    text = COOLDOWN_START;
+    wait = cooldown.wait;
+    repeated = cooldown.reading;
     icon = 'clock-outline';
     look = { backgroundColor: AMBER, color: 'black' };
   } else if (saved !== null) {
@@ -75,11 +84,19 @@ export const CaptureMessage = function CaptureMessage({
     height = minHeight;
   }
   if (text === null) return null;
+  const repeatedCode = repeated === null ? null : `${methodLabel(repeated)}: `;
   return (
     <View
       style={[styles.message, { backgroundColor: look.backgroundColor, minHeight: height }]}
       aria-live="polite"
       accessibilityLiveRegion="polite"
+      // TalkBack would read a live region again at each second of the count: it is told the
+      // message once, as first shown. In the browser the time is a timer, which is not read out.
+      accessibilityLabel={
+        Platform.OS !== 'web' && cooldown !== null && repeated !== null
+          ? `${cooldownText(cooldown.firstWait)} ${repeatedCode}${repeated.identifierOriginal}`
+          : undefined
+      }
       testID="capture-message"
     >
       {icon !== null && (
@@ -93,10 +110,31 @@ export const CaptureMessage = function CaptureMessage({
         testID="capture-text"
       >
         {keepUnitsWithNumbers(text)}
+        {wait !== null && (
+          <>
+            {/* React Native's own text inside a line: it keeps the line's size and weight. */}
+            <InlineText role="timer" style={ONE_LINE} testID="capture-wait">
+              {keepUnitsWithNumbers(wait)}
+            </InlineText>
+            .
+          </>
+        )}
         {identifier !== null && (
           <Text style={[identifierStyle(identifier), { color: look.color }]}>{identifier}</Text>
         )}
       </Text>
+      {repeated !== null && (
+        <Text
+          variant="titleMedium"
+          style={[styles.messageDetail, { color: look.color }]}
+          testID="capture-code"
+        >
+          {repeatedCode}
+          <InlineText style={identifierStyle(repeated.identifierOriginal)}>
+            {repeated.identifierOriginal}
+          </InlineText>
+        </Text>
+      )}
       {detail !== null && (
         <Text
           variant="titleMedium"

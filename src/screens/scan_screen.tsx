@@ -132,7 +132,7 @@ export function ScanScreen({
             savedAt={savedAt}
             minHeight={mainHeight / 4}
             error={state.errorMessage}
-            cooldown={state.cooldownNotice}
+            cooldown={state.cooldownShown}
             hint={
               optical
                 ? cameraError === null

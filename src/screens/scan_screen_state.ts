@@ -3,6 +3,7 @@ import { DuplicateCaptureException } from '../data/local_database';
 import { ReadMethod, ScanMode, type ScanEvent } from '../models/domain';
 import { hasNulCharacter } from '../models/text';
 import type { UtcTime } from '../models/utc_time';
+import type { TimerHandle } from '../platform/clock';
 import type { AppLifecycleState } from '../platform/app_lifecycle/source';
 import type { CameraScanner, DetectedCode } from '../platform/camera/scanner';
 import { CameraScannerError } from '../platform/camera/scanner_base';
@@ -17,8 +18,8 @@ import {
 } from '../services/credential_codec';
 import { CaptureLocationService } from '../services/location_service';
 import { Observable } from '../services/observable';
-import { cooldownMessage, PresentationGate } from '../services/presentation_gate';
-import { CaptureText } from '../texts';
+import { cooldownWait, PresentationGate } from '../services/presentation_gate';
+import { CaptureText, cooldownText } from '../texts';
 
 /** Every tag technology, no platform sound, no NDEF check: only the identifier is used. */
 export const READER_MODE_FLAGS: readonly ReaderModeFlag[] = [
@@ -48,6 +49,25 @@ const NFC_STATUS_TEXTS: Readonly<Record<NfcReaderState, string>> = {
   stopped: CaptureText.nfcStopped,
 };
 
+/** The reading a cooldown is about: what the driver presented again. */
+export type RepeatedReading = Pick<ScanEvent, 'readMethod' | 'symbology' | 'identifierOriginal'>;
+
+/** A credential presented again inside its window, until the window ends. */
+interface Cooldown {
+  readonly until: UtcTime;
+  readonly reading: RepeatedReading;
+  /** The time it named when it was first shown: what a screen reader announces. */
+  readonly firstWait: string;
+}
+
+/** What the message box shows of a cooldown now. */
+export interface CooldownShown {
+  /** "1 min 29 s", down by a second each second. */
+  readonly wait: string;
+  readonly firstWait: string;
+  readonly reading: RepeatedReading;
+}
+
 /**
  * The scan screen's state: the resources it runs while shown (camera or NFC,
  * location, wake lock), how each reading becomes a stored event, and what
@@ -65,10 +85,12 @@ export class ScanScreenState extends Observable {
   _lastNfcUidAt: UtcTime | null = null;
   lastSaved: ScanEvent | null = null;
   errorMessage: string | null = null;
-  cooldownNotice: string | null = null;
+  cooldown: Cooldown | null = null;
   nfcReader: NfcReaderState = 'preparing';
 
   private mounted = false;
+  /** The next second of a cooldown's count. */
+  private countdownTick: TimerHandle | null = null;
   private resourceTransitions: Promise<void> = Promise.resolve();
   private unsubscribeLifecycle: (() => void) | undefined;
   private unsubscribeLocation: (() => void) | undefined;
@@ -82,6 +104,23 @@ export class ScanScreenState extends Observable {
     this.scanner = services.createCameraScanner();
     this.location = new CaptureLocationService(services.locationEvents);
     this.gate = new PresentationGate(services.clock);
+  }
+
+  /** The cooldown message, with the time left now. */
+  get cooldownNotice(): string | null {
+    const shown = this.cooldownShown;
+    return shown === null ? null : cooldownText(shown.wait);
+  }
+
+  get cooldownShown(): CooldownShown | null {
+    const { cooldown } = this;
+    if (cooldown === null) return null;
+    const { reading, firstWait, until } = cooldown;
+    return {
+      wait: cooldownWait(until.secondsSince(this.services.clock.now())),
+      firstWait,
+      reading,
+    };
   }
 
   get nfcStatus(): string {
@@ -266,25 +305,26 @@ export class ScanScreenState extends Observable {
   ): Promise<void> {
     if (!this.resourcesActive || !this.mounted) return;
     if (!CredentialCodec.hasAcceptedLength(identifier)) {
-      this.show({ errorMessage: CaptureText.tooLong, cooldownNotice: null, lastSaved: null });
+      this.show({ errorMessage: CaptureText.tooLong, cooldown: null, lastSaved: null });
       return;
     }
     if (hasNulCharacter(identifier) || hasNulCharacter(canonical)) {
-      this.show({ errorMessage: CaptureText.unstorable, cooldownNotice: null, lastSaved: null });
+      this.show({ errorMessage: CaptureText.unstorable, cooldown: null, lastSaved: null });
       return;
     }
     const key = `${method}:${canonical}`;
+    const repeated = { readMethod: method, symbology, identifierOriginal: identifier };
     const decision = this.gate.begin(key);
     if (!decision.allowed) {
       if (decision.reportCooldown && decision.remaining !== null) {
-        this.show({ cooldownNotice: cooldownMessage(decision.remaining), errorMessage: null });
+        this.show({ cooldown: this.cooldownFor(decision.remaining, repeated), errorMessage: null });
         void this.signalRepeat();
       }
       return;
     }
     // Cleared without a redraw: a notification here would render the whole screen before the
     // insert is even sent. The outcome below draws the screen once.
-    this.assignQuietly({ errorMessage: null, cooldownNotice: null, lastSaved: null });
+    this.assignQuietly({ errorMessage: null, cooldown: null, lastSaved: null });
     const location = this.location.snapshot(this.services.clock.now());
     let event: ScanEvent;
     try {
@@ -298,7 +338,7 @@ export class ScanScreenState extends Observable {
     } catch (error) {
       if (error instanceof DuplicateCaptureException) {
         this.gate.rememberCooldown(key, error.remaining);
-        this.show({ cooldownNotice: cooldownMessage(error.remaining), errorMessage: null });
+        this.show({ cooldown: this.cooldownFor(error.remaining, repeated), errorMessage: null });
         void this.signalRepeat();
       } else {
         this.log.record('capture', 'reading not stored', error);
@@ -308,7 +348,7 @@ export class ScanScreenState extends Observable {
       return;
     }
     this.gate.committed(key);
-    this.show({ errorMessage: null, cooldownNotice: null, lastSaved: event });
+    this.show({ errorMessage: null, cooldown: null, lastSaved: event });
     void this.confirmSaved();
   }
 
@@ -356,6 +396,7 @@ export class ScanScreenState extends Observable {
 
   dispose(): void {
     this.mounted = false;
+    this.armCountdown();
     this.unsubscribeLifecycle?.();
     this.unsubscribeLocation?.();
     void this.stopResources();
@@ -371,10 +412,44 @@ export class ScanScreenState extends Observable {
     }
   }
 
+  private cooldownFor(remainingSeconds: number, reading: RepeatedReading): Cooldown {
+    return {
+      until: this.services.clock.now().plusSeconds(remainingSeconds),
+      reading,
+      firstWait: cooldownWait(remainingSeconds),
+    };
+  }
+
+  /**
+   * While a cooldown is shown, the message is drawn again each time its
+   * count of seconds goes down, and goes once the window has ended.
+   */
+  private armCountdown(): void {
+    const { timers, clock } = this.services;
+    if (this.countdownTick !== null) timers.clearTimeout(this.countdownTick);
+    this.countdownTick = null;
+    if (this.cooldown === null || !this.mounted) return;
+    const leftMs = this.cooldown.until.secondsSince(clock.now()) * 1000;
+    if (leftMs <= 0) {
+      this.show({ cooldown: null });
+      return;
+    }
+    // Until the rounded-up count of seconds left drops by one.
+    const untilNextSecond = leftMs - (Math.ceil(leftMs / 1000) - 1) * 1000;
+    this.countdownTick = timers.setTimeout(() => {
+      this.countdownTick = null;
+      const counted = this.cooldown;
+      this.armCountdown();
+      // An ended window has been drawn already, as gone.
+      if (this.mounted && this.cooldown === counted) this.notifyListeners();
+    }, untilNextSecond);
+  }
+
   /** Display fields change only while the screen is shown, and every change redraws it. */
   private show(change: DisplayChange): void {
     if (!this.mounted) return;
     Object.assign(this, change);
+    if ('cooldown' in change) this.armCountdown();
     this.notifyListeners();
   }
 
@@ -382,9 +457,10 @@ export class ScanScreenState extends Observable {
   private assignQuietly(change: DisplayChange): void {
     if (!this.mounted) return;
     Object.assign(this, change);
+    if ('cooldown' in change) this.armCountdown();
   }
 }
 
 type DisplayChange = Partial<
-  Pick<ScanScreenState, 'lastSaved' | 'errorMessage' | 'cooldownNotice' | 'nfcReader' | 'torchOn'>
+  Pick<ScanScreenState, 'lastSaved' | 'errorMessage' | 'cooldown' | 'nfcReader' | 'torchOn'>
 >;

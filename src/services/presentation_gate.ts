@@ -67,15 +67,18 @@ export class PresentationGate {
   }
 }
 
-/** "Ya se registró este código. Podrás repetirlo en 1 min 5 s." */
-export function cooldownMessage(remainingSeconds: number): string {
+/** "1 min 5 s": the time left, in whole seconds rounded up, from 1 s to the whole window. */
+export function cooldownWait(remainingSeconds: number): string {
   const wholeMillis = Math.floor(Math.round(remainingSeconds * 1_000_000) / 1000);
   const seconds = Math.min(COOLDOWN_SECONDS, Math.max(1, Math.ceil(wholeMillis / 1000)));
   const minutes = Math.floor(seconds / 60);
   const rest = seconds % 60;
-  let text: string;
-  if (minutes === 0) text = `${rest} s`;
-  else if (rest === 0) text = `${minutes} min`;
-  else text = `${minutes} min ${rest} s`;
-  return cooldownText(text);
+  if (minutes === 0) return `${rest} s`;
+  if (rest === 0) return `${minutes} min`;
+  return `${minutes} min ${rest} s`;
+}
+
+/** "Ya se registró este código. Podrás repetirlo en 1 min 5 s." */
+export function cooldownMessage(remainingSeconds: number): string {
+  return cooldownText(cooldownWait(remainingSeconds));
 }

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { BarcodeFormat } from '../../src/models/barcode_format';
-import { ScanMode, type ScanEvent } from '../../src/models/domain';
+import { ReadMethod, ScanMode, type ScanEvent } from '../../src/models/domain';
 import { CaptureMessage } from '../../src/screens/capture_message';
 import { locationText, ScanScreen, ScanServicesContext } from '../../src/screens/scan_screen';
 import { lumavelTheme } from '../../src/widgets/theme';
@@ -158,16 +158,28 @@ describe('CaptureMessage', () => {
     ...draft({ identifierOriginal: 'LUM-128', symbology: 'CODE_128' }),
     syncState: 'pending',
   } as unknown as ScanEvent;
+  const cooldown = {
+    wait: '1 min 29 s',
+    firstWait: '1 min 30 s',
+    reading: { readMethod: ReadMethod.nfc, symbology: 'NFC_UID', identifierOriginal: '044C0008' },
+  };
   test.each([
     [
       'an error hides everything',
       'Error',
-      'Cooldown',
+      cooldown,
       saved,
       'Error',
       lumavelTheme.colors.errorContainer,
     ],
-    ['a cooldown hides the confirmation', null, 'Cooldown', saved, 'Cooldown', '#FFE082'],
+    [
+      'a cooldown hides the confirmation',
+      null,
+      cooldown,
+      saved,
+      'Ya se registró este código. Podrás repetirlo en 1 min 29 s.',
+      '#FFE082',
+    ],
     ['a confirmation', null, null, saved, 'Confirmado · Barras: LUM-128', '#B9F6CA'],
     ['the hint', null, null, null, 'Pista', 'rgba(0, 0, 0, 0.87)'],
   ])('%s', async (_case, error, cooldown, event, text, background) => {
@@ -178,6 +190,18 @@ describe('CaptureMessage', () => {
     );
     expect(screen.getByTestId('capture-text')).toHaveTextContent(text);
     expect(screen.getByTestId('capture-message')).toHaveStyle({ backgroundColor: background });
+  });
+
+  test('a cooldown names the code repeated; TalkBack is told it once, not at each second', async () => {
+    await render(
+      <PaperProvider theme={lumavelTheme}>
+        <CaptureMessage saved={null} error={null} cooldown={cooldown} hint="Pista" />
+      </PaperProvider>,
+    );
+    expect(screen.getByTestId('capture-code')).toHaveTextContent('NFC: 044C0008');
+    expect(screen.getByTestId('capture-message').props.accessibilityLabel).toBe(
+      'Ya se registró este código. Podrás repetirlo en 1 min 30 s. NFC: 044C0008',
+    );
   });
 });
 

@@ -413,6 +413,66 @@ describe('feedback for a repeat', () => {
   });
 });
 
+describe('a cooldown shown', () => {
+  /** A sticker stored, then presented again 2 s later: its cooldown is shown. */
+  async function repeatShown() {
+    const phone = await activatedPhone();
+    const state = await phone.open(ScanMode.nfc);
+    phone.scan.nfc.tag(0x04, 0xa1);
+    await phone.settle();
+    await phone.clock.advance(2_000);
+    phone.scan.nfc.tag(0x04, 0xa1);
+    await phone.settle();
+    return { ...phone, state };
+  }
+
+  test('counts down second by second, names the code repeated, and goes when its window ends', async () => {
+    const { clock, state } = await repeatShown();
+    const redraws: (string | undefined)[] = [];
+    state.addListener(() => redraws.push(state.cooldownShown?.wait));
+    expect(state.cooldownShown).toEqual({
+      wait: '1 min 58 s',
+      firstWait: '1 min 58 s',
+      reading: { readMethod: ReadMethod.nfc, symbology: 'NFC_UID', identifierOriginal: '04A1' },
+    });
+
+    await clock.advance(1_000);
+    await clock.advance(1_000);
+    expect(redraws).toEqual(['1 min 57 s', '1 min 56 s']);
+    expect(state.cooldownNotice).toBe(cooldownMessage(116));
+    expect(state.cooldownShown?.firstWait).toBe('1 min 58 s');
+
+    await clock.advance(115_000);
+    expect(redraws.at(-1)).toBe('1 s');
+    await clock.advance(1_000);
+    // The window has ended: the box shows what lies under the message again.
+    expect(state.cooldownShown).toBeNull();
+    expect(state.lastSaved?.identifierOriginal).toBe('04A1');
+    expect(redraws).toHaveLength(118);
+    state.dispose();
+  });
+
+  test('a new reading or a closed screen stops the count', async () => {
+    const { scan, clock, state, settle } = await repeatShown();
+    scan.nfc.tag(0x04, 0xb2);
+    await settle();
+    expect([state.cooldownShown, state.lastSaved?.identifierOriginal]).toEqual([null, '04B2']);
+    let redraws = 0;
+    state.addListener(() => (redraws += 1));
+    await clock.advance(5_000);
+    expect(redraws).toBe(0);
+
+    await clock.advance(2_000);
+    scan.nfc.tag(0x04, 0xb2);
+    await settle();
+    expect(state.cooldownShown?.wait).toBe('1 min 53 s');
+    state.dispose();
+    redraws = 0;
+    await clock.advance(5_000);
+    expect(redraws).toBe(0);
+  });
+});
+
 describe('a camera that can recover', () => {
   test('after a refused permission, "Reintentar" stops and starts the camera, which then runs', async () => {
     const { scan, open, settle } = await activatedPhone();

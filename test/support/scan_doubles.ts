@@ -191,6 +191,7 @@ export function scriptedScanServices(clock: FakeClock) {
   const log = new RecordingLog();
   const services: ScanScreenServices = {
     clock,
+    timers: clock,
     createCameraScanner: () => {
       const camera = new ScriptedCamera(clock);
       cameras.push(camera);
