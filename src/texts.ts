@@ -178,6 +178,7 @@ export const HomeText = {
   toSend: 'Por enviar',
   review: 'Revisar',
   recent: 'Lecturas recientes',
+  offline: 'Sin conexión. Las lecturas se guardan y se enviarán solas al volver.',
 } as const;
 
 /** "Camión " and the truck's number, under the company's name. */

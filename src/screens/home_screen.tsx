@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Button, Card, Snackbar, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, Card, Icon, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
 import { ScanMode } from '../models/domain';
@@ -120,6 +120,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
         )}
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} role="main">
+        <_OfflineLine offline={controller.offline} />
         {warning !== null ? (
           <_StatusBanner text={warning} warning />
         ) : (
@@ -254,6 +255,30 @@ const _StatusBanner = function StatusBanner({ text, warning }: { text: string; w
   );
 };
 
+/**
+ * A calm line while the phone has no connection: nothing is wrong, the
+ * readings wait on the phone. The live region stays in place, so its
+ * coming and going is read out.
+ */
+const _OfflineLine = function OfflineLine({ offline }: { offline: boolean }) {
+  const { colors } = useTheme();
+  return (
+    <View aria-live="polite" accessibilityLiveRegion="polite">
+      {offline && (
+        <View
+          style={[styles.offline, { borderColor: colors.outlineVariant }]}
+          testID="offline-indicator"
+        >
+          <Icon source="cloud-off-outline" size={20} color={colors.onSurfaceVariant} />
+          <Text style={[styles.offlineText, { color: colors.onSurfaceVariant }]}>
+            {HomeText.offline}
+          </Text>
+        </View>
+      )}
+    </View>
+  );
+};
+
 const _CountCard = function CountCard({
   value,
   label,
@@ -292,6 +317,16 @@ const styles = StyleSheet.create({
   sideBySide: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   banner: { borderRadius: 12, padding: 12 },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 12,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    marginBottom: 12,
+  },
+  offlineText: { flex: 1, marginLeft: 8 },
   // A third card that does not fit beside the others takes a row of its own: no label breaks.
   counts: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   count: { flexGrow: 1, flexBasis: 130 },

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { ClockWarning, SyncStatusMessage } from '../../src/texts';
+import { ClockWarning, HomeText, SyncStatusMessage } from '../../src/texts';
 import type { LocalDatabase } from '../../src/data/local_database';
 import { ReadMethod } from '../../src/models/domain';
 import { LumavelApp } from '../../src/main';
@@ -138,6 +138,19 @@ describe('HomeScreen', () => {
     expect(screen.queryByTestId('sync-busy')).toBeNull();
     expect(screen.getByText('Enviada')).toBeTruthy();
     expect(screen.queryByTestId('count-card-highlighted')).toBeNull();
+  });
+
+  test('offline: a calm line, never in warning colours; gone once the phone is back', async () => {
+    const { platform } = await showHome();
+    expect(screen.queryByTestId('offline-indicator')).toBeNull();
+    await act(async () => platform.connectivity.deliver(['none']));
+    const line = screen.getByTestId('offline-indicator');
+    expect(within(line).getByText(HomeText.offline)).toBeTruthy();
+    expect(line).toHaveStyle({ borderColor: lumavelTheme.colors.outlineVariant });
+    expect(line).not.toHaveStyle({ backgroundColor: lumavelTheme.colors.errorContainer });
+    expect(screen.queryByTestId('warning-banner')).toBeNull();
+    await act(async () => platform.connectivity.deliver(['wifi']));
+    expect(screen.queryByTestId('offline-indicator')).toBeNull();
   });
 
   test('a revocation during use moves to the activation screen with its message', async () => {
