@@ -259,18 +259,27 @@ for (const scheme of ['light', 'dark'] as const) {
         await page.waitForTimeout(PAST_ECHO_WINDOW_MS);
         await page.evaluate(`window.__presentTag('04:4c:00:08')`);
         await page.getByText(/^Ya se registró este código/).waitFor();
-        const cooldown = page.getByTestId('capture-text');
-        const lastLine = await cooldown.evaluate((element) => {
+        // "1 min 58 s" is the timer's text; the full stop after it is the message's own.
+        const wait = page.getByTestId('capture-wait');
+        const lastLine = await wait.evaluate((element) => {
           const text = element.firstChild!;
-          const range = document.createRange();
-          range.setStart(text, (text.textContent ?? '').length - 2);
-          range.setEnd(text, (text.textContent ?? '').length);
-          const unit = range.getBoundingClientRect().top;
-          range.setStart(text, (text.textContent ?? '').length - 5);
-          range.setEnd(text, (text.textContent ?? '').length - 3);
-          return { unit, number: range.getBoundingClientRect().top };
+          const length = (text.textContent ?? '').length;
+          const spans: [Node, number, number][] = [
+            [text, length - 1, length],
+            [text, length - 4, length - 2],
+            [element.nextSibling!, 0, 1],
+          ];
+          // An anonymous callback: the page has no helper for a named one.
+          const [unit, number, stop] = spans.map(([node, start, end]) => {
+            const range = document.createRange();
+            range.setStart(node, start);
+            range.setEnd(node, end);
+            return range.getBoundingClientRect().top;
+          });
+          return { unit, number, stop };
         });
         assert.equal(lastLine.unit, lastLine.number, 'the unit stays with its number');
+        assert.equal(lastLine.stop, lastLine.unit, 'the full stop stays with its unit');
         await checkScreen(page, `${tag}-cooldown`);
 
         api.setFault('sync', { kind: 'status', status: 503 });
