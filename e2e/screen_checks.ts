@@ -26,17 +26,17 @@ const TEXT_ELEMENTS = `function* textElements() {
 }`;
 
 /**
- * Text drawn smaller than its floor: 14 px anywhere but the brand line, 16
- * for buttons, count labels and the rows' subtitles, 32 for the counts.
+ * Text drawn smaller than its floor: 14 px anywhere, 16 for buttons, count
+ * labels, the rows' subtitles and the brand line, 32 for the counts.
  */
 const SMALL_TEXT = `(() => {
   ${TEXT_ELEMENTS}
   const found = [];
   for (const { element, own } of textElements()) {
-    if (own.startsWith('by ')) continue;
     const size = parseFloat(getComputedStyle(element).fontSize);
     let floor = 14;
     if (element.closest('[role="button"], button') !== null) floor = 16;
+    if (element.closest('[data-testid^="brand-header"]') !== null) floor = 16;
     if (element.closest('[data-testid^="event-row-"]') !== null) floor = 16;
     if (element.closest('[data-testid^="count-card"]') !== null) floor = /^\\d+$/.test(own) ? 32 : 16;
     if (size < floor) found.push(own.slice(0, 30) + ': ' + size + 'px < ' + floor + 'px');

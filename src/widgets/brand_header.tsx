@@ -4,9 +4,10 @@ import { Text, useTheme } from 'react-native-paper';
 import { MAKER_ADDRESS, PRODUCT_NAME } from './branding';
 import { BrandText } from '../texts';
 
+/** The maker's line is body text: 16 in both forms, read at arm's length like the rest. */
 const SIZES = {
-  large: { mark: 58, radius: 16, name: 30, maker: 14 },
-  compact: { mark: 38, radius: 10, name: 21, maker: 11 },
+  large: { mark: 58, radius: 16, name: 30, maker: 16 },
+  compact: { mark: 38, radius: 10, name: 21, maker: 16 },
 } as const;
 
 /**
