@@ -82,6 +82,7 @@ function ReadingScreen({
 }) {
   const { colors } = useTheme();
   const content = useCurrentContent(controller, subject);
+  const title = content.event !== undefined ? ReadingText.title : ReadingText.unreadableTitle;
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]} testID="reading-screen">
       <Appbar.Header>
@@ -91,11 +92,16 @@ function ReadingScreen({
           accessibilityLabel={ReadingText.back}
           style={touchTargets.icon}
         />
-        <Appbar.Content
-          title={content.event !== undefined ? ReadingText.title : ReadingText.unreadableTitle}
-        />
+        <Appbar.Content title={title} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body} role="main" testID="reading-body">
+      <ScrollView
+        contentContainerStyle={styles.body}
+        role="main"
+        // Focusable, so a keyboard can scroll a page that holds no control.
+        focusable
+        aria-label={title}
+        testID="reading-body"
+      >
         {content.event !== undefined ? (
           <FieldList fields={readingFields(content.event, controller.clock, subject.archived)} />
         ) : (

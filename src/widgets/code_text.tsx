@@ -1,4 +1,4 @@
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, Text as InlineText, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 /** Characters of a code kept together on a line; the narrowest phone fits four such pieces. */
@@ -36,9 +36,10 @@ export function CodeText({ code, testID }: { code: string; testID?: string }) {
   return (
     <Text variant="bodyLarge" style={[styles.code, SELECT_WHOLE]} testID={testID}>
       {pieces(code).map((piece, at) => (
-        <Text key={at} style={WHOLE_PIECE}>
+        // React Native's own text: it takes the face and colour of the code around it.
+        <InlineText key={at} style={WHOLE_PIECE}>
           {piece}
-        </Text>
+        </InlineText>
       ))}
     </Text>
   );
