@@ -22,7 +22,8 @@ import { INSERT_SCAN_EVENT } from '../src/data/send_queue';
 import { ReadMethod, type ColumnValue, type EventSyncState } from '../src/models/domain';
 import { driverProfileFromJson, driverProfileToJson } from '../src/data/metadata';
 import { SCAN_EVENT_COLUMNS, scanEventToMap } from '../src/data/event_row';
-import type { UtcTime } from '../src/models/utc_time';
+import { formatUtcTimestamp, type UtcTime } from '../src/models/utc_time';
+import { ARCHIVE_TABLE } from '../src/data/schema';
 import { systemClock } from '../src/platform/clock';
 import { nodeSqliteAccess } from '../src/platform/sqlite/node_driver';
 import { NO_FIX } from '../test/support/store_fixture';
@@ -226,13 +227,22 @@ export interface StoredReading {
   readonly state: EventSyncState;
   readonly at: UtcTime;
   readonly error?: string;
+  /** A code the camera read, of this symbology, rather than a tag. */
+  readonly symbology?: string;
+}
+
+/** A reading a release set aside: when, and into which export file. */
+export interface ArchivedReading {
+  readonly reading: StoredReading;
+  readonly archivedAt: UtcTime;
+  readonly exportFile: string;
 }
 
 function readingRow(reading: StoredReading): ColumnValue[] {
   const row = scanEventToMap({
     id: randomUUID(),
-    readMethod: ReadMethod.nfc,
-    symbology: 'NFC_UID',
+    readMethod: reading.symbology === undefined ? ReadMethod.nfc : ReadMethod.optical,
+    symbology: reading.symbology ?? 'NFC_UID',
     identifierOriginal: reading.identifier,
     identifierCanonical: reading.identifier,
     scannedAtUtc: reading.at,
@@ -248,6 +258,8 @@ function readingRow(reading: StoredReading): ColumnValue[] {
   });
   return SCAN_EVENT_COLUMNS.map((column) => row[column]);
 }
+
+const INSERT_ARCHIVED = `INSERT INTO ${ARCHIVE_TABLE} (original_rowid, ${SCAN_EVENT_COLUMNS.join(', ')}, archived_at_utc, export_file) VALUES (?, ${SCAN_EVENT_COLUMNS.map(() => '?').join(', ')}, ?, ?)`;
 
 const SECURE_STORAGE_ENTRY = `
   import { createSecureStorage } from './src/platform/secure_storage/storage.web';
@@ -266,6 +278,7 @@ export async function seedActivatedPhone(
   url: string,
   api: ApiServer,
   readings: readonly StoredReading[],
+  archived: readonly ArchivedReading[] = [],
 ): Promise<string> {
   const [driverUuid, driver] = [...api.drivers.entries()][0]!;
   const activation = await fetch(`${url}api/v1/driver/activate`, {
@@ -289,6 +302,10 @@ export async function seedActivatedPhone(
     { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
     { sql: 'BEGIN' },
     ...readings.map((reading) => ({ sql: INSERT_SCAN_EVENT, params: readingRow(reading) })),
+    ...archived.map(({ reading, archivedAt, exportFile }, i) => ({
+      sql: INSERT_ARCHIVED,
+      params: [i + 1, ...readingRow(reading), formatUtcTimestamp(archivedAt), exportFile],
+    })),
     {
       // The one-time requeue ran at that build's first start.
       sql: 'INSERT INTO metadata (key, value) VALUES (?, ?), (?, ?), (?, ?)',
