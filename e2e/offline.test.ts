@@ -12,6 +12,7 @@ import {
   activateOnPage,
   closeInTime,
   launchWithCamera,
+  renderedContrast,
   screenshot,
   seriousViolations,
   serveWebApp,
@@ -136,6 +137,26 @@ test('the browser back closes the scan page as its own back does; the home scree
   await page.reload();
   await page.getByTestId('home-screen').waitFor({ timeout: APP_TIMEOUT });
   assert.equal(await page.getByTestId('scan-screen').count(), 0, 'a reload opens at home');
+  await closeInTime(context);
+  server.close();
+});
+
+/** How soon home shows the network's state: the browser's own event, with no poll behind it. */
+const NETWORK_STATE_SHOWN_MS = 1_000;
+
+test('going offline shows a calm line on home within a second; coming back clears it', async () => {
+  const { server, url } = await serveWebApp(api);
+  const { context, page } = await installedPhone(url);
+  const line = page.getByTestId('offline-indicator');
+  assert.equal(await line.count(), 0);
+  await context.setOffline(true);
+  await line.waitFor({ timeout: NETWORK_STATE_SHOWN_MS });
+  assert.match((await line.textContent()) ?? '', /Sin conexión\./);
+  assert.ok((await renderedContrast(page, line)) >= 4.5);
+  assert.deepEqual(await seriousViolations(page), []);
+  await screenshot(page, 'offline-home-line');
+  await context.setOffline(false);
+  await line.waitFor({ state: 'detached', timeout: NETWORK_STATE_SHOWN_MS });
   await closeInTime(context);
   server.close();
 });

@@ -169,3 +169,42 @@ test('offline: the reading is stored and pending; back online it is sent', async
   assert.ok(storedAtServer('0400000F'));
   await closeInTime(page.context());
 });
+
+/** "1 min 58 s" as seconds. */
+function secondsIn(wait: string): number {
+  const minutes = /(\d+)\s*min/.exec(wait)?.[1] ?? '0';
+  const seconds = /(\d+)\s*s\b/.exec(wait)?.[1] ?? '0';
+  return Number(minutes) * 60 + Number(seconds);
+}
+
+test("a repeat's time left goes down second by second as the page's clock moves, naming the code", async () => {
+  const context = await qrCamera.newContext({ viewport: { width: 412, height: 915 } });
+  await context.clock.install();
+  await context.addInitScript(NDEF_READER_STAND_IN);
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await activateOnPage(page, demoUuid);
+  await page.getByRole('button', { name: 'Leer NFC' }).click();
+  await page.getByText('NFC listo · acerca una etiqueta').first().waitFor({ timeout: APP_TIMEOUT });
+  await page.evaluate(`window.__presentTag('04:4c:00:10')`);
+  await page.getByText('Confirmado · NFC: 044C0010').waitFor();
+  // Held still from here on, past the echo window of a sticker still in place.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2_000);
+  await page.evaluate(`window.__presentTag('04:4c:00:10')`);
+  const wait = capture(page).getByTestId('capture-wait');
+  await wait.waitFor();
+  assert.match(
+    (await capture(page).getByTestId('capture-text').textContent()) ?? '',
+    /^Ya se registró este código\. Podrás repetirlo en \d/,
+  );
+  assert.equal(await capture(page).getByTestId('capture-code').textContent(), 'NFC: 044C0010');
+  const shown = [secondsIn((await wait.textContent()) ?? '')];
+  for (let i = 0; i < 3; i += 1) {
+    await page.clock.runFor(1_000);
+    shown.push(secondsIn((await wait.textContent()) ?? ''));
+  }
+  const first = shown[0]!;
+  assert.ok(first > 100, `most of the window is left (${first} s)`);
+  assert.deepEqual(shown, [first, first - 1, first - 2, first - 3]);
+  await closeInTime(context);
+});
