@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Chip, Text, useTheme } from 'react-native-paper';
+import { Chip, Text, useTheme } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
 import type { HistoryFilter, PageCursor, PageEntry } from '../data/local_database';
@@ -8,7 +8,7 @@ import { EventSyncState } from '../models/domain';
 import { parseUtcTimestamp } from '../models/utc_time';
 import { EventRow, UnreadableRowItem } from '../widgets/event_row';
 import { localDayMinuteText } from '../widgets/local_time';
-import { touchTargets } from '../widgets/touch_targets';
+import { PageBar } from '../widgets/page_bar';
 import { useObservable } from '../widgets/use_observable';
 import { archivedAtText, HistoryText } from '../texts';
 import { ExportControl } from '../widgets/export_control';
@@ -150,15 +150,7 @@ export function HistoryScreen({
 
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]} testID="history-screen">
-      <Appbar.Header>
-        <Appbar.Action
-          icon="arrow-left"
-          onPress={onClose}
-          accessibilityLabel={HistoryText.back}
-          style={touchTargets.icon}
-        />
-        <Appbar.Content title={HistoryText.title} />
-      </Appbar.Header>
+      <PageBar title={HistoryText.title} backLabel={HistoryText.back} onClose={onClose} />
       <View style={styles.body} role="main">
         {/* The filters wrap: every one, the chosen one included, is in sight on a narrow phone. */}
         <View style={styles.chips}>

@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
 import type { UnreadableRow } from '../data/local_database';
 import type { ScanEvent } from '../models/domain';
 import { CodeText } from '../widgets/code_text';
 import { usePageStack } from '../widgets/page_stack';
-import { touchTargets } from '../widgets/touch_targets';
+import { PageBar } from '../widgets/page_bar';
 import { useObservable } from '../widgets/use_observable';
 import { ReadingText, RowText } from '../texts';
 import {
@@ -85,15 +85,7 @@ function ReadingScreen({
   const title = content.event !== undefined ? ReadingText.title : ReadingText.unreadableTitle;
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]} testID="reading-screen">
-      <Appbar.Header>
-        <Appbar.Action
-          icon="arrow-left"
-          onPress={onClose}
-          accessibilityLabel={ReadingText.back}
-          style={touchTargets.icon}
-        />
-        <Appbar.Content title={title} />
-      </Appbar.Header>
+      <PageBar title={title} backLabel={ReadingText.back} onClose={onClose} />
       <ScrollView
         contentContainerStyle={styles.body}
         role="main"
