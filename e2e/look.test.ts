@@ -335,6 +335,15 @@ for (const scheme of ['light', 'dark'] as const) {
           [1],
           'the identifier on one line',
         );
+        const [line, code] = await page
+          .locator('[data-testid="capture-text"], [data-testid="capture-text"] > span')
+          .evaluateAll((elements) =>
+            elements.map((element) => {
+              const { fontSize, fontWeight } = getComputedStyle(element);
+              return `${fontSize} ${fontWeight}`;
+            }),
+          );
+        assert.equal(code, line, 'the identifier as large and bold as its line');
         await checkScreen(page, `${tag}-camera-confirmed`);
 
         // An ended access with readings left: what to do, and "Activar" in sight before and after a press.

@@ -120,7 +120,7 @@ export const CaptureMessage = function CaptureMessage({
           </>
         )}
         {identifier !== null && (
-          <Text style={[identifierStyle(identifier), { color: look.color }]}>{identifier}</Text>
+          <InlineText style={identifierStyle(identifier)}>{identifier}</InlineText>
         )}
       </Text>
       {repeated !== null && (
