@@ -205,8 +205,13 @@ export const HistoryText = {
   archived: 'Archivadas',
 } as const;
 
-export function archivedAtText(dayMinute: string | null, file: string): string {
-  return dayMinute === null ? `Archivada · ${file}` : `Archivada el ${dayMinute} · ${file}`;
+/**
+ * When and into which export file a reading was archived; a reading archived
+ * in no file had been sent, and was set aside when another driver activated.
+ */
+export function archivedAtText(dayMinute: string | null, file: string | null): string {
+  const where = file ?? 'enviada con el acceso anterior';
+  return dayMinute === null ? `Archivada · ${where}` : `Archivada el ${dayMinute} · ${where}`;
 }
 
 export const RowText = {
@@ -243,6 +248,8 @@ export const ReadingText = {
   lastError: 'Último error',
   archivedAt: 'Archivada el',
   exportFile: 'Archivo',
+  /** A reading archived in no file: it had been sent, and went when another driver activated. */
+  noExportFile: 'Ninguno: se envió con el acceso anterior',
   appVersion: 'Versión de la app',
   pending: 'Pendiente de envío',
   sending: 'Enviándose',

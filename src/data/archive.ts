@@ -1,3 +1,4 @@
+import { EventSyncState } from '../models/domain';
 import { SCAN_EVENT_COLUMNS } from './event_row';
 import type { SqlSession, SqlExecutor } from '../platform/sqlite/access';
 import { unsentRowids } from './history_reads';
@@ -12,11 +13,16 @@ export interface ArchiveOwner {
   readonly installationId: string | null;
 }
 
-/** A reading set aside by a phone's release, with when, into which export file and whose. */
+/**
+ * A reading set aside by a phone's release, with when, into which export
+ * file and whose; or one the phone had sent, set aside in no file when it
+ * was activated for another driver access.
+ */
 interface ArchivedEntry {
   readonly archiveId: number;
   readonly archivedAtUtc: string;
-  readonly exportFile: string;
+  /** Null for a sent reading, archived when another driver access was activated. */
+  readonly exportFile: string | null;
   /** Null for a reading archived before the archive kept its owner. */
   readonly owner: ArchiveOwner | null;
   readonly entry: PageEntry;
@@ -34,6 +40,8 @@ const ROWIDS_PER_STATEMENT = 500;
 const COLUMNS = SCAN_EVENT_COLUMNS.join(', ');
 
 const SELECT_ARCHIVED_COUNT = `SELECT COUNT(*) AS archived FROM ${ARCHIVE_TABLE}`;
+
+const SELECT_SENT_ROWIDS = `SELECT rowid FROM scan_events WHERE sync_state = '${EventSyncState.sent}'`;
 
 const SELECT_ARCHIVED_PAGE = `SELECT * FROM ${ARCHIVE_TABLE} WHERE archive_id < ? ORDER BY archive_id DESC LIMIT ?`;
 
@@ -57,19 +65,44 @@ export async function archiveExported(
     const unsent = await unsentRowids(tx);
     const notExported = unsent.filter((rowid) => !rowids.has(rowid)).length;
     if (notExported > 0) throw new ExportIncompleteException(notExported);
-    for (let start = 0; start < unsent.length; start += ROWIDS_PER_STATEMENT) {
-      const chunk = unsent.slice(start, start + ROWIDS_PER_STATEMENT);
-      await tx.execute(archiveChunk(chunk.length), [
-        archivedAtText,
-        exportFile,
-        owner.driverProfileJson,
-        owner.installationId,
-        ...chunk,
-      ]);
-      await tx.execute(deleteChunk(chunk.length), chunk);
-    }
+    await moveRows(tx, unsent, exportFile, owner, archivedAtText);
     return unsent.length;
   });
+}
+
+/**
+ * Inside the caller's transaction, every sent row moves whole into the
+ * archive, in no file, as `owner`'s. Unsent rows stay: activation is
+ * refused while there are any, and no access but their own may send them.
+ */
+export async function archiveSent(
+  tx: SqlExecutor,
+  owner: ArchiveOwner,
+  archivedAtText: string,
+): Promise<number> {
+  const sent = (await tx.query(SELECT_SENT_ROWIDS)).map((row) => Number(row.rowid));
+  await moveRows(tx, sent, null, owner, archivedAtText);
+  return sent.length;
+}
+
+async function moveRows(
+  tx: SqlExecutor,
+  rowids: readonly number[],
+  exportFile: string | null,
+  owner: ArchiveOwner,
+  archivedAtText: string,
+): Promise<void> {
+  for (let start = 0; start < rowids.length; start += ROWIDS_PER_STATEMENT) {
+    const chunk = rowids.slice(start, start + ROWIDS_PER_STATEMENT);
+    await tx.execute(archiveChunk(chunk.length), [
+      archivedAtText,
+      exportFile,
+      owner.driverProfileJson,
+      owner.installationId,
+      ...chunk,
+    ]);
+    await tx.execute(deleteChunk(chunk.length), chunk);
+  }
 }
 
 export async function archivedCount(db: SqlExecutor): Promise<number> {
@@ -88,11 +121,11 @@ export async function archivedPage(
     const archiveId = Number(row.archive_id);
     const profile = row.driver_profile;
     const installation = row.installation_id;
-    const known = row.export_file !== null && (profile !== null || installation !== null);
+    const known = profile !== null || installation !== null;
     entries.push({
       archiveId,
       archivedAtUtc: String(row.archived_at_utc),
-      exportFile: String(row.export_file),
+      exportFile: row.export_file === null ? null : String(row.export_file),
       owner: known
         ? {
             driverProfileJson: typeof profile === 'string' ? profile : null,

@@ -50,6 +50,16 @@ export {
   UnstorableCaptureException,
 } from './store_errors';
 
+/** The driver access a stored profile names; null when its text cannot be read. */
+function driverAccessOf(storedProfile: string): string | null {
+  try {
+    return profileFromText(storedProfile).driverAccessId;
+  } catch (error) {
+    if (error instanceof RecordFormatError || error instanceof SyntaxError) return null;
+    throw error;
+  }
+}
+
 /**
  * The only owner of the app's SQLite file: schema, metadata, the driver's
  * profile, the home screen's reads, the history, the archive and the send
@@ -116,8 +126,29 @@ export class LocalDatabase {
     await putMetadataValue(await this.database(), key, value);
   }
 
-  async saveProfile(profile: DriverProfile): Promise<void> {
-    await this.putMetadata(MetadataKey.driverProfile, profileText(profile));
+  /**
+   * Stores the driver's profile. A profile of another driver access than
+   * the stored one (or than a stored profile that cannot be read) first
+   * moves, in the same transaction, the earlier access's sent readings into
+   * the archive, in no file, as that access's: each driver's home counts and
+   * lists only their own. Yields how many moved; the same access keeps them.
+   */
+  async saveProfile(profile: DriverProfile, installationId: string | null = null): Promise<number> {
+    const archivedAt = formatUtcTimestamp(this.clock.now());
+    const db = await this.database();
+    return db.transaction('immediate', async (tx) => {
+      const stored = await metadataValue(tx, MetadataKey.driverProfile);
+      const archived =
+        stored === null || driverAccessOf(stored) === profile.driverAccessId
+          ? 0
+          : await archive.archiveSent(
+              tx,
+              { driverProfileJson: stored, installationId },
+              archivedAt,
+            );
+      await putMetadataValue(tx, MetadataKey.driverProfile, profileText(profile));
+      return archived;
+    });
   }
 
   /**

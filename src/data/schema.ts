@@ -90,13 +90,42 @@ const DIAGNOSTIC_LOG: Migration = {
   },
 };
 
+/** The archive's columns as version 9 made them, in their order. */
+const ARCHIVE_V9_COLUMNS =
+  'archive_id, original_rowid, id, read_method, symbology, identifier_original, identifier_canonical, scanned_at_utc, utc_offset_minutes, latitude, longitude, accuracy_meters, location_at_utc, location_status, location_age_seconds, app_version, sync_state, attempt_count, last_attempt_at_utc, next_attempt_at_utc, sync_error, created_at_utc, archived_at_utc, export_file, driver_profile, installation_id';
+
+/**
+ * Version 11: an archived reading's export file may be absent. Readings a
+ * phone had sent move into the archive, in no file, when it is activated
+ * for another driver access; SQLite cannot drop a NOT NULL in place, so the
+ * table is rebuilt with every row.
+ */
+const ARCHIVE_WITHOUT_FILE: Migration = {
+  to: 11,
+  rebuildsTables: true,
+  run: async (tx) => {
+    await tx.execute(
+      `CREATE TABLE archived_scan_events_v11 (archive_id INTEGER PRIMARY KEY, original_rowid INTEGER NOT NULL, id, read_method, symbology, identifier_original, identifier_canonical, scanned_at_utc, utc_offset_minutes, latitude, longitude, accuracy_meters, location_at_utc, location_status, location_age_seconds, app_version, sync_state, attempt_count, last_attempt_at_utc, next_attempt_at_utc, sync_error, created_at_utc, archived_at_utc TEXT NOT NULL, export_file TEXT, driver_profile TEXT, installation_id TEXT)`,
+    );
+    await tx.execute(
+      `INSERT INTO archived_scan_events_v11 (${ARCHIVE_V9_COLUMNS}) SELECT ${ARCHIVE_V9_COLUMNS} FROM ${ARCHIVE_TABLE}`,
+    );
+    await tx.execute(`DROP TABLE ${ARCHIVE_TABLE}`);
+    await tx.execute(`ALTER TABLE archived_scan_events_v11 RENAME TO ${ARCHIVE_TABLE}`);
+  },
+};
+
 /**
  * The migrations after the base schema, in order; the last one's `to` is
  * the schema version. Adding one is the only way a table changes; only the
  * read indexes below are made outside them (docs/store.md, "Adding a
  * migration").
  */
-export const MIGRATIONS: readonly Migration[] = [ARCHIVE_WITH_OWNER, DIAGNOSTIC_LOG];
+export const MIGRATIONS: readonly Migration[] = [
+  ARCHIVE_WITH_OWNER,
+  DIAGNOSTIC_LOG,
+  ARCHIVE_WITHOUT_FILE,
+];
 
 /** The base schema followed by `migrations`, each one version after the one before. */
 export function storeSchema(migrations: readonly Migration[]): StoreSchema {

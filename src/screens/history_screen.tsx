@@ -66,7 +66,7 @@ async function pageOf(
 }
 
 /** "Archivada el dd/MM · HH:mm · <file>" in the phone's time. */
-function archivedText(controller: AppController, atUtc: string, file: string): string {
+function archivedText(controller: AppController, atUtc: string, file: string | null): string {
   try {
     const time = parseUtcTimestamp(atUtc);
     const offset = controller.clock.utcOffsetMinutes(time);

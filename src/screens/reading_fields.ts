@@ -31,10 +31,14 @@ export interface Field {
   readonly lines: readonly FieldLine[];
 }
 
-/** Where a release archived a reading: when (UTC timestamp text, as stored) and into which file. */
+/**
+ * Where a release archived a reading: when (UTC timestamp text, as stored)
+ * and into which file; no file for a sent reading archived when another
+ * driver activated.
+ */
 export interface ArchiveMark {
   readonly atUtc: string;
-  readonly file: string;
+  readonly file: string | null;
 }
 
 /** A Map: the state comes from a stored row. */
@@ -121,7 +125,11 @@ export function archiveFields(archived: ArchiveMark, clock: Clock): Field[] {
       label: ReadingText.archivedAt,
       lines: [archivedAtLine(clock, archived.atUtc)],
     },
-    { key: 'export-file', label: ReadingText.exportFile, lines: [{ code: archived.file }] },
+    {
+      key: 'export-file',
+      label: ReadingText.exportFile,
+      lines: [archived.file === null ? text(ReadingText.noExportFile) : { code: archived.file }],
+    },
   ];
 }
 

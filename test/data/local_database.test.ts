@@ -25,6 +25,19 @@ import { draft, openStore, tempDirectoryPerTest, withRawFile } from '../support/
 
 const dir = tempDirectoryPerTest();
 
+/** An archived row as it was stored among the readings: without the archive's own columns. */
+function asStored({
+  archive_id,
+  original_rowid,
+  archived_at_utc,
+  export_file,
+  driver_profile,
+  installation_id,
+  ...row
+}: Record<string, unknown>): Record<string, unknown> {
+  return row;
+}
+
 /** An export that named no driver and no installation. */
 const NO_OWNER = { driverProfileJson: null, installationId: null };
 
@@ -922,19 +935,7 @@ describe('releasing a phone: the exported readings archived', () => {
     expect(await store.claimPendingEvents()).toEqual([]);
 
     const archived = rowsOf('archived_scan_events');
-    expect(
-      archived.map(
-        ({
-          archive_id,
-          original_rowid,
-          archived_at_utc,
-          export_file,
-          driver_profile,
-          installation_id,
-          ...row
-        }) => row,
-      ),
-    ).toEqual(before.map(({ ...row }) => row));
+    expect(archived.map(asStored)).toEqual(before.map(({ ...row }) => row));
     expect(archived[0]).toMatchObject({
       archived_at_utc: expect.any(String),
       export_file: 'lumavel-lecturas-x.json',
@@ -996,5 +997,80 @@ describe('releasing a phone: the exported readings archived', () => {
     expect(await reopened.store.archivedCount()).toBe(0);
     const version = withRawFile(dir.file, (db) => db.prepare('PRAGMA user_version').get());
     expect(version).toEqual({ user_version: SCHEMA_VERSION });
+  });
+});
+
+describe('a profile of another driver access: the earlier one’s readings archived', () => {
+  const ACCESS_A = {
+    driverAccessId: 'a',
+    companyId: 'c',
+    companyName: 'Norte',
+    economicNumber: '7',
+  };
+  const ACCESS_B = { ...ACCESS_A, driverAccessId: 'b', companyName: 'Sur' };
+  const STORED_A =
+    '{"driver_access_id":"a","company_id":"c","company_name":"Norte","economic_number":"7"}';
+
+  /** Two sent readings and one still to send (which only a race could leave), under `stored`. */
+  async function phoneOf(stored: string | null) {
+    const opened = openStore(dir.path);
+    if (stored !== null) await opened.store.putMetadata(MetadataKey.driverProfile, stored);
+    for (const code of ['S1', 'S2', 'P1']) {
+      await opened.store.commitCapture(draft({ identifierCanonical: code }));
+    }
+    withRawFile(dir.file, (db) =>
+      db.exec("UPDATE scan_events SET sync_state = 'sent' WHERE identifier_canonical LIKE 'S%'"),
+    );
+    return opened;
+  }
+
+  const rowsOf = (table: string) =>
+    withRawFile(dir.file, (db) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all());
+
+  test.each([
+    ['another driver access moves the sent ones', STORED_A, ACCESS_B, 2],
+    ['the same driver access keeps them', STORED_A, ACCESS_A, 0],
+    ['a stored profile that cannot be read is no known access: they move', '{driver', ACCESS_A, 2],
+    ['no profile stored: nobody else’s to move', null, ACCESS_B, 0],
+  ])('%s', async (_reason, stored, next, moved) => {
+    const { store } = await phoneOf(stored);
+    const sentRows = rowsOf('scan_events').filter((row) => row.sync_state === 'sent');
+
+    expect(await store.saveProfile(next, 'inst-1')).toBe(moved);
+
+    expect(await store.loadProfile()).toEqual(next);
+    expect(await store.counts()).toEqual(
+      moved === 0
+        ? { registered: 3, sent: 2, pending: 1, review: 0 }
+        : { registered: 1, sent: 0, pending: 1, review: 0 },
+    );
+    const archived = rowsOf('archived_scan_events');
+    expect(archived).toHaveLength(moved);
+    if (moved === 0) return;
+    expect(archived.map(asStored)).toEqual(sentRows);
+    expect(archived[0]).toMatchObject({
+      export_file: null,
+      driver_profile: stored,
+      installation_id: 'inst-1',
+      archived_at_utc: '2026-03-07T14:05:09.120Z',
+    });
+    expect((await store.archivedPage(null)).entries[0]).toMatchObject({
+      exportFile: null,
+      owner: { driverProfileJson: stored, installationId: 'inst-1' },
+    });
+  });
+
+  test('a failure part way through keeps the earlier profile and every reading where it was', async () => {
+    const { store } = await phoneOf(STORED_A);
+    withRawFile(dir.file, (db) =>
+      db.exec(
+        "CREATE TRIGGER fail_late BEFORE DELETE ON scan_events WHEN OLD.identifier_canonical = 'S2' BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
+      ),
+    );
+    const before = rowsOf('scan_events');
+    await expect(store.saveProfile(ACCESS_B, 'inst-1')).rejects.toThrow('disco lleno');
+    expect(await store.getMetadata(MetadataKey.driverProfile)).toBe(STORED_A);
+    expect(rowsOf('scan_events')).toEqual(before);
+    expect(rowsOf('archived_scan_events')).toEqual([]);
   });
 });

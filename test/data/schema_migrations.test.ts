@@ -24,6 +24,12 @@ const FIXTURE_V8 = join(FIXTURES, 'lumavel-v8.sqlite3');
 const FIXTURE_V9 = join(FIXTURES, 'lumavel-v9.sqlite3');
 /** The version 10 build's: the version 9 file with two lines in its diagnostic log. */
 const FIXTURE_V10 = join(FIXTURES, 'lumavel-v10.sqlite3');
+/**
+ * The version 11 build's: the version 10 file, its readings sent, then
+ * activated for another driver access (the two sent readings archived in no
+ * file) and one new pending reading.
+ */
+const FIXTURE_V11 = join(FIXTURES, 'lumavel-v11.sqlite3');
 
 /** The next schema change, for the test only: a column added to the readings. */
 function addNoteColumn(onRun: () => void = () => undefined): Migration {
@@ -233,6 +239,49 @@ describe('version 10: the diagnostic log', () => {
       'cycle failed: unavailable 503; 1 to send, retry',
       'cycle done: 0 to send',
     ]);
+    await store.close();
+  });
+});
+
+describe('version 11: an archived reading in no file', () => {
+  test('a version 10 file opens at 11 with every row, its archive now taking a reading in no file', async () => {
+    copyFileSync(FIXTURE_V10, dir.file);
+    const before = withRawFile(dir.file, (db) => ({
+      ...contents(db),
+      log: db.prepare('SELECT * FROM diagnostic_log ORDER BY rowid').all(),
+    }));
+    const store = storeWith(MIGRATIONS.filter((migration) => migration.to <= 11));
+    expect(await store.archivedCount()).toBe(2);
+    await store.close();
+    withRawFile(dir.file, (db) => {
+      expect(userVersion(db)).toBe(11);
+      expect({
+        ...contents(db),
+        log: db.prepare('SELECT * FROM diagnostic_log ORDER BY rowid').all(),
+      }).toEqual(before);
+      const exportFile = (
+        db.prepare('PRAGMA table_info(archived_scan_events)').all() as {
+          name: string;
+          notnull: number;
+        }[]
+      ).find((column) => column.name === 'export_file');
+      expect(exportFile?.notnull).toBe(0);
+      expect(db.prepare('PRAGMA integrity_check').all()).toEqual([{ integrity_check: 'ok' }]);
+    });
+  });
+
+  test("the version 11 build's file reads back its readings archived in no file, with their owner", async () => {
+    copyFileSync(FIXTURE_V11, dir.file);
+    const store = storeWith(MIGRATIONS);
+    expect(await store.counts()).toEqual({ registered: 1, sent: 0, pending: 1, review: 0 });
+    const { entries } = await store.archivedPage(null);
+    expect(entries.map(({ exportFile, entry }) => [exportFile, entry.event?.syncState])).toEqual([
+      [null, 'sent'],
+      [null, 'sent'],
+      ['lumavel-lecturas-2026-04-02.json', 'pending'],
+      ['lumavel-lecturas-2026-04-02.json', 'review'],
+    ]);
+    expect(entries[0]!.owner?.driverProfileJson).toContain('"driver_access_id":"a1"');
     await store.close();
   });
 });

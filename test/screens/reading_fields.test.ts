@@ -190,6 +190,12 @@ describe("a reading's fields", () => {
       },
     ],
     [
+      'sent, then archived in no file when another driver activated',
+      { syncState: 'sent', attemptCount: 1 },
+      { ...ARCHIVE, file: null },
+      { 'export-file': 'Archivo: Ninguno: se envió con el acceso anterior' },
+    ],
+    [
       'archived, its time unreadable',
       {},
       { ...ARCHIVE, atUtc: 'ayer' },
