@@ -48,6 +48,14 @@ export class ControllerStateError extends Error {
   }
 }
 
+/** A capture reached a phone whose access has ended (or never began): trying again cannot help. */
+export class NotActivatedError extends ControllerStateError {
+  constructor() {
+    super(NOT_ACTIVATED_MESSAGE);
+    this.name = 'NotActivatedError';
+  }
+}
+
 export interface AppControllerDependencies {
   readonly apiClient: ApiClient;
   readonly syncService: SyncService;
@@ -242,7 +250,7 @@ export class AppController extends AppStateView {
     identifierOriginal: string,
     symbology: string,
   ): Promise<ScanEvent> {
-    if (!this.activated) throw new ControllerStateError(NOT_ACTIVATED_MESSAGE);
+    if (!this.activated) throw new NotActivatedError();
     const endSpan = beginSpan(CAPTURE_PATH_SPAN);
     const reading = { identifierCanonical, location, readMethod, identifierOriginal, symbology };
     const event = await storeCapture(this.dependencies, this.appVersion, reading);

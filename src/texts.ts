@@ -342,6 +342,8 @@ export const CaptureText = {
   tooLong: `El código es demasiado largo. El máximo es de ${MAX_IDENTIFIER_LENGTH} caracteres.`,
   unstorable: 'El código contiene un carácter que no se puede guardar. No se registró.',
   notSaved: 'No se guardó la lectura. Intenta de nuevo.',
+  /** A reading presented as the phone learnt that its access ended: no retry can store it. */
+  notSavedAccessEnded: 'No se guardó la lectura: el acceso de este teléfono terminó.',
 } as const;
 
 /** The cooldown message up to the time it names. */

@@ -1,4 +1,4 @@
-import type { AppController } from '../app_controller';
+import { NotActivatedError, type AppController } from '../app_controller';
 import { DuplicateCaptureException } from '../data/local_database';
 import { ReadMethod, ScanMode, type ScanEvent } from '../models/domain';
 import { hasNulCharacter } from '../models/text';
@@ -340,6 +340,11 @@ export class ScanScreenState extends Observable {
         this.gate.rememberCooldown(key, error.remaining);
         this.show({ cooldown: this.cooldownFor(error.remaining, repeated), errorMessage: null });
         void this.signalRepeat();
+      } else if (error instanceof NotActivatedError) {
+        // The access ended: this page is closing, and presenting it again cannot help.
+        this.log.record('capture', 'reading refused: the access has ended', error);
+        this.gate.abandoned();
+        this.show({ errorMessage: CaptureText.notSavedAccessEnded });
       } else {
         this.log.record('capture', 'reading not stored', error);
         this.gate.abandoned();

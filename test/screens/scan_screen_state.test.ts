@@ -1,3 +1,4 @@
+import { NotActivatedError } from '../../src/app_controller';
 import { BarcodeFormat } from '../../src/models/barcode_format';
 import { ReadMethod, ScanMode } from '../../src/models/domain';
 import { cooldownMessage } from '../../src/services/presentation_gate';
@@ -132,6 +133,24 @@ describe('camera readings', () => {
     await settle();
     expect(await stored(controller)).toEqual(['TRUCK-7']);
     expect(state.errorMessage).toBeNull();
+    state.dispose();
+  });
+
+  test('a reading refused because the access ended asks for no retry', async () => {
+    const { controller, scan, open, settle } = await activatedPhone();
+    const state = await open();
+    jest.spyOn(controller, 'commitCapture').mockRejectedValueOnce(new NotActivatedError());
+    scan.camera().detect(qr('TRUCK-7'));
+    await settle();
+    expect(state.errorMessage).toBe(CaptureText.notSavedAccessEnded);
+    expect(state.errorMessage).not.toMatch(/Intenta de nuevo/);
+    expect(scan.log.lines).toEqual([
+      {
+        where: 'capture',
+        reason: 'reading refused: the access has ended',
+        errorClass: 'NotActivatedError',
+      },
+    ]);
     state.dispose();
   });
 
