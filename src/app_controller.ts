@@ -202,9 +202,15 @@ export class AppController extends AppStateView {
     this.activationInFlight = true;
     try {
       let last: Outcome | undefined;
+      const linked = this.linkedDriverUuid;
       const steps = this.session.activation(input, this.appVersion, this.earlierAccessEnded);
       for await (const step of steps) this.apply((last = step));
-      if (last?.kind !== 'activated') return false;
+      const activated = last?.kind === 'activated';
+      // A reload offers neither a link that has served nor one whose UUID was refused.
+      if (activated || (linked !== null && this.linkedDriverUuid === null)) {
+        this.dependencies.launchLinks.forget();
+      }
+      if (!activated) return false;
       void this._syncAndSchedule();
       return true;
     } finally {

@@ -115,6 +115,8 @@ export type Outcome =
       readonly tokenStored: boolean;
       /** Stored before the failure, when the failure came after it. */
       readonly profile: DriverProfile | null;
+      /** The UUID, when the server refused it for good (unknown, cancelled). */
+      readonly refusedDriverUuid: string | null;
     }
   | { readonly kind: 'activated'; readonly profile: DriverProfile; readonly local: LocalRead }
   | { readonly kind: 'session-recovered'; readonly profile: DriverProfile }
@@ -189,6 +191,9 @@ function nextState(state: AppState, outcome: Outcome): AppState {
         activating: false,
         status: outcome.notice,
         tokenStored: state.tokenStored || outcome.tokenStored,
+        // A link to a UUID the server refused is not offered again.
+        linkedDriverUuid:
+          outcome.refusedDriverUuid === state.linkedDriverUuid ? null : state.linkedDriverUuid,
       };
     case 'activated':
       return {
@@ -198,6 +203,8 @@ function nextState(state: AppState, outcome: Outcome): AppState {
         authState: 'active',
         tokenStored: true,
         releasableCount: null,
+        // The link has served.
+        linkedDriverUuid: null,
       };
     case 'session-recovered':
       return { ...state, profile: outcome.profile, authState: 'active' };

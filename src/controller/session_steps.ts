@@ -80,7 +80,9 @@ export class SessionSteps {
       const notice: StatusNotice = server
         ? { kind: 'server', detail: error.detail }
         : { kind: 'activation-failed' };
-      yield { kind: 'activation-failed', notice, tokenStored, profile };
+      // Asking again cannot change the server's answer about this UUID.
+      const refusedDriverUuid = server && !error.retryable ? driverUuid : null;
+      yield { kind: 'activation-failed', notice, tokenStored, profile, refusedDriverUuid };
     }
   }
 

@@ -83,8 +83,37 @@ describe('applying an outcome', () => {
         notice: { kind: 'activation-failed' },
         tokenStored: true,
         profile: null,
+        refusedDriverUuid: null,
       },
       { activating: false, status: { kind: 'activation-failed' }, tokenStored: true },
+    ],
+    [
+      'a link whose UUID the server refused for good is not offered again',
+      { ...READY, activating: true, linkedDriverUuid: 'u-1' },
+      {
+        kind: 'activation-failed',
+        notice: { kind: 'server', detail: 'cancelado' },
+        tokenStored: false,
+        profile: null,
+        refusedDriverUuid: 'u-1',
+      },
+      {
+        activating: false,
+        status: { kind: 'server', detail: 'cancelado' },
+        linkedDriverUuid: null,
+      },
+    ],
+    [
+      'a refusal of another UUID than the link’s keeps the link',
+      { ...READY, activating: true, linkedDriverUuid: 'u-1' },
+      {
+        kind: 'activation-failed',
+        notice: { kind: 'server', detail: 'no existe' },
+        tokenStored: false,
+        profile: null,
+        refusedDriverUuid: 'u-2',
+      },
+      { activating: false, status: { kind: 'server', detail: 'no existe' } },
     ],
     [
       'a store failing around a manual sync with nothing pending says the sync could not start',

@@ -78,12 +78,15 @@ describe("the activation's checks and steps", () => {
   test("a server's refusal is told by its detail; no token is stored", async () => {
     const { session, log } = steps();
     const outcomes = [];
-    for await (const step of session.activation(randomUUID(), '1', false)) outcomes.push(step);
+    const unknown = randomUUID();
+    for await (const step of session.activation(unknown, '1', false)) outcomes.push(step);
     expect(outcomes.at(-1)).toEqual({
       kind: 'activation-failed',
       notice: { kind: 'server', detail: 'El UUID de chofer no existe' },
       tokenStored: false,
       profile: null,
+      // Refused for good: asking again about this UUID cannot help.
+      refusedDriverUuid: unknown,
     });
     // The log says what kind of refusal, never the UUID asked for.
     expect(log.lines).toEqual([
@@ -93,5 +96,13 @@ describe("the activation's checks and steps", () => {
         errorClass: 'ApiProtocolException',
       },
     ]);
+  });
+
+  test('a server that cannot answer now refuses no UUID for good', async () => {
+    const { session } = steps();
+    server.api.setFault('activate', { kind: 'status', status: 503 });
+    const outcomes = [];
+    for await (const step of session.activation(server.demoUuid, '1', false)) outcomes.push(step);
+    expect(outcomes.at(-1)).toMatchObject({ kind: 'activation-failed', refusedDriverUuid: null });
   });
 });

@@ -47,7 +47,14 @@ export class MemoryFileExport implements FileExport {
 export class ScriptedLaunchLinks implements LaunchLinks {
   private readonly listeners = new Set<(link: string) => void>();
 
+  /** How many times the app forgot its opening link. */
+  forgotten = 0;
+
   constructor(private readonly opening: string | null = null) {}
+
+  forget(): void {
+    this.forgotten += 1;
+  }
 
   async initial(): Promise<string | null> {
     return this.opening;

@@ -9,4 +9,6 @@ export const createLaunchLinks: typeof Port.createLaunchLinks = () => ({
     const subscription = Linking.addEventListener('url', ({ url }) => listener(url));
     return () => subscription.remove();
   },
+  // The intent is read once per process, at start-up: there is nothing kept to forget.
+  forget: () => undefined,
 });

@@ -7,6 +7,11 @@ export interface LaunchLinks {
   initial(): Promise<string | null>;
   /** Links that reach the app while it runs. */
   subscribe(listener: (link: string) => void): () => void;
+  /**
+   * The opening link has served (an activation) or its UUID was refused: a
+   * later start of the app, a reload, does not read it again.
+   */
+  forget(): void;
 }
 
 /** The platform's links (`.native.ts` / `.web.ts`). */
