@@ -28,7 +28,7 @@ import { clockWarningAt, storeFailureReport } from './controller/banner_rules';
 import { storeCapture } from './controller/capture_commit';
 import { ExportAndRelease } from './controller/export_release';
 import { clockWarningText } from './controller/notices';
-import { SessionSteps } from './controller/session_steps';
+import { SessionSteps, type SessionOutcome } from './controller/session_steps';
 import { AppStateView } from './controller/state_view';
 import { StartUp } from './controller/start_up';
 import {
@@ -226,6 +226,7 @@ export class AppController extends AppStateView {
   /** Rebuilds the profile of a stored token from the server; never sets a message. */
   async recoverStoredSession(): Promise<boolean> {
     const outcome = await this.session.recover();
+    if (outcome !== null) await this.recountIfArchived(outcome);
     if (outcome === null) this.notifyListeners();
     else this.apply(outcome);
     return outcome?.kind === 'session-recovered';
@@ -240,8 +241,18 @@ export class AppController extends AppStateView {
     return this.configurationRefresh.run(async () => {
       if (!this.activated) return;
       const outcome = await this.session.refresh();
-      if (outcome !== null) this.apply(outcome);
+      if (outcome === null) return;
+      await this.recountIfArchived(outcome);
+      this.apply(outcome);
     });
+  }
+
+  /** Readings an outcome archived leave the counts and list before it is shown. */
+  private async recountIfArchived(outcome: SessionOutcome): Promise<void> {
+    if (outcome.kind === 'access-revoked' || outcome.archived === 0) return;
+    await this.refreshLocalState().catch((error: unknown) =>
+      this.log.record('session', 'counts not read after readings were archived', error),
+    );
   }
 
   /**

@@ -118,9 +118,23 @@ export type Outcome =
       /** The UUID, when the server refused it for good (unknown, cancelled). */
       readonly refusedDriverUuid: string | null;
     }
-  | { readonly kind: 'activated'; readonly profile: DriverProfile; readonly local: LocalRead }
-  | { readonly kind: 'session-recovered'; readonly profile: DriverProfile }
-  | { readonly kind: 'profile-refreshed'; readonly profile: DriverProfile }
+  /** `archived`: the earlier driver access's readings the profile moved into the archive. */
+  | {
+      readonly kind: 'activated';
+      readonly profile: DriverProfile;
+      readonly archived: number;
+      readonly local: LocalRead;
+    }
+  | {
+      readonly kind: 'session-recovered';
+      readonly profile: DriverProfile;
+      readonly archived: number;
+    }
+  | {
+      readonly kind: 'profile-refreshed';
+      readonly profile: DriverProfile;
+      readonly archived: number;
+    }
   /** The server revoked the access; `notice` is told when the operation tells one. */
   | { readonly kind: 'access-revoked'; readonly notice: StatusNotice | null }
   | { readonly kind: 'capture-stored'; readonly event: ScanEvent }
@@ -203,13 +217,23 @@ function nextState(state: AppState, outcome: Outcome): AppState {
         authState: 'active',
         tokenStored: true,
         releasableCount: null,
+        archivedCount: state.archivedCount + outcome.archived,
         // The link has served.
         linkedDriverUuid: null,
       };
     case 'session-recovered':
-      return { ...state, profile: outcome.profile, authState: 'active' };
+      return {
+        ...state,
+        profile: outcome.profile,
+        authState: 'active',
+        archivedCount: state.archivedCount + outcome.archived,
+      };
     case 'profile-refreshed':
-      return { ...state, profile: outcome.profile };
+      return {
+        ...state,
+        profile: outcome.profile,
+        archivedCount: state.archivedCount + outcome.archived,
+      };
     case 'access-revoked':
       return { ...state, authState: 'revoked', status: outcome.notice ?? state.status };
     case 'capture-stored':

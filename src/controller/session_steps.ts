@@ -39,8 +39,9 @@ export class SessionSteps {
    * the checks (a UUID; no unsent readings of an earlier access: to sync
    * while that access can send them, to export and release once it cannot),
    * then the request, the token, the profile and the active state stored,
-   * and the counts read. What was stored stays on a failure; a token
-   * without a profile is recovered at the next start-up.
+   * and the counts read. A profile of another driver access archives the
+   * earlier one's sent readings with it. What was stored stays on a
+   * failure; a token without a profile is recovered at the next start-up.
    */
   async *activation(
     input: string,
@@ -65,11 +66,11 @@ export class SessionSteps {
       const result = await this.apiClient.activateDriver(driverUuid, installationId, appVersion);
       await this.sessionStore.writeAccessToken(result.accessToken);
       tokenStored = true;
-      await this.localDatabase.saveProfile(result.profile);
+      const archived = await this.localDatabase.saveProfile(result.profile, installationId);
       await this.localDatabase.putMetadata(MetadataKey.authState, 'active');
       profile = result.profile;
       const { counts, recentEvents } = await this.localDatabase.localState();
-      yield { kind: 'activated', profile, local: { counts, events: recentEvents } };
+      yield { kind: 'activated', profile, archived, local: { counts, events: recentEvents } };
     } catch (error) {
       const server = error instanceof ApiProtocolException;
       this.log.record(
@@ -90,9 +91,9 @@ export class SessionSteps {
   async recover(): Promise<SessionOutcome | null> {
     try {
       const { profile } = await this.apiClient.downloadConfiguration();
-      await this.localDatabase.saveProfile(profile);
+      const archived = await this.localDatabase.saveProfile(profile, await this.installation());
       await this.localDatabase.putMetadata(MetadataKey.authState, 'active');
-      return { kind: 'session-recovered', profile };
+      return { kind: 'session-recovered', profile, archived };
     } catch (error) {
       if (error instanceof AuthenticationRevokedException) return this.revoked(null);
       this.log.record('session', 'stored session not recovered', error);
@@ -115,8 +116,8 @@ export class SessionSteps {
       this.log.record('session', `configuration not refreshed: ${error.logReason}`, error);
       return null;
     }
-    await this.localDatabase.saveProfile(profile);
-    return { kind: 'profile-refreshed', profile };
+    const archived = await this.localDatabase.saveProfile(profile, await this.installation());
+    return { kind: 'profile-refreshed', profile, archived };
   }
 
   /** What the store says of the session after a sync cycle. */
@@ -125,6 +126,16 @@ export class SessionSteps {
       lastSyncUtc: await this.localDatabase.getMetadata(MetadataKey.lastSyncUtc),
       authState: authStateFrom(await this.localDatabase.getMetadata(MetadataKey.authState)),
     };
+  }
+
+  /** The installation that archived readings are kept as; null when it cannot be read. */
+  private async installation(): Promise<string | null> {
+    try {
+      return await this.sessionStore.storedInstallationId();
+    } catch (error) {
+      this.log.record('session', 'installation id unreadable; archived readings name none', error);
+      return null;
+    }
   }
 
   /** Why readings of an earlier access refuse the activation, or null when none is stored. */

@@ -116,6 +116,31 @@ describe('applying an outcome', () => {
       { activating: false, status: { kind: 'server', detail: 'no existe' } },
     ],
     [
+      'an activation: the link has served, the moved readings are archived',
+      {
+        ...READY,
+        activating: true,
+        authState: 'revoked',
+        linkedDriverUuid: 'u-1',
+        archivedCount: 3,
+      },
+      {
+        kind: 'activated',
+        profile: DRIVER_PROFILE,
+        archived: 2,
+        local: { counts: EMPTY_COUNTS, events: [] },
+      },
+      {
+        activating: false,
+        profile: DRIVER_PROFILE,
+        authState: 'active',
+        tokenStored: true,
+        releasableCount: null,
+        linkedDriverUuid: null,
+        archivedCount: 5,
+      },
+    ],
+    [
       'a store failing around a manual sync with nothing pending says the sync could not start',
       ACTIVATED,
       {
