@@ -135,7 +135,8 @@ export const ReleaseMessage = {
 } as const;
 
 export function releasedText(count: number): string {
-  return `Teléfono liberado: ${readingsText(count)} archivadas. Ya puedes activarlo con un UUID.`;
+  const archived = count === 1 ? 'archivada' : 'archivadas';
+  return `Teléfono liberado: ${readingsText(count)} ${archived}. Ya puedes activarlo con un UUID.`;
 }
 
 export const ActivationScreenText = {

@@ -141,6 +141,26 @@ describe('each driver sees their own readings', () => {
 });
 
 describe('what the activation screen is told once the access ended', () => {
+  test('the reason goes with the release, and "ready to activate" with the activation', async () => {
+    const app = await phoneWith([], ['04B1']);
+    const { controller, settle } = app;
+    await revoke(app);
+    expect(controller.accessEnd).toEqual({ kind: 'revoked' });
+
+    await controller.exportUnsentReadings();
+    await controller.releasePhone();
+    expect(controller.notice).toMatch(
+      /^Teléfono liberado: 1 lectura archivada\. Ya puedes activarlo/,
+    );
+    expect(controller.accessEnd).toBeNull();
+    expect(controller.statusMessage).toBeNull();
+
+    const next = server.api.addDriver('Relevo Norte', 'T-77');
+    expect(await controller.activate(next.uuid)).toBe(true);
+    await settle();
+    expect(controller.notice).toBeNull();
+  });
+
   test.each([
     ['an activation it served', false],
     ['the server refusing its UUID for good', true],

@@ -218,8 +218,9 @@ function nextState(state: AppState, outcome: Outcome): AppState {
         tokenStored: true,
         releasableCount: null,
         archivedCount: state.archivedCount + outcome.archived,
-        // The link has served.
+        // The link has served, and "ready to activate" no longer holds.
         linkedDriverUuid: null,
+        exportNotice: null,
       };
     case 'session-recovered':
       return {

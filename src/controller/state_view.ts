@@ -105,10 +105,11 @@ export abstract class AppStateView extends Observable {
 
   /**
    * Why the access ended, while it has: the server's revocation, or a
-   * session whose token can no longer be read. It stays through a reload.
+   * session whose token can no longer be read. It stays through a reload,
+   * and goes once the phone is released from that access.
    */
   get accessEnd(): StatusNotice | null {
-    if (!this.accessRevoked) return null;
+    if (!this.accessRevoked || this.state.exportNotice?.kind === 'released') return null;
     return { kind: this.state.tokenStored ? 'revoked' : 'session-unavailable' };
   }
 

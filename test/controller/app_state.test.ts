@@ -116,13 +116,14 @@ describe('applying an outcome', () => {
       { activating: false, status: { kind: 'server', detail: 'no existe' } },
     ],
     [
-      'an activation: the link has served, the moved readings are archived',
+      'an activation: the link has served, the release’s "ready" notice goes, the moved readings are archived',
       {
         ...READY,
         activating: true,
         authState: 'revoked',
         linkedDriverUuid: 'u-1',
         archivedCount: 3,
+        exportNotice: { kind: 'released', count: 3 },
       },
       {
         kind: 'activated',
@@ -137,6 +138,7 @@ describe('applying an outcome', () => {
         tokenStored: true,
         releasableCount: null,
         linkedDriverUuid: null,
+        exportNotice: null,
         archivedCount: 5,
       },
     ],
