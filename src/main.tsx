@@ -3,7 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, ScrollView, StyleSheet, useColorScheme, View } from 'react-native';
 import { Button, Icon, PaperProvider, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import type { AppController } from './app_controller';
 import type { BackgroundTaskHandler } from './platform/background_work/scheduler';
@@ -106,18 +106,37 @@ export function LumavelApp({
   useEffect(() => {
     firstFrame.current?.();
   }, []);
+  const closePagesWhenAccessEnds = useCallback(
+    (closeAll: () => void) => whenAccessEnds(controller, closeAll),
+    [controller],
+  );
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={decorativeIcons}>
         <StatusBar style={theme.dark ? 'light' : 'dark'} />
         <ScanServicesContext.Provider value={scanServices}>
-          <PageStackHost history={navigationHistory}>
+          <PageStackHost history={navigationHistory} closeAllWhen={closePagesWhenAccessEnds}>
             <_RootScreen controller={controller} />
           </PageStackHost>
         </ScanServicesContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>
   );
+}
+
+/**
+ * Calls `ended` each time the phone stops being activated (a revocation, a
+ * session that cannot be recovered): the pages opened over home (the scan
+ * page, the history) close at once, so the activation screen says why and
+ * no page goes on under a company whose access ended.
+ */
+function whenAccessEnds(controller: AppController, ended: () => void): () => void {
+  let activated = controller.activated;
+  return controller.addListener(() => {
+    const wasActivated = activated;
+    activated = controller.activated;
+    if (wasActivated && !activated) ended();
+  });
 }
 
 /** Chooses the base screen from the controller's state on every notification. */

@@ -1,7 +1,9 @@
+import { NotActivatedError } from '../src/app_controller';
 import { ReadMethod } from '../src/models/domain';
 import { apiServerPerTest } from './support/api_server_fixture';
 import { testApp } from './support/app_fixture';
 import { FakeClock } from './support/fake_clock';
+import { deferred } from './support/scan_doubles';
 import { ScriptedLaunchLinks } from './support/platform_doubles';
 import { NO_FIX, tempDirectoryPerTest } from './support/store_fixture';
 
@@ -188,5 +190,40 @@ describe('what the activation screen is told once the access ended', () => {
     expect(await app.controller.activate(server.demoUuid)).toBe(false);
     expect(app.controller.linkedDriverUuid).toBe(server.demoUuid);
     expect(links.forgotten).toBe(0);
+  });
+});
+
+describe('a capture as the access ends', () => {
+  test('one the store is committing when the revocation is learnt is stored, and counted among the unsent', async () => {
+    const app = await phoneWith([]);
+    const { controller, settle } = app;
+    const store = controller.localDatabase;
+    const insert = store.commitCapture.bind(store);
+    const held = deferred<void>();
+    jest.spyOn(store, 'commitCapture').mockImplementation(async (draft) => {
+      await held.promise;
+      return insert(draft);
+    });
+    const committing = controller.commitCapture('04C1', NO_FIX, ReadMethod.nfc, '04C1', 'NFC_UID');
+    await revoke(app);
+    held.resolve();
+
+    expect((await committing).identifierOriginal).toBe('04C1');
+    await settle();
+    expect(controller.activated).toBe(false);
+    expect(controller.unsentCount).toBe(1);
+    expect((await store.unsentPage(null)).events.map((event) => event.identifierOriginal)).toEqual([
+      '04C1',
+    ]);
+  });
+
+  test('one presented after it is refused at once as an ended access, and nothing is stored', async () => {
+    const app = await phoneWith(['04A1']);
+    await revoke(app);
+    const { controller } = app;
+    await expect(
+      controller.commitCapture('04C2', NO_FIX, ReadMethod.nfc, '04C2', 'NFC_UID'),
+    ).rejects.toBeInstanceOf(NotActivatedError);
+    expect(controller.localCounts.registered).toBe(1);
   });
 });

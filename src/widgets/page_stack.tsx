@@ -5,6 +5,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   type ReactNode,
 } from 'react';
@@ -35,23 +36,30 @@ export const NO_NAVIGATION_HISTORY: NavigationHistory = { pagePushed: () => () =
 
 /**
  * Pages pushed on top of a base screen. The base screen underneath may be
- * swapped meanwhile (a revocation during a scan); pushed pages stay until
- * they are closed, by their own control or the platform's back. While a page
- * is open the base screen takes no focus, touch or activation.
+ * swapped meanwhile; pushed pages stay until they are closed, by their own
+ * control, the platform's back, or `closeAllWhen` (the access they were
+ * opened under ended). While a page is open the base screen takes no focus,
+ * touch or activation.
  */
 export function PageStackHost({
   history,
+  closeAllWhen,
   children,
 }: {
   history: NavigationHistory;
+  /** Subscribes a call that closes every open page; returns the unsubscription. */
+  closeAllWhen?: (closeAll: () => void) => () => void;
   children: ReactNode;
 }) {
   const [pages, setPages] = useState<readonly OpenPage[]>([]);
+  // What is open now, for a close that arrives between renders.
+  const openPages = useRef(new Map<number, OpenPage>());
   const push = useCallback(
     (build: PageBuilder) =>
       new Promise<void>((resolve) => {
         const key = (nextPageKey += 1);
         const remove = () => {
+          openPages.current.delete(key);
           setPages((open) => open.filter((page) => page.key !== key));
           resolve();
         };
@@ -60,9 +68,19 @@ export function PageStackHost({
           recordClosed();
           remove();
         };
-        setPages((open) => [...open, { key, build, close }]);
+        const page = { key, build, close };
+        openPages.current.set(key, page);
+        setPages((open) => [...open, page]);
       }),
     [history],
+  );
+  useEffect(
+    () =>
+      closeAllWhen?.(() => {
+        // The top page first, as the platform's back would close them.
+        for (const page of [...openPages.current.values()].reverse()) page.close();
+      }),
+    [closeAllWhen],
   );
   const stack = useMemo(() => ({ push }), [push]);
   const top = pages.at(-1);
