@@ -14,7 +14,8 @@ import {
   type Page,
 } from 'playwright-core';
 
-import { ApiServer } from '../server/api_server';
+import { ApiServer, demoDriver } from '../server/api_server';
+import type { Driver } from '../server/api_payloads';
 import { createDemoServer } from '../server/demo_server';
 import { webAppHandler } from '../server/web_app';
 
@@ -135,6 +136,42 @@ export async function demoApp(): Promise<{
 }> {
   const api = new ApiServer();
   return { api, demoUuid: demoDriverUuid(api), ...(await serveWebApp(api)) };
+}
+
+/**
+ * A phone of its own on a fresh server: the demo driver and `others` more,
+ * a browser context at `viewport` with the NFC stand-in, and its page.
+ */
+export async function phoneOnFreshServer(
+  browser: Browser,
+  options: { viewport: { width: number; height: number }; others?: number; downloads?: boolean },
+): Promise<{
+  api: ApiServer;
+  demoUuid: string;
+  others: Driver[];
+  url: string;
+  page: Page;
+  close(): Promise<void>;
+}> {
+  const others = Array.from({ length: options.others ?? 0 }, () => demoDriver());
+  const api = new ApiServer([demoDriver(), ...others]);
+  const { server, url } = await serveWebApp(api);
+  const context = await browser.newContext({
+    viewport: options.viewport,
+    acceptDownloads: options.downloads ?? false,
+  });
+  await context.addInitScript(NDEF_READER_STAND_IN);
+  return {
+    api,
+    demoUuid: demoDriverUuid(api),
+    others,
+    url,
+    page: await context.newPage(),
+    close: async () => {
+      await closeInTime(context);
+      server.close();
+    },
+  };
 }
 
 /** Serves a web build (the tests' own by default), and the API when `api` is given, on a free loopback port. */

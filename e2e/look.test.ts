@@ -346,27 +346,58 @@ for (const scheme of ['light', 'dark'] as const) {
         assert.equal(code, line, 'the identifier as large and bold as its line');
         await checkScreen(page, `${tag}-camera-confirmed`);
 
-        // An ended access with readings left: what to do, and "Activar" in sight before and after a press.
+        // An ended access with readings left: the next step filled, "Activar" after it with
+        // its reason, all in sight, before and after a press, and once the export is delivered.
         await page.getByRole('button', { name: 'Volver' }).click();
         await revokeOnPage(page, api, demoUuid);
         await page.getByTestId('access-ended').waitFor({ timeout: APP_TIMEOUT });
         const activate = page.getByRole('button', { name: 'Activar', exact: true });
-        assert.ok(await inSight(activate), '"Activar" in sight when the access has ended');
+        const exportUnsent = page.getByRole('button', { name: 'Exportar lecturas sin enviar' });
+        const wayOut = async (primary: Locator, when: string) => {
+          assert.deepEqual(
+            [
+              await inSight(primary),
+              await inSight(activate),
+              await inSight(page.getByTestId('access-ended')),
+            ],
+            [true, true, true],
+            `the next step, "Activar" and its reason in sight ${when}`,
+          );
+          assert.deepEqual(
+            [await isFilled(primary), await isFilled(activate)],
+            [true, false],
+            `the next step is the filled button ${when}`,
+          );
+        };
+        await wayOut(exportUnsent, 'when the access has ended');
         await checkScreen(page, `${tag}-activation-ended`);
         await page.getByLabel('UUID de chofer').fill(demoUuid);
         await page.getByLabel('UUID de chofer').press('Enter');
-        await page
-          .getByTestId('activation-message')
-          .getByText(/^Las lecturas de este teléfono ya no se pueden enviar/)
-          .waitFor();
-        assert.ok(await inSight(activate), '"Activar" in sight under the refusal');
+        await page.getByRole('button', { name: 'Activar', exact: true }).waitFor();
+        assert.equal(await page.getByTestId('activation-message').count(), 0);
+        await wayOut(exportUnsent, 'after "Activar" was refused');
         await checkScreen(page, `${tag}-activation-refused`);
+        await exportUnsent.click();
+        const release = page.getByRole('button', { name: 'Liberar el teléfono' });
+        await release.waitFor({ timeout: APP_TIMEOUT });
+        await wayOut(release, 'once the export is delivered');
+        await checkScreen(page, `${tag}-activation-exported`);
       } finally {
         await closeInTime(context);
         server.close();
       }
     });
   }
+}
+
+/** Whether `target` is a filled button: its own surface (itself or the view around it) has a colour. */
+async function isFilled(target: Locator): Promise<boolean> {
+  return target.evaluate((element) =>
+    [element, element.parentElement].some((box) => {
+      const colour = box === null ? 'transparent' : getComputedStyle(box).backgroundColor;
+      return colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent';
+    }),
+  );
 }
 
 /** Whether the whole of `target` is inside the window, without scrolling. */

@@ -129,6 +129,15 @@ export function syncFailureNotice(failure: SyncFailure, pendingCount: number): S
   }
 }
 
+/** The failures of an export or a release, told beside their controls. */
+export function isAboutHandover(notice: StatusNotice | null): boolean {
+  return (
+    notice?.kind === 'export-failed' ||
+    notice?.kind === 'release-not-exported' ||
+    notice?.kind === 'release-failed'
+  );
+}
+
 /** The banners that speak only of readings waiting to be sent. */
 export function isAboutPendingReadings(notice: StatusNotice | null): boolean {
   return (

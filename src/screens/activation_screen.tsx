@@ -8,23 +8,18 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Button, Dialog, Icon, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { AppController } from '../app_controller';
 import { BrandHeader } from '../widgets/brand_header';
 import { useHint } from '../widgets/hint_tooltip';
-import { ExportControl } from '../widgets/export_control';
 import { usePageStack } from '../widgets/page_stack';
 import { touchTargets } from '../widgets/touch_targets';
 import { useObservable } from '../widgets/use_observable';
-import { sameKind, statusText } from '../controller/notices';
+import { isAboutHandover, sameKind, statusText } from '../controller/notices';
+import { ActivationHandover } from './activation_handover';
 import { ActivationScanScreen } from './activation_scan_screen';
-import {
-  ActivationMessage,
-  ActivationScreenText,
-  releaseQuestion,
-  unsentReadingsText,
-} from '../texts';
+import { ActivationMessage, ActivationScreenText } from '../texts';
 
 const UUID_HINT = '00000000-0000-4000-8000-000000000000';
 /**
@@ -85,7 +80,10 @@ const PRESS_IN_AT_ONCE = { delayPressIn: 0 } as object;
 /**
  * Where a phone that is not activated gets activated for a driver. It only
  * collects the text; the controller checks it and tells every outcome
- * through `statusMessage`.
+ * through `statusMessage`. Each message has one place whatever the state:
+ * why the access ended under the title, the readings left and the way out
+ * with them in their box, the field's own errors under it, and, while
+ * readings of an ended access remain, why "Activar" must wait under it.
  */
 export function ActivationScreen({ controller }: { controller: AppController }) {
   useObservable(controller);
@@ -94,8 +92,7 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
   const [uuidInput, setUuidInput] = useState(controller.linkedDriverUuid ?? '');
   // A UUID is no secret, and a driver compares it with the one on paper.
   const [obscured, setObscured] = useState(false);
-  const { activating, statusMessage, linkedDriverUuid } = controller;
-  const unsent = controller.unsentCount;
+  const { activating, linkedDriverUuid } = controller;
   const screenSize = useWindowDimensions();
   const panes = showsPanes(screenSize);
   const [wraps] = useState(() => uuidFieldWraps(screenSize));
@@ -114,10 +111,15 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
     );
     filledFrom.current = linkedDriverUuid;
   }, [linkedDriverUuid]);
-  const [confirmingRelease, setConfirmingRelease] = useState(false);
-  const releasable = controller.releasableCount;
   const accessEnd = controller.accessEnd;
   const statusNotice = controller.statusNotice;
+  // Readings of an ended access are left: their way out comes first, "Activar" after it.
+  const activationWaits = controller.earlierAccessEnded && controller.unsentCount > 0;
+  const toldElsewhere =
+    sameKind(statusNotice, accessEnd) ||
+    isAboutHandover(statusNotice) ||
+    (activationWaits && statusNotice?.kind === 'export-then-release');
+  const statusMessage = toldElsewhere ? null : controller.statusMessage;
   const visibilityLabel = obscured ? ActivationScreenText.show : ActivationScreenText.hide;
   const visibilityHint = useHint(visibilityLabel);
 
@@ -166,59 +168,22 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
           <Text variant="headlineSmall" role="heading" aria-level={1} style={styles.title}>
             {ActivationScreenText.title}
           </Text>
-          <Text style={styles.centred}>{ActivationScreenText.instruction}</Text>
-          {accessEnd !== null && !sameKind(accessEnd, statusNotice) && (
+          {accessEnd !== null && (
             <Text
               style={[styles.centred, { color: theme.colors.error }]}
+              aria-live="polite"
               testID="access-end-reason"
             >
               {statusText(accessEnd)}
             </Text>
           )}
-          {unsent > 0 && (
-            <View
-              style={[styles.unsent, { backgroundColor: theme.colors.tertiaryContainer }]}
-              testID="unsent-readings"
-            >
-              <Text style={{ color: theme.colors.onTertiaryContainer }}>
-                {unsentReadingsText(unsent)}
-              </Text>
-              {controller.earlierAccessEnded && statusNotice?.kind !== 'export-then-release' && (
-                <Text
-                  style={[styles.guidance, { color: theme.colors.onTertiaryContainer }]}
-                  testID="access-ended"
-                >
-                  {ActivationMessage.exportThenRelease}
-                </Text>
-              )}
-              <ExportControl
-                controller={controller}
-                kind="unsent"
-                mode="contained-tonal"
-                style={styles.exportButton}
-              />
-              {releasable !== null && (
-                <Button
-                  mode="outlined"
-                  icon="cellphone-remove"
-                  disabled={controller.releasing || controller.exporting}
-                  style={styles.exportButton}
-                  contentStyle={touchTargets.button}
-                  onPress={() => setConfirmingRelease(true)}
-                >
-                  {ActivationScreenText.release}
-                </Button>
-              )}
-            </View>
-          )}
-          {controller.notice !== null && (
-            <Text style={styles.message} aria-live="polite" testID="activation-notice">
-              {controller.notice}
-            </Text>
-          )}
+          <ActivationHandover controller={controller} />
         </View>
         <View style={panes && styles.pane}>
-          <View style={!panes && styles.field}>
+          <Text style={[styles.centred, !panes && styles.instruction]}>
+            {ActivationScreenText.instruction}
+          </Text>
+          <View style={styles.field}>
             {/* Above the field at full size: a floating label would shrink to 12 px. The
               field's one name is its own; this one is drawn for the eye only. */}
             <Text aria-hidden style={[styles.fieldLabel, { color: theme.colors.onSurfaceVariant }]}>
@@ -302,7 +267,7 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
             </Text>
           )}
           <Button
-            mode="contained"
+            mode={activationWaits ? 'outlined' : 'contained'}
             // Paper's own loading spinner has no name; this one is announced.
             icon={
               activating
@@ -322,6 +287,16 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
           >
             {ActivationScreenText.activate}
           </Button>
+          {activationWaits && (
+            // The refusal a press would give, said before it and kept in place after it.
+            <Text
+              style={[styles.guidance, { color: theme.colors.onSurfaceVariant }]}
+              aria-live="polite"
+              testID="access-ended"
+            >
+              {ActivationMessage.exportThenRelease}
+            </Text>
+          )}
           <Button
             mode="outlined"
             icon="camera"
@@ -334,32 +309,6 @@ export function ActivationScreen({ controller }: { controller: AppController }) 
           </Button>
         </View>
       </View>
-      <Portal>
-        <Dialog
-          visible={confirmingRelease && releasable !== null}
-          onDismiss={() => setConfirmingRelease(false)}
-          testID="release-dialog"
-        >
-          <Dialog.Title>{`¿${ActivationScreenText.release}?`}</Dialog.Title>
-          <Dialog.Content>
-            <Text>{releaseQuestion(releasable ?? 0)}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button contentStyle={touchTargets.button} onPress={() => setConfirmingRelease(false)}>
-              {ActivationScreenText.cancel}
-            </Button>
-            <Button
-              contentStyle={touchTargets.button}
-              onPress={() => {
-                setConfirmingRelease(false);
-                void controller.releasePhone();
-              }}
-            >
-              {ActivationScreenText.confirmRelease}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
     </ScrollView>
   );
 }
@@ -382,13 +331,12 @@ const styles = StyleSheet.create({
   pane: { flex: 1, minWidth: 0 },
   title: { marginTop: 24, textAlign: 'center' },
   centred: { marginTop: 8, textAlign: 'center' },
-  field: { marginTop: 24 },
+  instruction: { marginTop: 24 },
+  field: { marginTop: 12 },
   fieldLabel: { marginBottom: 4 },
   message: { marginTop: 12 },
   button: { marginTop: 24 },
   scanButton: { marginTop: 12 },
-  unsent: { marginTop: 16, borderRadius: 12, padding: 12 },
-  exportButton: { marginTop: 8 },
   guidance: { marginTop: 8 },
   // Monospaced, so a UUID reads character by character against the one on paper.
   uuidText: {

@@ -20,7 +20,7 @@ export function ExportControl({
 }: {
   controller: AppController;
   kind: ExportKind;
-  mode: 'text' | 'contained-tonal';
+  mode: 'text' | 'contained-tonal' | 'contained' | 'outlined';
   style?: StyleProp<ViewStyle>;
   notice?: { readonly testID: string; readonly style?: StyleProp<TextStyle> };
 }) {

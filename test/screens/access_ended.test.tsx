@@ -47,7 +47,7 @@ describe('an access that ends while a page is open over home', () => {
 
     expect(screen.queryByTestId(pageId)).toBeNull();
     expect(screen.getByTestId('activation-screen')).toBeTruthy();
-    expect(screen.getByText(REVOKED_DETAIL)).toBeTruthy();
+    expect(screen.getByTestId('access-end-reason')).toHaveTextContent(REVOKED_DETAIL);
   });
 
   test("a reading's page over the history: both close, the top one first", async () => {

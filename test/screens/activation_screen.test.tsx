@@ -1,6 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
-import { ActivationMessage } from '../../src/texts';
+import { MetadataKey } from '../../src/data/local_database';
+import { REVOKED_DETAIL } from '../../src/services/api_errors';
+import { ACCESS_TOKEN_KEY } from '../../src/services/secure_session_store';
+import {
+  ActivationMessage,
+  ActivationScreenText,
+  EXPORT_FAILED_MESSAGE,
+  ExportLabel,
+} from '../../src/texts';
 import { LumavelApp } from '../../src/main';
 import type { ActivationResult } from '../../src/services/api_client';
 import { lumavelTheme } from '../../src/widgets/theme';
@@ -114,5 +123,74 @@ describe('ActivationScreen', () => {
     await act(flushPromises);
     expect(platform.fileExport.files).toHaveLength(1);
     expect(platform.fileExport.files[0]).toMatchObject({ delivered: true });
+  });
+});
+
+describe('an ended access with readings left: one way out, first', () => {
+  const { colors } = lumavelTheme;
+  /** The colour `label`'s text is drawn in, its styles flattened as React Native does. */
+  const textColour = (label: string): string | undefined =>
+    StyleSheet.flatten(screen.getByText(label, { exact: true }).props.style)?.color;
+  /** Whether the button labelled `label` is the filled one: its text on the primary colour. */
+  const filled = (label: string) => textColour(label) === colors.onPrimary;
+
+  async function revokedWithTwoUnsent() {
+    return showActivation(async ({ controller, platform }) => {
+      await controller.localDatabase.saveProfile(ANSWER.profile);
+      await controller.localDatabase.putMetadata(MetadataKey.authState, 'revoked');
+      platform.secureStorage.entries.set(ACCESS_TOKEN_KEY, 'token-1');
+      await controller.localDatabase.commitCapture(draft());
+      await controller.localDatabase.commitCapture(draft({ identifierCanonical: 'OTRO' }));
+    });
+  }
+
+  test('export first, then the release; "Activar" after them with its reason, and every message in its place', async () => {
+    const { controller } = await revokedWithTwoUnsent();
+    expect(screen.getByTestId('access-end-reason')).toHaveTextContent(REVOKED_DETAIL);
+    expect(filled(ExportLabel.unsent)).toBe(true);
+    expect(filled(ActivationScreenText.activate)).toBe(false);
+    expect(screen.getByTestId('access-ended')).toHaveTextContent(
+      ActivationMessage.exportThenRelease,
+    );
+
+    // A press is refused with what its reason already says: nothing moves, nothing repeats.
+    await fireEvent.changeText(field(), DRIVER);
+    await fireEvent.press(screen.getByText(ActivationScreenText.activate));
+    await act(flushPromises);
+    expect(controller.statusNotice).toEqual({ kind: 'export-then-release' });
+    expect(screen.queryByTestId('activation-message')).toBeNull();
+    expect(screen.getAllByText(ActivationMessage.exportThenRelease)).toHaveLength(1);
+    expect(screen.getAllByText(REVOKED_DETAIL)).toHaveLength(1);
+
+    await fireEvent.press(screen.getByText(ExportLabel.unsent));
+    await act(flushPromises);
+    expect(filled(ActivationScreenText.release)).toBe(true);
+    expect(filled(ExportLabel.unsent)).toBe(false);
+    expect(screen.getByTestId('activation-notice')).toHaveTextContent(
+      'Archivo listo con 2 lecturas.',
+    );
+    expect(textColour('Archivo listo con 2 lecturas.')).not.toBe(colors.error);
+    expect(screen.getByTestId('access-end-reason')).toBeTruthy();
+
+    await fireEvent.press(screen.getByText(ActivationScreenText.release));
+    await fireEvent.press(screen.getByText(ActivationScreenText.confirmRelease));
+    await act(flushPromises);
+    expect(screen.getByTestId('activation-notice')).toHaveTextContent(
+      /^Teléfono liberado: 2 lecturas/,
+    );
+    // The release ended what the revocation said, and "Activar" is the way on again.
+    expect(screen.queryByTestId('access-end-reason')).toBeNull();
+    expect(screen.queryByTestId('access-ended')).toBeNull();
+    expect(screen.queryByTestId('unsent-readings')).toBeNull();
+    expect(filled(ActivationScreenText.activate)).toBe(true);
+  });
+
+  test("an export that fails says so beside the export, not under the UUID's field", async () => {
+    const { platform } = await revokedWithTwoUnsent();
+    platform.fileExport.failDelivery = true;
+    await fireEvent.press(screen.getByText(ExportLabel.unsent));
+    await act(flushPromises);
+    expect(screen.getByTestId('handover-message')).toHaveTextContent(EXPORT_FAILED_MESSAGE);
+    expect(screen.queryByTestId('activation-message')).toBeNull();
   });
 });

@@ -158,7 +158,9 @@ describe('HomeScreen', () => {
     config.mockRejectedValue(new AuthenticationRevokedException());
     await act(() => controller.refreshConfiguration());
     expect(screen.getByTestId('activation-screen')).toBeTruthy();
-    expect(screen.getByTestId('activation-message')).toHaveTextContent(REVOKED_DETAIL);
+    expect(screen.getByTestId('access-end-reason')).toHaveTextContent(REVOKED_DETAIL);
+    // Said once, in its own place.
+    expect(screen.getAllByText(REVOKED_DETAIL)).toHaveLength(1);
   });
 
   test.each([
