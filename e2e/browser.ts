@@ -364,6 +364,16 @@ export async function renderedContrast(page: Page, target: Locator): Promise<num
   }
 }
 
+/** Whether `target` is a filled button: its own surface (itself or the view around it) has a colour. */
+export async function isFilled(target: Locator): Promise<boolean> {
+  return target.evaluate((element) =>
+    [element, element.parentElement].some((box) => {
+      const colour = box === null ? 'transparent' : getComputedStyle(box).backgroundColor;
+      return colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent';
+    }),
+  );
+}
+
 /**
  * What a driver does on the activation screen: types `typed` (a UUID, or a
  * link holding one) and presses "Activar"; ends on home.

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import {
   activateOnPage,
   closeInTime,
+  isFilled,
   launchBrowser,
   launchWithCamera,
   NDEF_READER_STAND_IN,
@@ -388,16 +389,6 @@ for (const scheme of ['light', 'dark'] as const) {
       }
     });
   }
-}
-
-/** Whether `target` is a filled button: its own surface (itself or the view around it) has a colour. */
-async function isFilled(target: Locator): Promise<boolean> {
-  return target.evaluate((element) =>
-    [element, element.parentElement].some((box) => {
-      const colour = box === null ? 'transparent' : getComputedStyle(box).backgroundColor;
-      return colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent';
-    }),
-  );
 }
 
 /** Whether the whole of `target` is inside the window, without scrolling. */
