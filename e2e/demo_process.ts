@@ -1,8 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 
-import { APP_TIMEOUT, WEB_BUILD } from './browser';
+import type { Browser } from 'playwright-core';
+
+import { APP_TIMEOUT, closeInTime, launchBrowser, WEB_BUILD } from './browser';
 
 // The demo server as `npm start` runs it, in a process of its own, for the
 // browser tests that drive it as a person would.
@@ -28,6 +33,29 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * For one test file: a browser and a fresh server as `npm start` runs it,
+ * in a work folder of its own, all gone after the file's tests. Read its
+ * fields inside the tests: they are set before the first one runs.
+ */
+export function freshServerPerFile(name: string): {
+  readonly browser: Browser;
+  readonly server: Started;
+} {
+  const fixture = {} as { work: string; browser: Browser; server: Started };
+  before(async () => {
+    fixture.work = mkdtempSync(join(tmpdir(), `lumavel-${name}-`));
+    fixture.browser = await launchBrowser();
+    fixture.server = await serverIn(fixture.work)(['--fresh'], { PORT: '0' });
+  });
+  after(async () => {
+    await stop(fixture.server);
+    await closeInTime(fixture.browser);
+    rmSync(fixture.work, { recursive: true, force: true });
+  });
+  return fixture;
 }
 
 /**

@@ -1,24 +1,20 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { readFileSync } from 'node:fs';
+import { test } from 'node:test';
 
 import { parse } from 'csv-parse/sync';
-import type { Browser } from 'playwright-core';
 
 import {
   activateOnPage,
   APP_TIMEOUT,
   closeInTime,
   isFilled,
-  launchBrowser,
   NDEF_READER_STAND_IN,
   presentTagsOnPage,
   screenshot,
   seriousViolations,
 } from './browser';
-import { serverIn, stop, type Started } from './demo_process';
+import { freshServerPerFile } from './demo_process';
 
 // The whole handover, a driver's phone and the fleet owner's page side by
 // side, through `npm start`'s server.
@@ -27,29 +23,15 @@ const PHONE = { width: 360, height: 800 };
 const LAPTOP = { width: 1280, height: 800 };
 const DEMO = 'Transportes Demostración T-042';
 
-let work: string;
-let browser: Browser;
-let server: Started;
-
-before(async () => {
-  work = mkdtempSync(join(tmpdir(), 'lumavel-owner-handover-'));
-  browser = await launchBrowser();
-  server = await serverIn(work)(['--fresh'], { PORT: '0' });
-});
-
-after(async () => {
-  await stop(server);
-  await closeInTime(browser);
-  rmSync(work, { recursive: true, force: true });
-});
+const fixture = freshServerPerFile('owner-handover');
 
 test('two readings taken offline reach the owner in the exported file, once; the next driver starts empty', async () => {
-  const phoneContext = await browser.newContext({ viewport: PHONE, acceptDownloads: true });
+  const phoneContext = await fixture.browser.newContext({ viewport: PHONE, acceptDownloads: true });
   await phoneContext.addInitScript(NDEF_READER_STAND_IN);
-  const ownerContext = await browser.newContext({ viewport: LAPTOP });
+  const ownerContext = await fixture.browser.newContext({ viewport: LAPTOP });
   try {
     const phone = await phoneContext.newPage();
-    await phone.goto(server.link);
+    await phone.goto(fixture.server.link);
     await phone
       .getByRole('button', { name: 'Activar', exact: true })
       .click({ timeout: APP_TIMEOUT });
@@ -72,7 +54,7 @@ test('two readings taken offline reach the owner in the exported file, once; the
 
     // The owner cancels the driver; the confirmation says what the phone last reported.
     const owner = await ownerContext.newPage();
-    await owner.goto(server.ownerLink!);
+    await owner.goto(fixture.server.ownerLink!);
     const cancel = owner.getByRole('button', { name: `Cancelar ${DEMO}` });
     await cancel.click({ timeout: APP_TIMEOUT });
     const dialog = owner.getByRole('dialog');

@@ -1,69 +1,50 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { test } from 'node:test';
 
 import type { Driver } from '../server/api_payloads';
 import { phoneReading, unsentExport } from '../test/support/server_import_files';
-import { APP_TIMEOUT, closeInTime, launchBrowser, seriousViolations } from './browser';
-import { serverIn, stop, type Started } from './demo_process';
+import { APP_TIMEOUT, closeInTime, seriousViolations } from './browser';
+import { freshServerPerFile } from './demo_process';
 
 const APP_HEADERS = {
   Accept: 'application/json',
   'Content-Type': 'application/json; charset=utf-8',
 };
 
-let work: string;
-let browser: Browser;
-let server: Started;
-
-before(async () => {
-  work = mkdtempSync(join(tmpdir(), 'lumavel-owner-import-'));
-  browser = await launchBrowser();
-  server = await serverIn(work)(['--fresh'], { PORT: '0' });
-});
-
-after(async () => {
-  await stop(server);
-  await closeInTime(browser);
-  rmSync(work, { recursive: true, force: true });
-});
+const fixture = freshServerPerFile('owner-import');
 
 /** What a phone of the demo driver does before its access ends: activates, then reports after a sync. */
 async function phoneThatReports(pending: number): Promise<Driver> {
   const activated = (await (
-    await fetch(`${server.origin}/api/v1/driver/activate`, {
+    await fetch(`${fixture.server.origin}/api/v1/driver/activate`, {
       method: 'POST',
       headers: APP_HEADERS,
       body: JSON.stringify({
-        driver_uuid: server.uuid,
+        driver_uuid: fixture.server.uuid,
         installation_id: '0d6f1c2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f',
         app_version: '1.0.0+1',
       }),
     })
   ).json()) as { access_token: string; profile: Driver['profile'] };
-  const reported = await fetch(`${server.origin}/api/v1/device/status`, {
+  const reported = await fetch(`${fixture.server.origin}/api/v1/device/status`, {
     method: 'POST',
     headers: { ...APP_HEADERS, Authorization: `Bearer ${activated.access_token}` },
     body: JSON.stringify({ app_version: '1.0.0+1', pending_count: pending }),
   });
   assert.equal(reported.status, 200);
-  return { uuid: server.uuid, profile: activated.profile };
+  return { uuid: fixture.server.uuid, profile: activated.profile };
 }
 
 test("the owner's page: cancelling names the phone's last report; its export file is taken back once", async () => {
   const driver = await phoneThatReports(2);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await fixture.browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(server.ownerLink!);
+  await page.goto(fixture.server.ownerLink!);
   const cancel = page.getByRole('button', { name: 'Cancelar Transportes Demostración T-042' });
   await cancel.waitFor({ timeout: APP_TIMEOUT });
 
