@@ -40,7 +40,6 @@ function setUp(options: Omit<TestPlatformOptions, 'directory'> = {}) {
 /** An access layer whose opening never answers, or fails, as a broken device's might. */
 function accessThat(open: () => Promise<never>): SqliteAccess {
   return new SqliteAccess({
-    lockingMode: 'normal',
     databasesDirectory: async () => dir.path,
     openRaw: open,
     readVersionReadOnly: open,

@@ -36,7 +36,6 @@ class ScriptedController extends AppController {
     const clock = new FakeClock();
     const localDatabase = new LocalDatabase(
       new SqliteAccess({
-        lockingMode: 'normal',
         databasesDirectory: unreachable,
         openRaw: unreachable,
         readVersionReadOnly: unreachable,

@@ -176,33 +176,19 @@ const CREATE_QUEUE_INDEX =
  * opening that lacks them rather than by a migration, so a file written by
  * an earlier build of the same version gets them too.
  */
-const READ_INDEXES: readonly { readonly name: string; readonly create: string }[] = [
-  {
-    name: 'scan_events_created',
-    create: 'CREATE INDEX IF NOT EXISTS scan_events_created ON scan_events(created_at_utc)',
-  },
-  {
-    name: 'scan_events_state',
-    create: 'CREATE INDEX IF NOT EXISTS scan_events_state ON scan_events(sync_state)',
-  },
-  {
-    name: 'scan_events_credential',
-    create:
-      'CREATE INDEX IF NOT EXISTS scan_events_credential ON scan_events(read_method, identifier_canonical, scanned_at_utc)',
-  },
+const READ_INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS scan_events_created ON scan_events(created_at_utc)',
+  'CREATE INDEX IF NOT EXISTS scan_events_state ON scan_events(sync_state)',
+  'CREATE INDEX IF NOT EXISTS scan_events_credential ON scan_events(read_method, identifier_canonical, scanned_at_utc)',
   // The history's filters and the export walk one state at a time in creation order.
-  {
-    name: 'scan_events_state_created',
-    create:
-      'CREATE INDEX IF NOT EXISTS scan_events_state_created ON scan_events(sync_state, created_at_utc)',
-  },
+  'CREATE INDEX IF NOT EXISTS scan_events_state_created ON scan_events(sync_state, created_at_utc)',
 ];
 
 async function createBaseSchema(tx: SqlExecutor): Promise<void> {
   await tx.execute(CREATE_METADATA);
   await tx.execute(CREATE_SCAN_EVENTS);
   await tx.execute(CREATE_QUEUE_INDEX);
-  for (const index of READ_INDEXES) await tx.execute(index.create);
+  for (const create of READ_INDEXES) await tx.execute(create);
 }
 
 /** Runs, in order, every migration after `storedVersion`. */
@@ -212,36 +198,34 @@ async function migrate(tx: SqlExecutor, schema: StoreSchema, storedVersion: numb
   }
 }
 
+const FOREIGN_KEYS_ON = 'PRAGMA foreign_keys = ON';
+const SYNCHRONOUS_FULL = 'PRAGMA synchronous = FULL';
+
 /**
- * One commit is one sync with WAL, three with the rollback journal; FULL
- * keeps the last confirmed readings through a power cut. A busy file stays
- * as it is and is switched at a later opening. The browser's storage layer
- * has no shared memory and grants WAL only to a connection that holds the
- * file exclusively, which the web build's connection does.
+ * Every opening's settings, in one call to the engine. One commit is one
+ * sync with WAL, three with the rollback journal; FULL keeps the last
+ * confirmed readings through a power cut. A busy file keeps its journal
+ * and is switched at a later opening. The browser's storage layer has no
+ * shared memory and grants WAL only to a connection that holds the file
+ * exclusively, which the web build's connection does.
  */
-async function configureJournal(db: SqlExecutor): Promise<void> {
+async function configure(db: SqlExecutor): Promise<void> {
   try {
-    await db.query('PRAGMA journal_mode = WAL');
+    await db.executeBatch([FOREIGN_KEYS_ON, 'PRAGMA journal_mode = WAL', SYNCHRONOUS_FULL]);
   } catch (error) {
     if (!(error instanceof SqliteError)) throw error;
+    await db.executeBatch([FOREIGN_KEYS_ON, SYNCHRONOUS_FULL]);
   }
-  await db.execute('PRAGMA synchronous = FULL');
 }
 
 /**
- * Builds a missing read index, each in a short transaction of its own. A
- * file that has them takes no write lock; one interrupted while building
- * keeps every row and gets the index at the next opening.
+ * Builds a missing read index, each in a transaction of its own, in one
+ * call to the engine. `IF NOT EXISTS` only reads when the index is there,
+ * so an opening that finds them all takes no write lock; one interrupted
+ * while building keeps every row and gets the index at the next opening.
  */
-async function ensureReadIndexes(db: SqliteConnection): Promise<void> {
-  const present = new Set(
-    (await db.query("SELECT name FROM sqlite_master WHERE type = 'index'")).map((row) => row.name),
-  );
-  for (const index of READ_INDEXES) {
-    if (!present.has(index.name)) {
-      await db.transaction('immediate', (tx) => tx.execute(index.create));
-    }
-  }
+function ensureReadIndexes(db: SqliteConnection): Promise<void> {
+  return db.executeBatch(READ_INDEXES);
 }
 
 /** What the earlier apps kept, dropped once a checked copy of their file is beside it. */
@@ -275,10 +259,7 @@ export async function openStoreFile(
       onEmptyEarlier: async (tx) => {
         for (const table of EARLIER_APPS_TABLES) await tx.execute(`DROP TABLE IF EXISTS ${table}`);
       },
-      onConfigure: async (db) => {
-        await db.execute('PRAGMA foreign_keys = ON');
-        await configureJournal(db);
-      },
+      onConfigure: configure,
       onCreate: async (tx) => {
         await createBaseSchema(tx);
         await migrate(tx, schema, BASE_SCHEMA_VERSION);

@@ -112,6 +112,11 @@ function hookedStore(hooks: StatementHooks): LocalDatabase {
       return {
         all: hooked((sql, params) => raw.all(sql, params)),
         run: hooked((sql, params) => raw.run(sql, params)),
+        exec: async (statements) => {
+          statements.forEach((sql) => hooks.before?.(sql));
+          await raw.exec(statements);
+          statements.forEach((sql) => hooks.after?.(sql, []));
+        },
         close: () => raw.close(),
       };
     },

@@ -373,6 +373,27 @@ describe('capture commit and its duplicate window', () => {
     expect((await first.store.counts()).registered).toBe(20);
   });
 
+  test.each([
+    ['looked at read-only first (Android, Node)', true, []],
+    ['read on the connection itself (web)', false, ['PRAGMA main.user_version']],
+  ])(
+    'opening a file at this version, its version %s, is one call for the settings and one for the indexes',
+    async (_where, readOnlyLook, versionRead) => {
+      const first = openStore(dir.path);
+      await first.store.counts();
+      await first.store.close();
+      const { access, statements } = recordingAccess(dir.path, 'exclusive', { readOnlyLook });
+      await new LocalDatabase(access, true, new FakeClock()).database();
+      expect(statements).toEqual([
+        ...versionRead,
+        'PRAGMA foreign_keys = ON;\nPRAGMA journal_mode = WAL;\nPRAGMA synchronous = FULL',
+        expect.stringMatching(
+          /^(CREATE INDEX IF NOT EXISTS [^;]+;\n){3}CREATE INDEX IF NOT EXISTS [^;]+$/,
+        ),
+      ]);
+    },
+  );
+
   test('a new reading is one statement; a repeat falls back to the checking transaction', async () => {
     const { access, statements } = recordingAccess(dir.path);
     const store = new LocalDatabase(access, true, new FakeClock());

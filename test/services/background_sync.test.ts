@@ -143,6 +143,7 @@ describe('a background run on the foreground app’s database file', () => {
         return {
           ...raw,
           all: (sql, params) => raw.all(sql, params),
+          exec: (statements) => raw.exec(statements),
           run: (sql, params) =>
             sql.startsWith('UPDATE scan_events SET sync_state = ?, sync_error = ?')
               ? Promise.reject(new Error('disk I/O error'))

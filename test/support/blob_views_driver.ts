@@ -15,6 +15,7 @@ export function blobViewsAccess(directory: string): SqliteAccess {
       const raw = await real.openRaw(path);
       return {
         run: (sql, params) => raw.run(sql, params),
+        exec: (statements) => raw.exec(statements),
         close: () => raw.close(),
         all: async (sql, params) => {
           let offset = 0;

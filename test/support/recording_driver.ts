@@ -14,13 +14,16 @@ export interface HeldStatement {
 }
 
 /**
- * The node:sqlite access layer on `directory`, recording every statement in
- * the order the engine runs it; `hold` stops the next statement that matches
- * until it is released, as a slow device would.
+ * The node:sqlite access layer on `directory`, recording every call to the
+ * engine in the order it runs (a batch as its statements joined by ";\n");
+ * `hold` stops the next statement that matches until it is released, as a
+ * slow device would. Without `readOnlyLook` the version is read on the
+ * connection itself, as on the web.
  */
 export function recordingAccess(
   directory: string,
   lockingMode: LockingMode = 'normal',
+  { readOnlyLook = true }: { readonly readOnlyLook?: boolean } = {},
 ): {
   access: SqliteAccess;
   statements: string[];
@@ -39,6 +42,7 @@ export function recordingAccess(
   };
   const access = new SqliteAccess({
     ...real,
+    ...(readOnlyLook ? {} : { readVersionReadOnly: async () => null }),
     openRaw: async (path) => {
       const raw = await real.openRaw(path);
       const recorded: RawConnection = {
@@ -51,6 +55,11 @@ export function recordingAccess(
           await gateFor(sql);
           statements.push(sql);
           return raw.run(sql, params);
+        },
+        exec: async (batch) => {
+          for (const sql of batch) await gateFor(sql);
+          statements.push(batch.join(';\n'));
+          return raw.exec(batch);
         },
         close: () => raw.close(),
       };

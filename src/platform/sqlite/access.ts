@@ -27,6 +27,9 @@ export type {
  */
 export type LockingMode = 'normal' | 'exclusive';
 
+/** What a driver runs on a connection of `exclusive` locking before anything else. */
+export const EXCLUSIVE_LOCKING = 'PRAGMA locking_mode = EXCLUSIVE';
+
 export interface OpenOptions extends AsideOptions {
   /** Runs on every opening of a file this build can use, outside any transaction. */
   onConfigure(db: SqlExecutor): Promise<void>;
@@ -48,7 +51,6 @@ export interface OpenOptions extends AsideOptions {
 export { AsideCopyMismatchError, NewerSchemaError, SqliteError, UnbindableTextError };
 
 export interface SqliteDriver {
-  readonly lockingMode: LockingMode;
   /**
    * How long an opening keeps trying while the engine refuses the file (a
    * page being reloaded still holds it, or a long write of it is ending),
@@ -56,7 +58,10 @@ export interface SqliteDriver {
    */
   readonly openRetryMs?: number;
   databasesDirectory(): Promise<string>;
-  /** Opens `path` read-write, created empty when absent; nothing is read until a statement asks. */
+  /**
+   * Opens `path` read-write, created empty when absent, in the driver's
+   * locking mode; nothing is read until a statement asks.
+   */
   openRaw(path: string): Promise<RawConnection>;
   /**
    * The stored version of the existing file at `path`, read through a
@@ -91,11 +96,16 @@ function withEngineFailures(raw: RawConnection): RawConnection {
       refuseUnbindableText(params);
       return engineCall(() => raw.run(sql, params));
     },
+    exec: (statements) => engineCall(() => raw.exec(statements)),
     close: () => engineCall(() => raw.close()),
   };
 }
 
-const NO_PARAMS: readonly ColumnValue[] = [];
+/** An open file this build can use, with the schema version it was found at. */
+interface UsableFile {
+  readonly raw: RawConnection;
+  readonly stored: number;
+}
 
 /** The pause between two tries of an opening the engine refused. */
 const OPEN_RETRY_PAUSE_MS = 200;
@@ -153,11 +163,11 @@ export class SqliteAccess {
         `schema versions must be integers with 1 <= oldest <= version, got ${oldestUpgradable} and ${version}`,
       );
     }
-    const raw = await this.openUsableInTime(path, options);
+    const { raw, stored } = await this.openUsableInTime(path, options);
     const connection = new QueuedConnection(raw, onClosed);
     try {
       await options.onConfigure(connection);
-      const stored = await readUserVersion(connection);
+      // Read before the configuration; a change since is met by the schema step's own read.
       if (stored !== version) await this.changeSchema(connection, options, stored);
       return connection;
     } catch (error) {
@@ -204,7 +214,7 @@ export class SqliteAccess {
   }
 
   /** `openUsable`, tried again every so often while the engine refuses the file. */
-  private async openUsableInTime(path: string, options: OpenOptions): Promise<RawConnection> {
+  private async openUsableInTime(path: string, options: OpenOptions): Promise<UsableFile> {
     const giveUpAt = Date.now() + (this.driver.openRetryMs ?? 0);
     for (;;) {
       try {
@@ -222,7 +232,7 @@ export class SqliteAccess {
    * with its file and WAL as they were. An earlier app's file is set aside
    * whole and emptied for a new schema.
    */
-  private async openUsable(path: string, options: OpenOptions): Promise<RawConnection> {
+  private async openUsable(path: string, options: OpenOptions): Promise<UsableFile> {
     // Opened first, so the read-only look finds a file; it reads nothing, so it writes nothing at close.
     const raw = await this.openRaw(path);
     try {
@@ -232,8 +242,10 @@ export class SqliteAccess {
       if (stored > options.version) throw new NewerSchemaError(stored, options.version);
       if (isEarlierApps(stored, options)) {
         await setAsideEarlier(raw, path, options, this.asideFiles, this.verifiedAsides);
+        // Emptied, by this context or by the other one while this one waited.
+        return { raw, stored: 0 };
       }
-      return raw;
+      return { raw, stored };
     } catch (error) {
       await raw.close().catch(() => undefined);
       throw error;
@@ -241,13 +253,6 @@ export class SqliteAccess {
   }
 
   private async openRaw(path: string): Promise<RawConnection> {
-    const raw = withEngineFailures(await engineCall(() => this.driver.openRaw(path)));
-    if (this.driver.lockingMode === 'exclusive') {
-      await raw.run('PRAGMA locking_mode = EXCLUSIVE', NO_PARAMS).catch(async (error: unknown) => {
-        await raw.close().catch(() => undefined);
-        throw error;
-      });
-    }
-    return raw;
+    return withEngineFailures(await engineCall(() => this.driver.openRaw(path)));
   }
 }

@@ -1,12 +1,14 @@
 import * as ExpoSQLite from 'expo-sqlite';
 
 import {
+  EXCLUSIVE_LOCKING,
   SqliteAccess,
   type ColumnValue,
   type LockingMode,
   type RawConnection,
   type Row,
 } from './access';
+import { mayTakeUriFilenames } from './uri_filenames';
 import { userVersionReadOnly } from './versions';
 
 /** Waiting on another context's write lock happens on SQLite's own thread here. */
@@ -19,33 +21,73 @@ const BUSY_TIMEOUT_MS = 10_000;
 const OPEN_RETRY_MS = 10_000;
 /** The app's SQL is a few dozen constant texts; beyond this a statement is not kept. */
 const KEPT_STATEMENTS_LIMIT = 64;
-/** Statements that run to their end without a row, so a kept one holds no lock between runs. */
-const KEEPABLE = /^(INSERT|UPDATE|BEGIN|COMMIT|ROLLBACK)\b/;
+/**
+ * Statements kept prepared: each run steps to its end (a query's rows are
+ * all read), where SQLite ends the statement's implicit transaction, so a
+ * kept one holds no lock between runs. Pragmas are not kept: some change
+ * what a prepared statement would read.
+ */
+const KEEPABLE = /^(SELECT|INSERT|UPDATE|BEGIN|COMMIT|ROLLBACK)\b/;
 
 class ExpoRawConnection implements RawConnection {
   /**
-   * Statements that return no rows, prepared once. Each run is then one call
-   * instead of three (prepare, run, finalize), which on web are messages to
-   * SQLite's worker.
+   * The app's statements, prepared once. A run is then one call instead of
+   * three (prepare, run, finalize), and a query's three instead of five
+   * (run, column names, the rows): on web, messages to SQLite's worker.
    */
   private readonly kept = new Map<string, ExpoSQLite.SQLiteStatement>();
 
   constructor(private readonly db: ExpoSQLite.SQLiteDatabase) {}
 
-  all(sql: string, params: readonly ColumnValue[]): Promise<Row[]> {
-    return this.db.getAllAsync<Row>(sql, [...params]);
+  async all(sql: string, params: readonly ColumnValue[]): Promise<Row[]> {
+    const statement = await this.keptStatement(sql);
+    if (statement === null) return this.db.getAllAsync<Row>(sql, [...params]);
+    return this.runKept(sql, statement, async () =>
+      (await statement.executeAsync<Row>([...params])).getAllAsync(),
+    );
   }
 
   async run(sql: string, params: readonly ColumnValue[]): Promise<number> {
-    let statement = this.kept.get(sql);
-    if (statement === undefined) {
-      if (!KEEPABLE.test(sql) || this.kept.size >= KEPT_STATEMENTS_LIMIT) {
-        return (await this.db.runAsync(sql, [...params])).changes;
-      }
-      statement = await this.db.prepareAsync(sql);
-      this.kept.set(sql, statement);
+    const statement = await this.keptStatement(sql);
+    if (statement === null) return (await this.db.runAsync(sql, [...params])).changes;
+    return this.runKept(
+      sql,
+      statement,
+      async () => (await statement.executeAsync([...params])).changes,
+    );
+  }
+
+  async exec(statements: readonly string[]): Promise<void> {
+    await this.db.execAsync(statements.join(';\n'));
+  }
+
+  /**
+   * A run of a kept statement. One that failed part-way may not have reached
+   * its end, so it is finalized, as an unkept one is, and prepared again at
+   * its next run.
+   */
+  private async runKept<T>(
+    sql: string,
+    statement: ExpoSQLite.SQLiteStatement,
+    run: () => Promise<T>,
+  ): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      this.kept.delete(sql);
+      await statement.finalizeAsync().catch(() => undefined);
+      throw error;
     }
-    return (await statement.executeAsync([...params])).changes;
+  }
+
+  /** The kept statement of `sql`, prepared at its first run; null for one that is not kept. */
+  private async keptStatement(sql: string): Promise<ExpoSQLite.SQLiteStatement | null> {
+    const kept = this.kept.get(sql);
+    if (kept !== undefined) return kept;
+    if (!KEEPABLE.test(sql) || this.kept.size >= KEPT_STATEMENTS_LIMIT) return null;
+    const statement = await this.db.prepareAsync(sql);
+    this.kept.set(sql, statement);
+    return statement;
   }
 
   async close(): Promise<void> {
@@ -80,9 +122,8 @@ function splitPath(path: string): { directory: string; name: string } {
  * so a background context never shares the foreground's.
  */
 export function expoSqliteAccess(lockingMode: LockingMode): SqliteAccess {
-  let uriFilenames: boolean | undefined;
+  let uriFilenames = mayTakeUriFilenames() ? undefined : false;
   return new SqliteAccess({
-    lockingMode,
     openRetryMs: OPEN_RETRY_MS,
     databasesDirectory: async () => {
       const directory: unknown = ExpoSQLite.defaultDatabaseDirectory;
@@ -92,8 +133,14 @@ export function expoSqliteAccess(lockingMode: LockingMode): SqliteAccess {
     openRaw: async (path) => {
       const { directory, name } = splitPath(path);
       const db = await ExpoSQLite.openDatabaseAsync(name, { useNewConnection: true }, directory);
-      await db.execAsync(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
-      return new ExpoRawConnection(db);
+      const raw = new ExpoRawConnection(db);
+      const configure = [`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`];
+      if (lockingMode === 'exclusive') configure.push(EXCLUSIVE_LOCKING);
+      await raw.exec(configure).catch(async (error: unknown) => {
+        await raw.close().catch(() => undefined);
+        throw error;
+      });
+      return raw;
     },
     readVersionReadOnly: async (path) => {
       if (uriFilenames === false) return null;

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
 import {
+  EXCLUSIVE_LOCKING,
   SQLITE_COMPANION_SUFFIXES,
   SqliteAccess,
   type ColumnValue,
@@ -54,6 +55,10 @@ class NodeRawConnection implements RawConnection {
     return whenNotBusy(() => Number(this.db.prepare(sql).run(...params).changes));
   }
 
+  exec(statements: readonly string[]): Promise<void> {
+    return whenNotBusy(() => this.db.exec(statements.join(';\n')));
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }
@@ -64,11 +69,17 @@ export function nodeSqliteDriver(
   lockingMode: LockingMode = 'normal',
 ): SqliteDriver {
   return {
-    lockingMode,
     databasesDirectory: async () => databasesDirectory,
     openRaw: async (path) => {
       await mkdir(dirname(path), { recursive: true });
-      return new NodeRawConnection(new DatabaseSync(path, { timeout: 0 }));
+      const db = new DatabaseSync(path, { timeout: 0 });
+      try {
+        if (lockingMode === 'exclusive') db.exec(EXCLUSIVE_LOCKING);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      return new NodeRawConnection(db);
     },
     // node:sqlite takes URI filenames, so the version is read as on Android.
     readVersionReadOnly: async (path) => {

@@ -86,6 +86,10 @@ export class QueuedConnection implements SqliteConnection {
     return this.lanes.normal.execute(sql, params);
   }
 
+  executeBatch(statements: readonly string[]): Promise<void> {
+    return this.lanes.normal.executeBatch(statements);
+  }
+
   transaction<T>(mode: TransactionMode, body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.lanes.normal.transaction(mode, body);
   }
@@ -108,6 +112,7 @@ export class QueuedConnection implements SqliteConnection {
     return {
       query: (sql, params = NO_PARAMS) => task(() => this.raw.all(sql, params)),
       execute: (sql, params = NO_PARAMS) => task(() => this.raw.run(sql, params)),
+      executeBatch: (statements) => task(() => this.raw.exec(statements)),
       transaction: (mode, body) => task(() => this.runTransaction(mode, body)),
     };
   }
@@ -127,6 +132,7 @@ export class QueuedConnection implements SqliteConnection {
     const tx: SqlExecutor = {
       query: (sql, params = NO_PARAMS) => statement(() => this.raw.all(sql, params)),
       execute: (sql, params = NO_PARAMS) => statement(() => this.raw.run(sql, params)),
+      executeBatch: (statements) => statement(() => this.raw.exec(statements)),
     };
     try {
       const result = await body(tx);

@@ -11,6 +11,13 @@ export interface SqlExecutor {
   query(sql: string, params?: readonly ColumnValue[]): Promise<Row[]>;
   /** Runs a statement that returns no rows; yields the number of rows changed. */
   execute(sql: string, params?: readonly ColumnValue[]): Promise<number>;
+  /**
+   * Runs `statements`, which bind nothing, return no rows and may run
+   * twice (a busy engine may be asked again), in order and in one call to
+   * the engine: one message to the web build's worker. It stops at the
+   * first that fails; outside a transaction each is a transaction of its own.
+   */
+  executeBatch(statements: readonly string[]): Promise<void>;
 }
 
 /** `deferred` reads one consistent snapshot; the others take the write lock at once. */
@@ -43,5 +50,7 @@ export interface SqliteConnection extends SqlSession {
 export interface RawConnection {
   all(sql: string, params: readonly ColumnValue[]): Promise<Row[]>;
   run(sql: string, params: readonly ColumnValue[]): Promise<number>;
+  /** `SqlExecutor.executeBatch`: statements that bind nothing and return no rows, in one call. */
+  exec(statements: readonly string[]): Promise<void>;
   close(): Promise<void>;
 }

@@ -7,6 +7,7 @@ export function rawExecutor(raw: RawConnection): SqlExecutor {
   return {
     query: (sql, params = NO_PARAMS) => raw.all(sql, params),
     execute: (sql, params = NO_PARAMS) => raw.run(sql, params),
+    executeBatch: (statements) => raw.exec(statements),
   };
 }
 
