@@ -8,6 +8,7 @@ import { DRIVER_PROFILE, testApp, type TestPlatformOptions } from './support/app
 import { flushPromises } from './support/fake_clock';
 import { MemorySecureStorage } from './support/memory_secure_storage';
 import { deferred } from './support/scan_doubles';
+import { recordingAccess } from './support/recording_driver';
 import { draft, tempDirectoryPerTest } from './support/store_fixture';
 
 const dir = tempDirectoryPerTest();
@@ -94,6 +95,31 @@ describe('start-up outcome from the stored session', () => {
     expect(controller.latestEvents).toHaveLength(1);
     expect(controller.lastSyncUtc).toBe('2026-03-07T14:00:00.000Z');
     expect(controller.appVersion).toBe('1.4.0+12');
+  });
+});
+
+describe("start-up's reads", () => {
+  test("a file's first start-up repairs it once and shows the repaired counts and list", async () => {
+    const { controller, store } = setUp();
+    const refused = await store.commitCapture(draft());
+    await store.markEventResults([{ id: refused.id, attemptCount: 2, syncState: 'review' }]);
+    await controller.initialize();
+    expect(controller.localCounts).toMatchObject({ pending: 1, review: 0 });
+    expect(controller.latestEvents.map((event) => event.syncState)).toEqual(['pending']);
+  });
+
+  test('a later start-up reads the open file in one statement', async () => {
+    const first = setUp();
+    await first.controller.initialize();
+    await first.store.close();
+    const recording = recordingAccess(dir.path);
+    const { controller } = setUp({ sqlite: recording.access });
+    let afterOpening = 0;
+    controller.localDatabase.onOpened(() => (afterOpening = recording.statements.length));
+    await controller.initialize();
+    expect(recording.statements.slice(afterOpening)).toEqual([
+      expect.stringMatching(/AS stored_profile/),
+    ]);
   });
 });
 

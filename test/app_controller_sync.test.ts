@@ -11,6 +11,7 @@ import {
   SyncStatusMessage,
 } from '../src/texts';
 import { MetadataKey } from '../src/data/local_database';
+import { SELECT_COUNTS, SELECT_LOCAL_STATE } from '../src/data/history_reads';
 import { ReadMethod } from '../src/models/domain';
 import { REVOKED_DETAIL } from '../src/services/api_errors';
 import { BACKGROUND_SYNC_REQUEST } from '../src/services/background_sync';
@@ -172,7 +173,7 @@ describe('commitCapture', () => {
   test("a capture during a sync's statements is served before the sync's waiting ones", async () => {
     const recording = recordingAccess(dir.path);
     const { controller, settle } = await activatedApp(new FakeClock(), recording.access);
-    const firstRead = recording.hold((sql) => sql === 'BEGIN DEFERRED');
+    const firstRead = recording.hold((sql) => sql === SELECT_LOCAL_STATE);
     // The second request waits as a trailing cycle, its first statement queued.
     const syncs = [controller.synchronize(), controller.synchronize()];
     await firstRead.reached;
@@ -185,14 +186,8 @@ describe('commitCapture', () => {
     const order = recording.statements.map((sql) =>
       sql.startsWith('INSERT INTO scan_events') ? 'capture' : sql,
     );
-    expect(order.slice(0, 6)).toEqual([
-      'BEGIN DEFERRED',
-      expect.stringContaining('COUNT(*)'),
-      expect.stringContaining('ORDER BY created_at_utc DESC'),
-      'COMMIT',
-      'capture',
-      expect.stringMatching(/^UPDATE scan_events SET sync_state = \?, last_attempt_at_utc/),
-    ]);
+    // The trailing cycle's claim ran before the held read; its count waited.
+    expect(order.slice(0, 3)).toEqual([SELECT_LOCAL_STATE, 'capture', SELECT_COUNTS]);
     await settle();
     expect(controller.localCounts).toMatchObject({ registered: 1, sent: 1 });
   });

@@ -1,4 +1,4 @@
-import { MetadataKey, type LocalDatabase } from '../data/local_database';
+import type { LocalDatabase } from '../data/local_database';
 import type { Timers } from '../platform/clock';
 import type { InstanceLock } from '../platform/instance_lock/lock';
 import type { Log } from '../platform/log/log';
@@ -62,10 +62,11 @@ export class StartUp {
   }
 
   /**
-   * Opens the store within its limit, repairs it once, then reads the
-   * profile, the counts and list, the last sync and the session state, in
-   * that order. A failure ends the reads: it yields what was read before it
-   * and why start-up failed.
+   * Opens the store within its limit and reads the profile, the counts and
+   * list, the last sync, the session state and the archive's count in one
+   * snapshot; the one-time repair runs only on a file that has not had it,
+   * and then the counts and list are read again. A failure yields what was
+   * read before it and why start-up failed.
    */
   async readStoredState(): Promise<{
     readonly read: StoredRead;
@@ -75,13 +76,18 @@ export class StartUp {
     let read: StoredRead = {};
     try {
       await withTimeLimit(db.database(), STORAGE_OPEN_TIMEOUT_MS, timers);
-      await db.requeueEligibleReviewEventsOnce();
-      read = { profile: await db.loadProfile() };
-      const { counts, recentEvents } = await db.localState();
-      read = { ...read, local: { counts, events: recentEvents } };
-      read = { ...read, lastSyncUtc: await db.getMetadata(MetadataKey.lastSyncUtc) };
-      read = { ...read, authState: authStateFrom(await db.getMetadata(MetadataKey.authState)) };
-      read = { ...read, archivedCount: await db.archivedCount() };
+      const stored = await db.storedState();
+      read = {
+        profile: stored.profile,
+        local: { counts: stored.local.counts, events: stored.local.recentEvents },
+        lastSyncUtc: stored.lastSyncUtc,
+        authState: authStateFrom(stored.authState),
+        archivedCount: stored.archivedCount,
+      };
+      if (!stored.requeued && (await db.requeueEligibleReviewEventsOnce()) > 0) {
+        const { counts, recentEvents } = await db.localState();
+        read = { ...read, local: { counts, events: recentEvents } };
+      }
       return { read, failure: null };
     } catch (error) {
       log.record('start-up', 'store not opened or read', error);

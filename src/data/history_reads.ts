@@ -6,7 +6,7 @@ import {
   type LocalCounts,
   type ScanEvent,
 } from '../models/domain';
-import type { ColumnValue, SqlExecutor } from '../platform/sqlite/access';
+import type { ColumnValue, Row, SqlExecutor } from '../platform/sqlite/access';
 import {
   countColumn,
   entryOf,
@@ -37,11 +37,26 @@ function inStates(states: readonly EventSyncState[]): string {
 
 const UNSENT_CONDITION = inStates(UNSENT_STATES);
 
-export const SELECT_COUNTS = `SELECT (SELECT COUNT(*) FROM scan_events) AS registered,
+/** The select list of the counts, for a select of one row. */
+export const COUNT_COLUMNS = `(SELECT COUNT(*) FROM scan_events) AS registered,
 (SELECT COUNT(*) FROM scan_events WHERE ${inStates(TO_SEND_STATES)}) AS pending,
 (SELECT COUNT(*) FROM scan_events WHERE ${inStates(REFUSED_STATES)}) AS review`;
 
+export const SELECT_COUNTS = `SELECT ${COUNT_COLUMNS}`;
+
 export const SELECT_RECENT = `SELECT * FROM scan_events ORDER BY created_at_utc DESC LIMIT ${RECENT_EVENTS_LIMIT}`;
+
+/**
+ * `head` (a select of one row, without FROM) beside each of the recent
+ * events, newest first; one row with no event beside it when there are
+ * none. One statement is one snapshot, and one call to the engine.
+ */
+export function withRecentEvents(head: string): string {
+  return `SELECT head.*, recent.* FROM (${head}) AS head LEFT JOIN (SELECT rowid AS recent_rowid, * FROM scan_events ORDER BY created_at_utc DESC LIMIT ${RECENT_EVENTS_LIMIT}) AS recent ON 1 ORDER BY recent.created_at_utc DESC, recent.recent_rowid DESC`;
+}
+
+/** The counts beside the recent events; parameters: none. */
+export const SELECT_LOCAL_STATE = withRecentEvents(`SELECT ${COUNT_COLUMNS}`);
 
 const SELECT_UNSENT_ROWIDS = `SELECT rowid FROM scan_events WHERE ${UNSENT_CONDITION}`;
 
@@ -82,16 +97,30 @@ function rangeParams(
   return [...states.flatMap((state) => [state, from.createdAtUtc, from.rowid, limit]), limit];
 }
 
-export async function counts(db: SqlExecutor): Promise<LocalCounts> {
-  const [row] = await db.query(SELECT_COUNTS);
+function countsOf(row: Row | undefined): LocalCounts {
   const registered = countColumn(row?.registered);
   const pending = countColumn(row?.pending);
   const review = countColumn(row?.review);
   return { registered, sent: registered - pending - review, pending, review };
 }
 
+export async function counts(db: SqlExecutor): Promise<LocalCounts> {
+  const [row] = await db.query(SELECT_COUNTS);
+  return countsOf(row);
+}
+
 export async function recentEvents(db: SqlExecutor): Promise<ScanEvent[]> {
   return readableEvents(await db.query(SELECT_RECENT));
+}
+
+/** The counts and the readable recent events of the rows of a `withRecentEvents` read. */
+export function localStateOf(rows: readonly Row[]): LocalState {
+  const events = rows.filter((row) => row.recent_rowid !== null && row.recent_rowid !== undefined);
+  return { counts: countsOf(rows[0]), recentEvents: readableEvents(events) };
+}
+
+export async function localState(db: SqlExecutor): Promise<LocalState> {
+  return localStateOf(await db.query(SELECT_LOCAL_STATE));
 }
 
 export async function historyPage(

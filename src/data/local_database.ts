@@ -22,13 +22,15 @@ import {
 import {
   metadataValue,
   MetadataKey,
-  profileFromText,
   profileText,
   putMetadataValue,
+  readableProfile,
 } from './metadata';
 import type { EventPage, PageCursor, PageEntry } from './row_reading';
 import { CURRENT_SCHEMA, openStoreFile, type StoreSchema } from './schema';
 import * as sendQueue from './send_queue';
+import * as startUpRead from './start_up_read';
+import type { StoredState } from './start_up_read';
 import type { EventVerdict } from './send_queue';
 
 export type { ArchivedPage, ArchiveOwner } from './archive';
@@ -39,6 +41,7 @@ export {
   type LocalState,
 } from './history_reads';
 export { MetadataKey } from './metadata';
+export type { StoredState } from './start_up_read';
 export type { EventPage, PageCursor, PageEntry, UnreadableRow } from './row_reading';
 export { DATABASE_FILE_NAME, SCHEMA_VERSION } from './schema';
 export { CLAIM_BATCH_SIZE, DUPLICATE_WINDOW_SECONDS, type EventVerdict } from './send_queue';
@@ -52,12 +55,7 @@ export {
 
 /** The driver access a stored profile names; null when its text cannot be read. */
 function driverAccessOf(storedProfile: string): string | null {
-  try {
-    return profileFromText(storedProfile).driverAccessId;
-  } catch (error) {
-    if (error instanceof RecordFormatError || error instanceof SyntaxError) return null;
-    throw error;
-  }
+  return readableProfile(storedProfile)?.driverAccessId ?? null;
 }
 
 /**
@@ -69,6 +67,8 @@ function driverAccessOf(storedProfile: string): string | null {
 export class LocalDatabase {
   private connection: SqliteConnection | undefined;
   private opening: Promise<SqliteConnection> | undefined;
+  /** The one-time requeue's marker was seen on the open connection. */
+  private requeueDone = false;
   private readonly openListeners = new Set<() => void>();
 
   constructor(
@@ -85,6 +85,8 @@ export class LocalDatabase {
     const opening = openStoreFile(this.sqlite, this.schema, () => this.clock.now()).then(
       (connection) => {
         this.connection = connection;
+        // A file set aside and emptied at this opening has lost the marker.
+        this.requeueDone = false;
         if (this.opening === opening) this.opening = undefined;
         for (const listener of this.openListeners) listener();
         return connection;
@@ -157,12 +159,18 @@ export class LocalDatabase {
    */
   async loadProfile(): Promise<DriverProfile | null> {
     try {
-      const text = await this.getMetadata(MetadataKey.driverProfile);
-      return text === null ? null : profileFromText(text);
+      return readableProfile(await this.getMetadata(MetadataKey.driverProfile));
     } catch (error) {
-      if (error instanceof RecordFormatError || error instanceof SyntaxError) return null;
+      if (error instanceof RecordFormatError) return null;
       throw error;
     }
+  }
+
+  /** Everything start-up reads, in one snapshot. */
+  async storedState(): Promise<StoredState> {
+    const state = await startUpRead.storedState(await this.database());
+    if (state.requeued) this.requeueDone = true;
+    return state;
   }
 
   async counts(): Promise<LocalCounts> {
@@ -179,11 +187,7 @@ export class LocalDatabase {
    * meanwhile is in both or in neither.
    */
   async localState(): Promise<LocalState> {
-    const db = await this.database();
-    return db.transaction('deferred', async (tx) => ({
-      counts: await historyReads.counts(tx),
-      recentEvents: await historyReads.recentEvents(tx),
-    }));
+    return historyReads.localState(await this.database());
   }
 
   /** One page of the history, newest stored first; a row that cannot be read is listed as stored. */
@@ -241,9 +245,19 @@ export class LocalDatabase {
     return archive.archivedPage(await this.database(), before, limit);
   }
 
-  /** Moves refused readings whose identifiers the app accepts back to `pending`, once per file. */
+  /**
+   * Moves refused readings whose identifiers the app accepts back to
+   * `pending`, once per file. Once its marker has been seen on this
+   * connection nothing is asked: the marker is never removed.
+   */
   async requeueEligibleReviewEventsOnce(): Promise<number> {
-    return sendQueue.requeueEligibleReviewEventsOnce(await this.database(), this.clock.now());
+    if (this.requeueDone) return 0;
+    const moved = await sendQueue.requeueEligibleReviewEventsOnce(
+      await this.database(),
+      this.clock.now(),
+    );
+    this.requeueDone = true;
+    return moved;
   }
 
   /**

@@ -14,9 +14,14 @@ export const PUT_METADATA = 'INSERT OR REPLACE INTO metadata (key, value) VALUES
 
 export async function metadataValue(db: SqlExecutor, key: MetadataKey): Promise<string | null> {
   const [row] = await db.query(SELECT_METADATA, [key]);
-  if (row === undefined) return null;
-  if (typeof row.value !== 'string') throw new RecordFormatError(`Metadato ${key} no es texto`);
-  return row.value;
+  return row === undefined ? null : metadataText(key, row.value);
+}
+
+/** A stored value of `key` as read (null when absent); one that is not text fails. */
+export function metadataText(key: MetadataKey, value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') throw new RecordFormatError(`Metadato ${key} no es texto`);
+  return value;
 }
 
 export async function putMetadataValue(
@@ -31,7 +36,21 @@ export function profileText(profile: DriverProfile): string {
   return JSON.stringify(driverProfileToJson(profile));
 }
 
-export function profileFromText(text: string): DriverProfile {
+/**
+ * The profile of a stored text; one that cannot be read counts as absent,
+ * so a stored token recovers it from the server, the text left as it is.
+ */
+export function readableProfile(text: string | null): DriverProfile | null {
+  if (text === null) return null;
+  try {
+    return profileFromText(text);
+  } catch (error) {
+    if (error instanceof RecordFormatError || error instanceof SyntaxError) return null;
+    throw error;
+  }
+}
+
+function profileFromText(text: string): DriverProfile {
   const json: unknown = JSON.parse(text);
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
     throw new RecordFormatError('Perfil inválido');

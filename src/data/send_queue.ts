@@ -207,11 +207,16 @@ export async function recoverStaleClaims(db: SqlExecutor, now: UtcTime): Promise
   ]);
 }
 
-/** The marker is checked and written in the same transaction, so overlapping calls move the events at most once. */
+/**
+ * The marker is checked and written in the same transaction, so overlapping
+ * calls move the events at most once. It is never removed, so a plain read
+ * that finds it needs no write lock: only the run that writes takes one.
+ */
 export async function requeueEligibleReviewEventsOnce(
   session: SqlSession,
   now: UtcTime,
 ): Promise<number> {
+  if ((await metadataValue(session, MetadataKey.reviewRetryMarker)) !== null) return 0;
   return session.transaction('immediate', async (tx) => {
     if ((await metadataValue(tx, MetadataKey.reviewRetryMarker)) !== null) return 0;
     const moved = await tx.execute(REQUEUE_REVIEW, [

@@ -236,6 +236,84 @@ describe('metadata, profile and reads', () => {
   });
 });
 
+describe("start-up's read", () => {
+  test('gives in one statement what the single reads give', async () => {
+    const { store, clock } = openStore(dir.path);
+    await store.saveProfile({
+      driverAccessId: 'd',
+      companyId: 'c',
+      companyName: 'Añil',
+      economicNumber: '7',
+    });
+    await store.putMetadata(MetadataKey.lastSyncUtc, '2026-03-07T14:00:00.000Z');
+    await store.putMetadata(MetadataKey.authState, 'active');
+    for (let i = 0; i < 33; i += 1) {
+      const event = await store.commitCapture(draft({ identifierCanonical: `S${i}` }));
+      if (i % 3 > 0) {
+        await store.markEventResults([
+          { id: event.id, attemptCount: 1, syncState: i % 3 === 1 ? 'sent' : 'review' },
+        ]);
+      }
+      // Two readings stored in the same millisecond: the later stored is listed first.
+      if (i !== 31) await clock.advance(1000);
+    }
+    withRawFile(dir.file, (db) =>
+      db.exec(
+        "INSERT INTO archived_scan_events (original_rowid, archived_at_utc, export_file) VALUES (1, 'x', 'f'), (2, 'x', 'f')",
+      ),
+    );
+    const singleReads = {
+      profile: await store.loadProfile(),
+      lastSyncUtc: await store.getMetadata(MetadataKey.lastSyncUtc),
+      authState: await store.getMetadata(MetadataKey.authState),
+      requeued: false,
+      archivedCount: await store.archivedCount(),
+      local: { counts: await store.counts(), recentEvents: await store.recentEvents() },
+    };
+    expect(singleReads.local.recentEvents.slice(0, 2).map((e) => e.identifierCanonical)).toEqual([
+      'S32',
+      'S31',
+    ]);
+    expect(await store.storedState()).toEqual(singleReads);
+  });
+
+  test('of an empty store: nothing stored, no events, all counts 0', async () => {
+    const { store } = openStore(dir.path);
+    expect(await store.storedState()).toEqual({
+      profile: null,
+      lastSyncUtc: null,
+      authState: null,
+      requeued: false,
+      archivedCount: 0,
+      local: { counts: { registered: 0, sent: 0, pending: 0, review: 0 }, recentEvents: [] },
+    });
+  });
+
+  test('is one call to the engine, as is the refresh of the counts and list', async () => {
+    const { access, statements } = recordingAccess(dir.path);
+    const store = new LocalDatabase(access, true, new FakeClock());
+    await store.database();
+    statements.length = 0;
+    await store.storedState();
+    await store.localState();
+    expect(statements).toHaveLength(2);
+  });
+
+  test.each([
+    ['a profile that is not an object', MetadataKey.driverProfile, "'[]'", { profile: null }],
+    ['a session state that is not text', MetadataKey.authState, "X'00'", null],
+  ])('with %s', async (_reason, key, value, expected) => {
+    const { store } = openStore(dir.path);
+    await store.putMetadata(key, 'placeholder');
+    withRawFile(dir.file, (db) =>
+      db.prepare(`UPDATE metadata SET value = ${value} WHERE key = ?`).run(key),
+    );
+    const read = store.storedState();
+    if (expected === null) await expect(read).rejects.toThrow('no es texto');
+    else expect(await read).toMatchObject(expected);
+  });
+});
+
 describe('one-time requeue of review events', () => {
   test('moves identifiers under 300 characters to pending, once per file', async () => {
     const { store, clock } = openStore(dir.path);
@@ -267,6 +345,38 @@ describe('one-time requeue of review events', () => {
     ]);
     expect(await store.requeueEligibleReviewEventsOnce()).toBe(0);
     expect(rawStates(dir.file)[short.id]).toBe('review');
+  });
+
+  test('once its marker is there it takes no write lock, and once seen asks nothing more', async () => {
+    const first = openStore(dir.path);
+    expect(await first.store.requeueEligibleReviewEventsOnce()).toBe(0);
+    await first.store.close();
+    const { access, statements } = recordingAccess(dir.path);
+    const store = new LocalDatabase(access, true, new FakeClock());
+    await store.database();
+    statements.length = 0;
+    const holder = new DatabaseSync(dir.file);
+    holder.exec('BEGIN IMMEDIATE');
+    try {
+      expect(await store.requeueEligibleReviewEventsOnce()).toBe(0);
+      expect(await store.requeueEligibleReviewEventsOnce()).toBe(0);
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    expect(statements).toEqual(['SELECT value FROM metadata WHERE key = ? LIMIT 1']);
+  });
+
+  test("start-up's read finding the marker spares the requeue any statement", async () => {
+    const first = openStore(dir.path);
+    await first.store.requeueEligibleReviewEventsOnce();
+    await first.store.close();
+    const { access, statements } = recordingAccess(dir.path);
+    const store = new LocalDatabase(access, true, new FakeClock());
+    expect((await store.storedState()).requeued).toBe(true);
+    statements.length = 0;
+    expect(await store.requeueEligibleReviewEventsOnce()).toBe(0);
+    expect(statements).toEqual([]);
   });
 
   test('overlapping calls move the events once', async () => {

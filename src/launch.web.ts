@@ -1,0 +1,24 @@
+import type * as Port from './launch';
+import { buildApp } from './object_graph';
+
+type Screens = typeof import('./main');
+
+/**
+ * The screens' modules: a bundle of their own in a release build. A
+ * development build evaluates such a bundle as a string, which the page's
+ * policy refuses, so there they are part of the first one.
+ */
+const loadScreens = (): Promise<Screens> =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  __DEV__ ? Promise.resolve(require('./main') as Screens) : import('./main');
+
+/**
+ * A page always has a screen, so the store starts before the screens'
+ * modules load: they are fetched and evaluated while SQLite's worker loads
+ * its WebAssembly and opens the file.
+ */
+export const launch: typeof Port.launch = () => {
+  const app = buildApp();
+  const initialization = app?.controller.initialize() ?? null;
+  void loadScreens().then(({ showApp }) => showApp(app, initialization));
+};
