@@ -14,12 +14,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { CAPTURE_PATH_SPAN } from '../src/app_controller';
 import { ApiServer } from '../server/api_server';
 import { localCertificate, type Certificate } from '../server/local_certificate';
-import { chromiumPath, demoDriverUuid, exportWebBuild, serveWebApp } from '../e2e/browser';
+import { demoDriverUuid, exportWebBuild, serveWebApp } from '../e2e/browser';
+import { figures, persistentProfile } from './chromium_profile';
 import { JOURNALS, measureStorageLayer, type Journal } from './web_storage_layer';
 
 const COLD_LOADS = 15;
@@ -52,38 +53,6 @@ function sizes(dir: string): { raw: number; gzip: number; brotli: number } {
     raw: sum((file) => file.length),
     gzip: sum((file) => gzipSync(file, { level: 9 }).length),
     brotli: sum((file) => brotliCompressSync(file).length),
-  };
-}
-
-function figures(samples: number[]): { median: number; p99: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p99: at(0.99) };
-}
-
-async function persistentProfile(
-  initScript: string,
-): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
-  const profile = mkdtempSync(join(tmpdir(), 'lumavel-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    // A service worker is refused on a certificate the browser does not trust.
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--ignore-certificate-errors',
-    ],
-    ignoreHTTPSErrors: true,
-    viewport: { width: 412, height: 915 },
-  });
-  await context.addInitScript(initScript);
-  return {
-    context,
-    close: async () => {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    },
   };
 }
 
