@@ -74,6 +74,12 @@ export interface AppControllerDependencies {
   readonly loadAppVersionInfo: () => Promise<AppVersionInfo>;
   /** Replaces the platform's version information (tests). */
   readonly versionLoader?: () => Promise<string>;
+  /**
+   * Completes once the screens have drawn start-up's outcome; its
+   * follow-ups (session recovery, the silent sync) start then, so nothing
+   * they do delays that frame. Default: at once.
+   */
+  readonly startUpShown?: () => Promise<void>;
 }
 
 /** The span of the capture path a driver waits on: the stored reading, counted and listed. */
@@ -388,10 +394,13 @@ export class AppController extends AppStateView {
       (outcome) => this.apply(outcome),
       this.log,
     );
-    if (tokenFound && !this.accessRevoked) {
-      if (this.profile === null) void this.recoverStoredSession();
+    if (!tokenFound || this.accessRevoked) return;
+    const recovers = this.profile === null;
+    const shown = this.dependencies.startUpShown?.() ?? Promise.resolve();
+    void shown.then(() => {
+      if (recovers) void this.recoverStoredSession();
       else this._startSessionFollowUps();
-    }
+    });
   }
 
   /** The counts and list; null when a capture counted during the read made it stale. */

@@ -8,6 +8,7 @@ import { apiServerPerTest } from './support/api_server_fixture';
 import { serverToken, testApp } from './support/app_fixture';
 import { MemorySecureStorage } from './support/memory_secure_storage';
 import { ScriptedLaunchLinks } from './support/platform_doubles';
+import { deferred } from './support/scan_doubles';
 import { draft, tempDirectoryPerTest } from './support/store_fixture';
 
 const dir = tempDirectoryPerTest();
@@ -20,8 +21,8 @@ const STORED_PROFILE = {
   economicNumber: '1',
 };
 
-function setUp(storage = new MemorySecureStorage()) {
-  const app = testApp({ directory: dir.path, baseUrl: server.url, storage });
+function setUp(storage = new MemorySecureStorage(), startUpShown?: () => Promise<void>) {
+  const app = testApp({ directory: dir.path, baseUrl: server.url, storage, startUpShown });
   const messages: (string | null)[] = [];
   app.controller.addListener(() => messages.push(app.controller.statusMessage));
   return { ...app, store: app.controller.localDatabase, storage, messages };
@@ -176,6 +177,27 @@ describe('stored session at start-up, against the server', () => {
     expect(endpointsReceived().sort()).toEqual([...endpoints].sort());
     expect(controller.activated).toBe(activated);
   });
+
+  test.each([
+    ['profile and token: sync and refresh', true, ['status', 'config']],
+    ['token only: session recovery', false, ['config']],
+  ])(
+    "start-up's follow-ups (%s) wait until the screens show its outcome",
+    async (_case, hasProfile, endpoints) => {
+      const shown = deferred();
+      const { controller, store, storage, settle } = setUp(undefined, () => shown.promise);
+      if (hasProfile) await store.saveProfile(STORED_PROFILE);
+      storage.entries.set(ACCESS_TOKEN_KEY, await serverToken(server.url, server.demoUuid));
+      server.api.received.length = 0;
+      await controller.initialize();
+      await settle();
+      expect(controller.initializing).toBe(false);
+      expect(endpointsReceived()).toEqual([]);
+      shown.resolve();
+      await settle();
+      expect(endpointsReceived().sort()).toEqual([...endpoints].sort());
+    },
+  );
 
   test('a refreshed configuration replaces the stored profile', async () => {
     const { controller, store, storage, settle } = setUp();

@@ -98,13 +98,18 @@ const STARTED_WITHOUT_WAITING = [
  * platform. `settle` waits for every operation the controller started on its
  * own (follow-ups, syncs after captures, retries) to finish, HTTP included.
  */
-export function testApp(options: TestPlatformOptions): {
+export function testApp(
+  options: TestPlatformOptions & {
+    /** When the screens have drawn start-up's outcome; at once when absent. */
+    readonly startUpShown?: () => Promise<void>;
+  },
+): {
   controller: AppController;
   platform: TestPlatform;
   settle: () => Promise<void>;
 } {
   const platform = testPlatform(options);
-  const controller = buildController(platform);
+  const controller = buildController(platform, options.startUpShown);
   const running = new Set<Promise<unknown>>();
   for (const name of STARTED_WITHOUT_WAITING) {
     const original = controller[name].bind(controller) as (...args: unknown[]) => Promise<unknown>;
