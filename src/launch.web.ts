@@ -20,5 +20,9 @@ const loadScreens = (): Promise<Screens> =>
 export const launch: typeof Port.launch = () => {
   const app = buildApp();
   const initialization = app?.controller.initialize() ?? null;
-  void loadScreens().then(({ showApp }) => showApp(app, initialization));
+  loadScreens().then(
+    ({ showApp }) => showApp(app, initialization),
+    // Their bundles come from the service worker's cache; a page that cannot load them stays blank.
+    (error: unknown) => app?.controller.log.record('start-up', 'screens not loaded', error),
+  );
 };

@@ -6,20 +6,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useCallback, useEffect, useRef } from 'react';
 
 import type { AppController } from './app_controller';
-import type { BackgroundTaskHandler } from './platform/background_work/scheduler';
 import type { NavigationHistory } from './platform/navigation_history/history';
 import type { ScanScreenServices } from './platform/scan_services';
 import { ActivationScreen } from './screens/activation_screen';
 import { HomeScreen } from './screens/home_screen';
 import { ScanServicesContext } from './screens/scan_screen';
-import { backgroundTaskHandler } from './services/background_sync';
-import {
-  buildController,
-  platformNavigationHistory,
-  platformServices,
-  scanScreenServices,
-} from './object_graph';
-import type { PlatformServices } from './services/sync_stack';
+import { platformNavigationHistory, scanScreenServices, type AppGraph } from './object_graph';
 import { BrandHeader } from './widgets/brand_header';
 import { decorativeIcons } from './widgets/icons';
 import { NO_NAVIGATION_HISTORY, PageStackHost } from './widgets/page_stack';
@@ -27,62 +19,46 @@ import { themeFor } from './widgets/theme';
 import { useObservable } from './widgets/use_observable';
 import { StartupMessage, StartupScreenText } from './texts';
 
-let processPlatform: PlatformServices | undefined;
-/** The app's controller in this JS context, once built: a background run joins its sync service. */
-let processController: AppController | undefined;
-
 /**
- * One set of platform services per JS context, so a background run in the
- * app's own context shares its SQLite connection instead of opening another.
+ * After the root view's first frame: once the start-up (`initialization`,
+ * begun already where it may run before the screens, or begun here) has
+ * succeeded, background work is readied (its outcome is not needed).
  */
-function sharedPlatformServices(): PlatformServices {
-  processPlatform ??= platformServices();
-  return processPlatform;
-}
-
-/** The background entry point: the task handler of each run. */
-export function callbackDispatcher(): BackgroundTaskHandler {
-  return backgroundTaskHandler(
-    sharedPlatformServices,
-    () => processController?.syncService ?? null,
-  );
-}
-
-/**
- * The foreground's start-up, begun by the root view's first frame; once it
- * has succeeded, background work is readied (its outcome is not needed).
- */
-export async function startAfterFirstFrame(controller: AppController): Promise<void> {
-  await controller.initialize();
+export async function startAfterFirstFrame(
+  controller: AppController,
+  initialization: Promise<void> | null = null,
+): Promise<void> {
+  await (initialization ?? controller.initialize());
   if (controller.startupError === null) await controller.backgroundScheduler.ensureInitialized();
 }
 
 /**
- * The entry point. A background job may start the process with no screen
- * at all: the bundle then only installs the job's entry point, and the
- * foreground's start-up (store, silent sync) waits for a root view to draw.
+ * Shows the app on `app`'s graph, or the failure app when it could not be
+ * built. `initialization` is the start-up already running, or null where
+ * it waits for the root view's first frame (a background job may start the
+ * process with no screen at all).
  */
-export function main(): void {
-  let controller: AppController;
+export function showApp(app: AppGraph | null, initialization: Promise<void> | null): void {
   let scanServices: ScanScreenServices;
   let navigationHistory: NavigationHistory;
   try {
-    const platform = sharedPlatformServices();
-    platform.backgroundWork.installEntryPoint(callbackDispatcher);
-    controller = buildController(platform);
-    processController = controller;
-    scanServices = scanScreenServices(platform.clock, platform.timers, controller.log);
+    if (app === null) throw new Error('the object graph could not be built');
+    scanServices = scanScreenServices(app.platform.clock, app.platform.timers, app.controller.log);
     navigationHistory = platformNavigationHistory();
   } catch {
     registerRootComponent(BootstrapFailureApp);
     return;
   }
+  const { controller, rootDrawn } = app;
   registerRootComponent(() => (
     <LumavelApp
       controller={controller}
       scanServices={scanServices}
       navigationHistory={navigationHistory}
-      onFirstFrame={() => void startAfterFirstFrame(controller)}
+      onFirstFrame={() => {
+        rootDrawn();
+        void startAfterFirstFrame(controller, initialization);
+      }}
     />
   ));
 }

@@ -1,9 +1,11 @@
 import { AppController } from './app_controller';
+import type { BackgroundTaskHandler } from './platform/background_work/scheduler';
 import type { Clock, Timers } from './platform/clock';
 import type { Log } from './platform/log/log';
 import type { NavigationHistory } from './platform/navigation_history/history';
 import type { ScanScreenServices } from './platform/scan_services';
-import { BackgroundSyncScheduler } from './services/background_sync';
+import { afterNextFrame } from './platform/next_frame';
+import { backgroundTaskHandler, BackgroundSyncScheduler } from './services/background_sync';
 import { buildSyncStack, type PlatformServices } from './services/sync_stack';
 
 /*
@@ -20,7 +22,11 @@ function resolvedAgainstPage(address: string): string {
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded inside the
    bootstrap guard, so a missing native module shows the failure app instead
    of a blank screen. */
-export function platformServices(): PlatformServices {
+function platformServices(): PlatformServices {
+  // Asked first on the web, so the browser answers while the store's modules load.
+  const { createInstanceLock } =
+    require('./platform/instance_lock/lock') as typeof import('./platform/instance_lock/lock');
+  const instanceLock = createInstanceLock();
   const { expoSqliteAccess } =
     require('./platform/sqlite/expo_driver') as typeof import('./platform/sqlite/expo_driver');
   const { fileLockingMode } =
@@ -36,8 +42,6 @@ export function platformServices(): PlatformServices {
     require('./platform/clock') as typeof import('./platform/clock');
   const { createBackgroundWork } =
     require('./platform/background_work/scheduler') as typeof import('./platform/background_work/scheduler');
-  const { createInstanceLock } =
-    require('./platform/instance_lock/lock') as typeof import('./platform/instance_lock/lock');
   const { createLaunchLinks } =
     require('./platform/launch_links/links') as typeof import('./platform/launch_links/links');
   const { createFileExport } =
@@ -56,7 +60,7 @@ export function platformServices(): PlatformServices {
     timers: systemTimers,
     connectivity: createConnectivity(),
     backgroundWork: createBackgroundWork(),
-    instanceLock: createInstanceLock(),
+    instanceLock,
     loadAppVersionInfo,
     launchLinks: createLaunchLinks(),
     fileExport: createFileExport(),
@@ -99,7 +103,10 @@ export function platformNavigationHistory(): NavigationHistory {
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 /** Builds the app's one object graph; nothing in it is ever rebuilt. */
-export function buildController(platform: PlatformServices): AppController {
+export function buildController(
+  platform: PlatformServices,
+  startUpShown?: () => Promise<void>,
+): AppController {
   const stack = buildSyncStack(platform, { closesConnection: true });
   return new AppController({
     ...stack,
@@ -116,5 +123,56 @@ export function buildController(platform: PlatformServices): AppController {
     timers: platform.timers,
     uuidV4: () => platform.random.uuidV4(),
     loadAppVersionInfo: platform.loadAppVersionInfo,
+    startUpShown,
   });
+}
+
+let processPlatform: PlatformServices | undefined;
+/** The app's controller in this JS context, once built: a background run joins its sync service. */
+let processController: AppController | undefined;
+
+/**
+ * One set of platform services per JS context, so a background run in the
+ * app's own context shares its SQLite connection instead of opening another.
+ */
+function sharedPlatformServices(): PlatformServices {
+  processPlatform ??= platformServices();
+  return processPlatform;
+}
+
+/** The background entry point: the task handler of each run. */
+export function callbackDispatcher(): BackgroundTaskHandler {
+  return backgroundTaskHandler(
+    sharedPlatformServices,
+    () => processController?.syncService ?? null,
+  );
+}
+
+/** The foreground's graph, and what its root view tells it. */
+export interface AppGraph {
+  readonly platform: PlatformServices;
+  readonly controller: AppController;
+  /** Called by the root view once its first frame is drawn. */
+  readonly rootDrawn: () => void;
+}
+
+/**
+ * The foreground's graph in this JS context, with the background job's
+ * entry point installed first: a job may start the process with no screen.
+ * Null when it cannot be built (a native module is missing): the failure
+ * app is shown instead, and only the job's entry point is installed.
+ */
+export function buildApp(): AppGraph | null {
+  let rootDrawn!: () => void;
+  const drawn = new Promise<void>((resolve) => (rootDrawn = resolve));
+  try {
+    const platform = sharedPlatformServices();
+    platform.backgroundWork.installEntryPoint(callbackDispatcher);
+    // Start-up's follow-ups wait for the frame that shows its outcome.
+    const controller = buildController(platform, () => drawn.then(afterNextFrame));
+    processController = controller;
+    return { platform, controller, rootDrawn };
+  } catch {
+    return null;
+  }
 }

@@ -4,9 +4,11 @@ import { AppRegistry } from 'react-native';
 
 import { AppController } from '../src/app_controller';
 import { LocalDatabase } from '../src/data/local_database';
-import { BootstrapFailureApp, callbackDispatcher, main } from '../src/main';
-import { buildController } from '../src/object_graph';
+import { launch } from '../src/launch';
+import { BootstrapFailureApp } from '../src/main';
+import { callbackDispatcher } from '../src/object_graph';
 import { BACKGROUND_SYNC_TASK } from '../src/services/background_sync';
+import { buildSyncStack } from '../src/services/sync_stack';
 import { HEADLESS_TASK_KEY } from '../src/platform/background_work/scheduler.native';
 import { SyncService } from '../src/services/sync_service';
 
@@ -24,9 +26,11 @@ jest.mock('../src/platform/success_feedback/feedback', () => ({
 }));
 
 // The real graph, unless a test makes its building fail.
-jest.mock('../src/object_graph', () => {
-  const actual = jest.requireActual<typeof import('../src/object_graph')>('../src/object_graph');
-  return { ...actual, buildController: jest.fn(actual.buildController) };
+jest.mock('../src/services/sync_stack', () => {
+  const actual = jest.requireActual<typeof import('../src/services/sync_stack')>(
+    '../src/services/sync_stack',
+  );
+  return { ...actual, buildSyncStack: jest.fn(actual.buildSyncStack) };
 });
 
 // Named `mock…` so Jest lets the hoisted factory below use it.
@@ -42,7 +46,7 @@ describe('a process started by a background job, with no screen', () => {
     const opening = jest.spyOn(LocalDatabase.prototype, 'database');
     const cycle = jest.spyOn(SyncService.prototype, 'synchronize');
     const headlessTasks = jest.spyOn(AppRegistry, 'registerHeadlessTask');
-    main();
+    launch();
     expect(mockRegistered).toHaveLength(1);
     // The job's own entry point is ready as the bundle loads.
     expect(headlessTasks).toHaveBeenCalledWith(HEADLESS_TASK_KEY, expect.any(Function));
@@ -63,14 +67,14 @@ describe('a process started by a background job, with no screen', () => {
   });
 
   test('the job’s entry point is installed even when the object graph cannot be built', async () => {
-    jest.mocked(buildController).mockImplementationOnce(() => {
+    jest.mocked(buildSyncStack).mockImplementationOnce(() => {
       throw new Error('SecureStore is missing');
     });
     const headlessTasks = jest.spyOn(AppRegistry, 'registerHeadlessTask');
     headlessTasks.mockClear();
     // This process loads the bundle a second time; React Native warns of the key registered again.
     const warnings = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    main();
+    launch();
     expect(warnings.mock.calls).toEqual([[expect.stringContaining(`'${HEADLESS_TASK_KEY}'`)]]);
     expect(mockRegistered.at(-1)).toBe(BootstrapFailureApp);
     expect(headlessTasks).toHaveBeenCalledWith(HEADLESS_TASK_KEY, expect.any(Function));
