@@ -18,6 +18,8 @@ import { ScanScreen } from './scan_screen';
 import { HomeText, lastSyncText, ScanScreenText, seeAllText, truckText } from '../texts';
 
 const ALL_SENT_MS = 3_000;
+/** Recent readings drawn with home's first frame, about what a phone shows; the rest follow it. */
+const FIRST_FRAME_ROWS = 5;
 
 /** "Última sincronización: dd/MM · HH:mm" in the phone's time, or null before the first. */
 function lastSyncLine(controller: AppController): string | null {
@@ -39,7 +41,8 @@ export function HomeScreen({ controller }: { controller: AppController }) {
   const theme = useTheme();
   const pages = usePageStack();
   const openReading = useReadingOpener(controller);
-  const { profile, localCounts, latestEvents } = controller;
+  const { profile, localCounts } = controller;
+  const latestEvents = useFirstFrameRows(controller.latestEvents);
   const syncing = controller.syncService.syncing;
   const warning = controller.clockWarning;
 
@@ -237,6 +240,19 @@ export function HomeScreen({ controller }: { controller: AppController }) {
       </Snackbar>
     </View>
   );
+}
+
+/**
+ * The list as it stands, but only its first rows until home's first frame
+ * has been drawn: thirty rows would hold that frame back by a third.
+ */
+function useFirstFrameRows<T>(rows: readonly T[]): readonly T[] {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setDrawn(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return drawn ? rows : rows.slice(0, FIRST_FRAME_ROWS);
 }
 
 const _StatusBanner = function StatusBanner({ text, warning }: { text: string; warning: boolean }) {
