@@ -8,6 +8,7 @@ import type {
   SqlSession,
   TransactionMode,
 } from './sql';
+import { beginSpan } from '../performance_timeline';
 import { ConnectionClosedError } from './errors';
 
 /** Runs tasks one at a time in the order they were queued. */
@@ -21,14 +22,30 @@ class SerialQueue {
   }
 }
 
+/**
+ * How long a capture task waited for the connection, in the performance
+ * timeline; its detail is the start of what was running when it came.
+ */
+export const CAPTURE_LANE_WAIT_SPAN = 'lumavel:capture-lane-wait';
+
+interface QueuedTask {
+  /** The start of what the task runs (its statement, or its transaction's BEGIN). */
+  readonly what: string;
+  readonly start: () => void;
+}
+
 /** Runs tasks one at a time: first the capture lane's, each lane in the order queued. */
 class LaneQueue {
-  private readonly waiting: Record<Lane, (() => void)[]> = { capture: [], normal: [] };
-  private running = false;
+  private readonly waiting: Record<Lane, QueuedTask[]> = { capture: [], normal: [] };
+  /** What the running task runs; null when none runs. */
+  private running: string | null = null;
 
-  run<T>(lane: Lane, task: () => Promise<T>): Promise<T> {
+  run<T>(lane: Lane, what: string, task: () => Promise<T>): Promise<T> {
+    const behind = lane === 'capture' ? this.running : null;
+    const waited = behind === null ? null : { behind, end: beginSpan(CAPTURE_LANE_WAIT_SPAN) };
     return new Promise<T>((resolve, reject) => {
-      this.waiting[lane].push(() => {
+      const start = () => {
+        waited?.end(waited.behind);
         let result: Promise<T>;
         try {
           result = task();
@@ -36,21 +53,25 @@ class LaneQueue {
           result = Promise.reject(error);
         }
         result.then(resolve, reject).finally(() => {
-          this.running = false;
+          this.running = null;
           this.startNext();
         });
-      });
-      if (!this.running) this.startNext();
+      };
+      this.waiting[lane].push({ what: what.slice(0, WHAT_LENGTH), start });
+      if (this.running === null) this.startNext();
     });
   }
 
   private startNext(): void {
-    const start = this.waiting.capture.shift() ?? this.waiting.normal.shift();
-    if (start === undefined) return;
-    this.running = true;
-    start();
+    const next = this.waiting.capture.shift() ?? this.waiting.normal.shift();
+    if (next === undefined) return;
+    this.running = next.what;
+    next.start();
   }
 }
+
+/** Enough of a statement to tell which one it is. */
+const WHAT_LENGTH = 60;
 
 const NO_PARAMS: readonly ColumnValue[] = [];
 
@@ -95,7 +116,7 @@ export class QueuedConnection implements SqliteConnection {
   }
 
   close(): Promise<void> {
-    return this.queue.run('normal', async () => {
+    return this.queue.run('normal', 'close', async () => {
       if (this.closed) return;
       this.closed = true;
       this.onClosed();
@@ -104,16 +125,16 @@ export class QueuedConnection implements SqliteConnection {
   }
 
   private session(lane: Lane): SqlSession {
-    const task = <T>(run: () => Promise<T>): Promise<T> =>
-      this.queue.run(lane, () => {
+    const task = <T>(what: string, run: () => Promise<T>): Promise<T> =>
+      this.queue.run(lane, what, () => {
         this.assertOpen();
         return run();
       });
     return {
-      query: (sql, params = NO_PARAMS) => task(() => this.raw.all(sql, params)),
-      execute: (sql, params = NO_PARAMS) => task(() => this.raw.run(sql, params)),
-      executeBatch: (statements) => task(() => this.raw.exec(statements)),
-      transaction: (mode, body) => task(() => this.runTransaction(mode, body)),
+      query: (sql, params = NO_PARAMS) => task(sql, () => this.raw.all(sql, params)),
+      execute: (sql, params = NO_PARAMS) => task(sql, () => this.raw.run(sql, params)),
+      executeBatch: (statements) => task(statements[0] ?? '', () => this.raw.exec(statements)),
+      transaction: (mode, body) => task(BEGIN[mode], () => this.runTransaction(mode, body)),
     };
   }
 

@@ -1,5 +1,6 @@
 import { SqliteAccess, SqliteError, type OpenOptions } from '../../../src/platform/sqlite/access';
 import { nodeSqliteDriver } from '../../../src/platform/sqlite/node_driver';
+import { CAPTURE_LANE_WAIT_SPAN } from '../../../src/platform/sqlite/queued_connection';
 import { recordingAccess } from '../../support/recording_driver';
 import { tempDirectoryPerTest } from '../../support/store_fixture';
 
@@ -67,6 +68,22 @@ describe('lanes of a connection', () => {
       "INSERT INTO t VALUES ('second')",
       'COMMIT',
       "INSERT INTO t VALUES ('capture')",
+    ]);
+  });
+
+  test('a capture that waits leaves its wait and what it waited behind in the timeline', async () => {
+    const { connection, hold } = await openRecorded();
+    performance.clearMeasures(CAPTURE_LANE_WAIT_SPAN);
+    await connection.inLane('capture').execute("INSERT INTO t VALUES ('free')");
+    expect(performance.getEntriesByName(CAPTURE_LANE_WAIT_SPAN)).toEqual([]);
+    const running = hold((sql) => sql === 'SELECT 1');
+    const first = connection.query('SELECT 1');
+    await running.reached;
+    const capture = connection.inLane('capture').execute("INSERT INTO t VALUES ('capture')");
+    running.release();
+    await Promise.all([first, capture]);
+    expect(performance.getEntriesByName(CAPTURE_LANE_WAIT_SPAN)).toEqual([
+      expect.objectContaining({ detail: 'SELECT 1' }),
     ]);
   });
 
