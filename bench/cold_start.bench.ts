@@ -21,6 +21,7 @@ import { SELECT_COUNTS, SELECT_RECENT } from '../src/data/history_reads';
 import { closeInTime, exportWebBuild, serveWebApp } from '../e2e/browser';
 import { seedActivatedPhone, writeStoredFile } from '../e2e/stored_file';
 import { figures, launchOnProfile } from './chromium_profile';
+import { SEED_SENT_READINGS } from './store_rows';
 
 const RUNS = 7;
 const SIZES = [0, 100_000] as const;
@@ -129,16 +130,6 @@ async function addBarePage(dir: string): Promise<void> {
   await writeServiceWorker(dir);
 }
 
-/** Sent readings, one a second, as a phone that has sent everything holds them. */
-const SEED_READINGS = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-INSERT INTO scan_events (id, read_method, symbology, identifier_original, identifier_canonical,
-  scanned_at_utc, utc_offset_minutes, location_status, app_version, sync_state, attempt_count,
-  created_at_utc)
-SELECT printf('c0000000-0000-4000-8000-%012x', i), 'nfc', 'NFC_UID', printf('%08X', i),
-  printf('%08X', i), strftime('%Y-%m-%dT%H:%M:%fZ', '2025-01-01', '+' || i || ' seconds'), -360,
-  'waiting', '1.0.0+1', 'sent', 1, strftime('%Y-%m-%dT%H:%M:%fZ', '2025-01-01', '+' || i || ' seconds')
-FROM n`;
-
 interface Sample {
   /** The button in the page, and the frame that shows it painted, in ms from navigation. */
   readonly inPage: number;
@@ -192,7 +183,7 @@ async function prepareProfile(
   try {
     await seedActivatedPhone(seeding, url, api, []);
     if (readings > 0)
-      await writeStoredFile(seeding, url, [{ sql: SEED_READINGS, params: [readings] }]);
+      await writeStoredFile(seeding, url, [{ sql: SEED_SENT_READINGS, params: [readings] }]);
   } finally {
     await closeInTime(seeding);
   }

@@ -82,3 +82,16 @@ export function captureParams(draft: CaptureDraft, createdAt: UtcTime): (string 
     formatUtcTimestamp(draft.scannedAtUtc.plusSeconds(-DUPLICATE_WINDOW_SECONDS)),
   ];
 }
+
+/**
+ * `?` sent readings, one a second, as a phone that has sent everything holds
+ * them: one statement, for a file written in the browser.
+ */
+export const SEED_SENT_READINGS = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+INSERT INTO scan_events (id, read_method, symbology, identifier_original, identifier_canonical,
+  scanned_at_utc, utc_offset_minutes, location_status, app_version, sync_state, attempt_count,
+  created_at_utc)
+SELECT printf('c0000000-0000-4000-8000-%012x', i), 'nfc', 'NFC_UID', printf('%08X', i),
+  printf('%08X', i), strftime('%Y-%m-%dT%H:%M:%fZ', '2025-01-01', '+' || i || ' seconds'), -360,
+  'waiting', '1.0.0+1', 'sent', 1, strftime('%Y-%m-%dT%H:%M:%fZ', '2025-01-01', '+' || i || ' seconds')
+FROM n`;

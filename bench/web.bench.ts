@@ -14,13 +14,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
-import { CAPTURE_PATH_SPAN } from '../src/app_controller';
 import { ApiServer } from '../server/api_server';
 import { localCertificate, type Certificate } from '../server/local_certificate';
 import { demoDriverUuid, exportWebBuild, serveWebApp } from '../e2e/browser';
 import { figures, persistentProfile } from './chromium_profile';
+import { NDEF_READER, tapTags } from './nfc_tags';
 import { JOURNALS, measureStorageLayer, type Journal } from './web_storage_layer';
 
 const COLD_LOADS = 15;
@@ -76,67 +76,6 @@ async function coldLoad(context: BrowserContext, url: string): Promise<number> {
   // The closed page's SQLite worker lets go of the file a moment after the page itself.
   await new Promise((resolve) => setTimeout(resolve, 500));
   return elapsed;
-}
-
-const NDEF_READER = `
-  // The controller's span of each capture path: the stored reading, counted and listed.
-  window.__capturePaths = [];
-  new PerformanceObserver((list) => {
-    for (const span of list.getEntriesByName('${CAPTURE_PATH_SPAN}')) window.__capturePaths.push(span.duration);
-  }).observe({ type: 'measure' });
-  window.NDEFReader = class extends EventTarget {
-    async scan(options) {
-      window.__nfcReader = this;
-      options?.signal?.addEventListener('abort', () => { window.__nfcReader = undefined; });
-    }
-  };
-  /** Presents a tag and resolves with the ms until "Confirmado" for it is painted. */
-  window.__tagToPaint = (serialNumber, expected) => new Promise((resolve) => {
-    const started = performance.now();
-    const painted = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
-    const observer = new MutationObserver(() => {
-      if (document.body.innerText.includes(expected)) { observer.disconnect(); painted(); }
-    });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-    const event = new Event('reading');
-    event.serialNumber = serialNumber;
-    event.message = { records: [] };
-    window.__nfcReader.dispatchEvent(event);
-  });
-`;
-
-/**
- * Taps `count` new tags, numbered from `first`: each one's time to its painted
- * confirmation, and the capture path's own time inside it. With `gapMs` the
- * next tag waits that long, as a driver's next credential would, so the sync
- * each capture starts is over by then; without it the tags follow at once.
- */
-async function tapTags(
-  page: Page,
-  first: number,
-  count: number,
-  gapMs = 0,
-): Promise<{ painted: number[]; capturePaths: number[] }> {
-  return (await page.evaluate(
-    async ([from, total, gap]) => {
-      const bench = window as unknown as {
-        __tagToPaint: (s: string, e: string) => Promise<number>;
-        __capturePaths: number[];
-      };
-      bench.__capturePaths.length = 0;
-      const painted: number[] = [];
-      for (let n = from; n < from + total; n += 1) {
-        const hex = n.toString(16).padStart(8, '0').toUpperCase();
-        const serialNumber = hex.match(/../g)!.join(':').toLowerCase();
-        painted.push(await bench.__tagToPaint(serialNumber, `Confirmado · NFC: ${hex}`));
-        if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
-      }
-      // The observer hears of the last span in a task of its own.
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      return { painted, capturePaths: [...bench.__capturePaths] };
-    },
-    [first, count, gapMs] as const,
-  )) as { painted: number[]; capturePaths: number[] };
 }
 
 /** `atFullStore`: also fill the store to 10,000 events and time tags there (minutes per build). */
