@@ -4,13 +4,16 @@ import { buildApp } from './object_graph';
 type Screens = typeof import('./main');
 
 /**
- * The screens' modules: a bundle of their own in a release build. A
- * development build evaluates such a bundle as a string, which the page's
- * policy refuses, so there they are part of the first one.
+ * The screens' modules: in a release build two bundles of their own, their
+ * libraries first. A development build evaluates such a bundle as a
+ * string, which the page's policy refuses, so there they are part of the
+ * first one.
  */
 const loadScreens = (): Promise<Screens> =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  __DEV__ ? Promise.resolve(require('./main') as Screens) : import('./main');
+  __DEV__
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+      Promise.resolve(require('./main') as Screens)
+    : import('./screen_libraries').then(() => import('./main'));
 
 /**
  * A page always has a screen, so the store starts before the screens'

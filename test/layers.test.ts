@@ -10,7 +10,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 const SRC = resolve(__dirname, '..', 'src');
 
 const LAYERS: readonly (readonly [RegExp, number, string])[] = [
-  [/^(main\.tsx|object_graph\.ts|launch(\.native|\.web)?\.ts)$/, 0, 'main'],
+  [/^(main\.tsx|object_graph\.ts|screen_libraries\.ts|launch(\.native|\.web)?\.ts)$/, 0, 'main'],
   [/^(screens|widgets)\//, 1, 'screens and widgets'],
   [/^(app_controller\.ts|controller\/)/, 2, 'controller'],
   [/^services\//, 3, 'services'],
