@@ -15,7 +15,9 @@ import {
   MetadataKey,
   RECENT_EVENTS_LIMIT,
 } from '../src/data/local_database';
+import { SELECT_LOCAL_STATE } from '../src/data/history_reads';
 import { INSERT_SCAN_EVENT, SELECT_DUE } from '../src/data/send_queue';
+import { SELECT_STORED_STATE } from '../src/data/start_up_read';
 import type { CaptureDraft } from '../src/models/domain';
 import { formatUtcTimestamp } from '../src/models/utc_time';
 import { systemClock } from '../src/platform/clock';
@@ -45,8 +47,8 @@ function bareStatements(file: string) {
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = FULL');
   const capture = db.prepare(STORE_PATH_SQL.capture);
-  const counts = db.prepare(STORE_PATH_SQL.counts);
-  const recent = db.prepare(STORE_PATH_SQL.recent);
+  const localState = db.prepare(SELECT_LOCAL_STATE);
+  const storedState = db.prepare(SELECT_STORED_STATE);
   const metadata = db.prepare(STORE_PATH_SQL.metadata);
   const due = db.prepare(SELECT_DUE);
   const claim = db.prepare(
@@ -60,22 +62,20 @@ function bareStatements(file: string) {
     capturePath(draft: CaptureDraft) {
       capture.run(...captureParams(draft, systemClock.now()));
     },
-    /** What a cycle's end reads for the home screen: two metadata keys, counts and list in one snapshot. */
+    /** What a cycle's end reads for the home screen: two metadata keys, then counts and list in one statement. */
     refresh() {
       metadata.get(MetadataKey.lastSyncUtc);
       metadata.get(MetadataKey.authState);
-      db.exec('BEGIN');
-      counts.get();
-      recent.all();
-      db.exec('COMMIT');
+      localState.all();
     },
-    /** Start-up's reads: the requeue marker in its transaction, the profile, then a refresh. */
+    /** Start-up's one read of a file that has had its one-time requeue. */
     startup() {
-      db.exec('BEGIN IMMEDIATE');
-      metadata.get(MetadataKey.reviewRetryMarker);
-      db.exec('COMMIT');
-      metadata.get(MetadataKey.driverProfile);
-      this.refresh();
+      storedState.all(
+        MetadataKey.driverProfile,
+        MetadataKey.lastSyncUtc,
+        MetadataKey.authState,
+        MetadataKey.reviewRetryMarker,
+      );
     },
     /** Due select, claim and 50 verdicts that leave the events due again. */
     batch() {
@@ -163,11 +163,8 @@ async function measure(size: number) {
         const fresh = new LocalDatabase(nodeSqliteAccess(dir), true, systemClock);
         await fresh.database();
         const started = performance.now();
-        await fresh.requeueEligibleReviewEventsOnce();
-        await fresh.loadProfile();
-        await fresh.localState();
-        await fresh.getMetadata(MetadataKey.lastSyncUtc);
-        await fresh.getMetadata(MetadataKey.authState);
+        // As start-up reads: the requeue runs only on a file that has not had it.
+        if (!(await fresh.storedState()).requeued) await fresh.requeueEligibleReviewEventsOnce();
         const elapsed = performance.now() - started;
         await fresh.close();
         return elapsed;
@@ -201,7 +198,7 @@ async function main(): Promise<void> {
     `refresh = a cycle's reads for the home screen: 2 metadata keys, counts and the ${RECENT_EVENTS_LIMIT} recent events`,
   );
   console.log(
-    'startup = the reads of start-up once the file is open: requeue marker, profile, refresh',
+    'startup = the read of start-up once the file is open: one statement (profile, session, counts, list)',
   );
   console.log(
     `batch = claim of ${BATCH} due events (of ${PENDING_BACKLOG} pending) and their ${BATCH} verdicts\n`,

@@ -27,7 +27,7 @@ const SELECT_VALUE = 'SELECT value FROM metadata WHERE key = ?';
  * Parameters: the keys of the profile, the last sync, the session state
  * and the requeue's marker.
  */
-const SELECT_STORED_STATE = withRecentEvents(`SELECT
+export const SELECT_STORED_STATE = withRecentEvents(`SELECT
 (${SELECT_VALUE}) AS stored_profile,
 (${SELECT_VALUE}) AS stored_last_sync,
 (${SELECT_VALUE}) AS stored_auth_state,
