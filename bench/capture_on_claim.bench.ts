@@ -11,14 +11,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ApiServer } from '../server/api_server';
-import { localCertificate } from '../server/local_certificate';
-import { closeInTime, exportWebBuild, serveWebApp } from '../e2e/browser';
-import { seedActivatedPhone, writeStoredFile } from '../e2e/stored_file';
+import { closeInTime } from '../e2e/browser';
 import { CI_LOAD, startCiLoad } from './ci_load';
 import { figures, launchOnProfile } from './chromium_profile';
+import { seedPhone, serveRelease } from './release_app';
 import { NDEF_READER, tapTags, type CaptureWait } from './nfc_tags';
-import { SEED_SENT_READINGS } from './store_rows';
 import { measureStorageLayer } from './web_storage_layer';
 
 const STORED = 10_000;
@@ -45,16 +42,7 @@ function statementKind(behind: string | null): string {
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'lumavel-claim-bench-'));
   try {
-    const dir = join(work, 'release');
-    exportWebBuild(dir, { release: true, apiUrl: '/' });
-    const api = new ApiServer();
-    // The seeding activates through Node's fetch, against this run's own self-signed server.
-    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
-    const { server, url } = await serveWebApp(
-      api,
-      dir,
-      await localCertificate(join(work, 'certs')),
-    );
+    const { api, server, url } = await serveRelease(work);
     const profile = join(work, 'profile');
     const samples = new Map<Condition, CaptureWait[]>([
       ['quiet', []],
@@ -65,13 +53,7 @@ async function main(): Promise<void> {
       ['loaded', []],
     ]);
     try {
-      const seeding = await launchOnProfile(profile, '', 'block');
-      try {
-        await seedActivatedPhone(seeding, url, api, []);
-        await writeStoredFile(seeding, url, [{ sql: SEED_SENT_READINGS, params: [STORED] }]);
-      } finally {
-        await closeInTime(seeding);
-      }
+      await seedPhone(profile, url, api, STORED);
       const context = await launchOnProfile(profile, NDEF_READER);
       try {
         const page = context.pages()[0] ?? (await context.newPage());

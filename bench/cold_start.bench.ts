@@ -15,13 +15,11 @@ import type { BrowserContext } from 'playwright-core';
 
 import { writeServiceWorker } from '../scripts/build-web.mjs';
 import { ApiServer } from '../server/api_server';
-import { localCertificate } from '../server/local_certificate';
 import { DATABASE_FILE_NAME } from '../src/data/local_database';
 import { SELECT_COUNTS, SELECT_RECENT } from '../src/data/history_reads';
-import { closeInTime, exportWebBuild, serveWebApp } from '../e2e/browser';
-import { seedActivatedPhone, writeStoredFile } from '../e2e/stored_file';
+import { closeInTime } from '../e2e/browser';
 import { figures, launchOnProfile } from './chromium_profile';
-import { SEED_SENT_READINGS } from './store_rows';
+import { seedPhone, serveRelease } from './release_app';
 
 const RUNS = 7;
 const SIZES = [0, 100_000] as const;
@@ -179,14 +177,7 @@ async function prepareProfile(
   api: ApiServer,
   readings: number,
 ): Promise<void> {
-  const seeding = await launchOnProfile(profile, '', 'block');
-  try {
-    await seedActivatedPhone(seeding, url, api, []);
-    if (readings > 0)
-      await writeStoredFile(seeding, url, [{ sql: SEED_SENT_READINGS, params: [readings] }]);
-  } finally {
-    await closeInTime(seeding);
-  }
+  await seedPhone(profile, url, api, readings);
   // The first start moves the file to WAL and makes its indexes; the
   // service worker it installs then serves both pages.
   const first: BrowserContext = await launchOnProfile(profile, '');
@@ -207,17 +198,7 @@ async function prepareProfile(
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'lumavel-cold-start-'));
   try {
-    const dir = join(work, 'release');
-    exportWebBuild(dir, { release: true, apiUrl: '/' });
-    await addBarePage(dir);
-    const api = new ApiServer();
-    // The seeding activates through Node's fetch, against this run's own self-signed server.
-    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
-    const { server, url } = await serveWebApp(
-      api,
-      dir,
-      await localCertificate(join(work, 'certs')),
-    );
+    const { api, server, url } = await serveRelease(work, addBarePage);
     try {
       const cases = SIZES.flatMap((size) => [
         { size, page: 'app', path: '/', profile: join(work, `profile-${size}`) },
