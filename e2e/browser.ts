@@ -65,7 +65,7 @@ const CLOSE_LIMIT_MS = 20_000;
  */
 export async function closeInTime(target: { close(): Promise<void> } | undefined): Promise<void> {
   if (target === undefined) return;
-  let timer: NodeJS.Timeout | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<'late'>((resolve) => {
     timer = setTimeout(() => resolve('late'), CLOSE_LIMIT_MS);
   });
