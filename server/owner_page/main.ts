@@ -1,15 +1,15 @@
 import { render } from 'lit-html';
 
-import {
-  pageView,
-  type Actions,
-  type DriverRow,
-  type Figures,
-  type Filter,
-  type PageState,
-  type Reading,
-  type Summary,
-} from './views';
+import type {
+  Actions,
+  DriverRow,
+  Figures,
+  Filter,
+  PageState,
+  Reading,
+  Summary,
+} from './page_state';
+import { pageView } from './page_view';
 
 // The owner's page: one state, drawn again whole (lit-html changes only
 // what differs) after every answer; the filter lives in the address.
