@@ -3,36 +3,18 @@ import { test } from 'node:test';
 
 import type { Driver } from '../server/api_payloads';
 import { phoneReading, unsentExport } from '../test/support/server_import_files';
+import { activatePhone, phoneDriver, reportStatus } from '../test/support/server_phone';
 import { APP_TIMEOUT, closeInTime, seriousViolations } from './browser';
 import { freshServerPerFile } from './demo_process';
-
-const APP_HEADERS = {
-  Accept: 'application/json',
-  'Content-Type': 'application/json; charset=utf-8',
-};
 
 const fixture = freshServerPerFile('owner-import');
 
 /** What a phone of the demo driver does before its access ends: activates, then reports after a sync. */
 async function phoneThatReports(pending: number): Promise<Driver> {
-  const activated = (await (
-    await fetch(`${fixture.server.origin}/api/v1/driver/activate`, {
-      method: 'POST',
-      headers: APP_HEADERS,
-      body: JSON.stringify({
-        driver_uuid: fixture.server.uuid,
-        installation_id: '0d6f1c2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f',
-        app_version: '1.0.0+1',
-      }),
-    })
-  ).json()) as { access_token: string; profile: Driver['profile'] };
-  const reported = await fetch(`${fixture.server.origin}/api/v1/device/status`, {
-    method: 'POST',
-    headers: { ...APP_HEADERS, Authorization: `Bearer ${activated.access_token}` },
-    body: JSON.stringify({ app_version: '1.0.0+1', pending_count: pending }),
-  });
-  assert.equal(reported.status, 200);
-  return { uuid: fixture.server.uuid, profile: activated.profile };
+  const { origin, uuid } = fixture.server;
+  const token = await activatePhone(origin, uuid);
+  assert.equal(await reportStatus(origin, token, pending), 200);
+  return phoneDriver(origin, uuid, token);
 }
 
 test("the owner's page: cancelling names the phone's last report; its export file is taken back once", async () => {

@@ -8,11 +8,10 @@ import { ANOTHER_DRIVERS_READING, MAX_BODY_BYTES } from '../../server/api_server
 import { RECEIVED_BODY_CHARS, RECEIVED_LIMIT } from '../../server/received_requests';
 import { apiServerPerTest } from '../support/api_server_fixture';
 import { demoServerPerTest } from '../support/demo_server_fixture';
+import { activatePhone, APP_HEADERS } from '../support/server_phone';
 
 const server = apiServerPerTest();
 const demo = demoServerPerTest();
-
-const INSTALLATION_ID = '6f1c2e3d-4b5a-4c6d-8e7f-0a1b2c3d4e5f';
 
 function event(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -34,24 +33,7 @@ function event(overrides: Record<string, unknown> = {}): Record<string, unknown>
   };
 }
 
-/** The headers the app sends with every upload. */
-const APP_HEADERS = {
-  Accept: 'application/json',
-  'Content-Type': 'application/json; charset=utf-8',
-};
-
-async function tokenFor(url = server.url, driverUuid = server.demoUuid): Promise<string> {
-  const answer = await fetch(`${url}/api/v1/driver/activate`, {
-    method: 'POST',
-    headers: APP_HEADERS,
-    body: JSON.stringify({
-      driver_uuid: driverUuid,
-      installation_id: INSTALLATION_ID,
-      app_version: '1.0.0+1',
-    }),
-  });
-  return ((await answer.json()) as { access_token: string }).access_token;
-}
+const tokenFor = (url = server.url, driverUuid = server.demoUuid) => activatePhone(url, driverUuid);
 
 async function upload(
   events: unknown[],

@@ -10,6 +10,7 @@ import { FakeClock } from '../support/fake_clock';
 import { demoServerPerTest, type RunningDemo } from '../support/demo_server_fixture';
 import {
   activatePhone,
+  APP_HEADERS,
   PHONE_INSTALLATION_ID,
   reportStatus,
   uploadScans,
@@ -94,7 +95,7 @@ describe("the owner's page of the demo server", () => {
     expect((await post(url, '/owner/api/drivers/cancel', cookie, { uuid })).status).toBe(200);
     const refused = await fetch(`${url}/api/v1/driver/activate`, {
       method: 'POST',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json; charset=utf-8' },
+      headers: APP_HEADERS,
       body: JSON.stringify({
         driver_uuid: uuid,
         installation_id: PHONE_INSTALLATION_ID,

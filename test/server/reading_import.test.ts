@@ -4,13 +4,9 @@ import { MAX_IMPORT_BYTES } from '../../server/reading_import';
 import { FakeClock } from '../support/fake_clock';
 import { demoServerPerTest, type RunningDemo } from '../support/demo_server_fixture';
 import { archivedExport, phoneReading, unsentExport } from '../support/server_import_files';
-import { activatePhone, reportStatus } from '../support/server_phone';
+import { activatePhone, reportStatus, uploadEvents } from '../support/server_phone';
 
 const demo = demoServerPerTest();
-const APP_HEADERS = {
-  Accept: 'application/json',
-  'Content-Type': 'application/json; charset=utf-8',
-};
 
 async function ownerCookie(running: RunningDemo): Promise<string> {
   const answer = await fetch(`${running.url}/owner?key=${running.key}`, { redirect: 'manual' });
@@ -171,12 +167,7 @@ describe("the owner takes back a phone's export file", () => {
     const file = await unsentExport(driver!, [sent, refused, phoneReading('04CC0003')]);
     const events = (JSON.parse(file.text) as { events: Record<string, unknown>[] }).events;
     const token = await activate(running, driver!.uuid);
-    const upload = (batch: unknown[]) =>
-      fetch(`${running.url}/api/v1/events/sync`, {
-        method: 'POST',
-        headers: { ...APP_HEADERS, Authorization: `Bearer ${token}` },
-        body: JSON.stringify({ events: batch }),
-      });
+    const upload = (batch: unknown[]) => uploadEvents(running.url, token, batch);
     await upload([events[0]]);
     running.api.setFault('sync', { kind: 'item', status: 'rejected', message: 'Placa vencida' });
     await upload([events[1]]);

@@ -3,14 +3,13 @@ import { columnProblems } from '../../src/data/event_row';
 import { EventSyncState, ReadMethod, type ScanEvent } from '../../src/models/domain';
 import { parseUtcTimestamp } from '../../src/models/utc_time';
 import { writeExport, type ExportWalk } from '../../src/services/reading_export';
+import { PHONE_INSTALLATION_ID } from './server_phone';
 
 type ExportRow = Awaited<ReturnType<ExportWalk<null>>>['rows'][number];
 
 // Export files as the app writes them (its own writer), for the demo
 // server's import: the unsent readings of one driver, or the archived
 // readings of several.
-
-const INSTALLATION_ID = '6f1c2e3d-4b5a-4c6d-8e7f-0a1b2c3d4e5f';
 
 let made = 0;
 
@@ -63,7 +62,7 @@ async function written(
     async () => ({ rows, next: null }),
     {
       exportedAt: parseUtcTimestamp('2026-03-08T02:00:00.000Z'),
-      installationId: INSTALLATION_ID,
+      installationId: PHONE_INSTALLATION_ID,
       profile: profileOf(header),
       appVersion: '1.0.0+1',
       // The phone's log travels at the end of the file; the server has no use for it.
@@ -120,7 +119,7 @@ export function archivedExport(
       archived_at: '2026-03-08T01:00:00.000Z',
       export_file: 'lumavel-lecturas-6f1c2e3d-20260308T005900Z.json',
       driver_profile: owner.profile,
-      installation_id: INSTALLATION_ID,
+      installation_id: PHONE_INSTALLATION_ID,
     },
   }));
   return written(rows, current);

@@ -5,7 +5,8 @@ import type { Driver } from '../../server/api_payloads';
 
 export const PHONE_INSTALLATION_ID = '6f1c2e3d-4b5a-4c6d-8e7f-0a1b2c3d4e5f';
 
-const APP_HEADERS = {
+/** The headers the app sends with every exchange that carries a body. */
+export const APP_HEADERS = {
   Accept: 'application/json',
   'Content-Type': 'application/json; charset=utf-8',
 };
@@ -60,17 +61,26 @@ export function uploadBody(scan: string | Scan): Record<string, unknown> {
   };
 }
 
+/** Uploads `events` (upload bodies as they are) in one batch, as the app does. */
+export function uploadEvents(
+  url: string,
+  token: string,
+  events: readonly unknown[],
+): Promise<Response> {
+  return fetch(`${url}/api/v1/events/sync`, {
+    method: 'POST',
+    headers: { ...APP_HEADERS, Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ events }),
+  });
+}
+
 /** Uploads one batch; gives the status and the verdicts. */
 export async function uploadScans(
   url: string,
   token: string,
   scans: readonly (string | Scan)[],
 ): Promise<{ status: number; results: { status: string; message?: string }[] }> {
-  const answer = await fetch(`${url}/api/v1/events/sync`, {
-    method: 'POST',
-    headers: { ...APP_HEADERS, Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ events: scans.map(uploadBody) }),
-  });
+  const answer = await uploadEvents(url, token, scans.map(uploadBody));
   const body =
     answer.status === 200
       ? ((await answer.json()) as { results: { status: string; message?: string }[] })
