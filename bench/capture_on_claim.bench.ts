@@ -13,7 +13,8 @@ import { join } from 'node:path';
 
 import { closeInTime } from '../e2e/browser';
 import { CI_LOAD, startCiLoad } from './ci_load';
-import { figures, launchOnProfile } from './chromium_profile';
+import { launchOnProfile } from './chromium_profile';
+import { figures } from './figures';
 import { seedPhone, serveRelease } from './release_app';
 import { NDEF_READER, tapTags, type CaptureWait } from './nfc_tags';
 import { measureStorageLayer } from './web_storage_layer';

@@ -1,5 +1,5 @@
 // What the browser benchmarks share: Chromium on a profile kept on disk (an
-// incognito one keeps OPFS in memory), and a sample's median and p99.
+// incognito one keeps OPFS in memory).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,12 +7,6 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 
 import { chromiumPath } from '../e2e/browser';
-
-export function figures(samples: readonly number[]): { median: number; p99: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p99: at(0.99) };
-}
 
 /**
  * A new Chromium process on the profile in `directory`, with `initScript` in

@@ -18,7 +18,8 @@ import { ApiServer } from '../server/api_server';
 import { DATABASE_FILE_NAME } from '../src/data/local_database';
 import { SELECT_COUNTS, SELECT_RECENT } from '../src/data/history_reads';
 import { closeInTime } from '../e2e/browser';
-import { figures, launchOnProfile } from './chromium_profile';
+import { launchOnProfile } from './chromium_profile';
+import { figures } from './figures';
 import { seedPhone, serveRelease } from './release_app';
 
 const RUNS = 7;

@@ -13,18 +13,13 @@ import { performance } from 'node:perf_hooks';
 import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 
 import { ServerStateFile } from '../server/server_state';
+import { figures } from './figures';
 
 const SIZES = [100_000, 1_000_000];
 const SAMPLES = 200;
 const DRIVERS = 5;
 const DAYS = 200;
 const ROOT = join(__dirname, '..');
-
-function figures(samples: number[]): { median: number; p99: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p99: at(0.99) };
-}
 
 const ms = (value: number) => value.toFixed(2);
 

@@ -9,6 +9,7 @@ import { runInNewContext } from 'node:vm';
 
 import { ApiServer, MAX_BODY_BYTES } from '../server/api_server';
 import { createDemoServer } from '../server/demo_server';
+import { figures } from './figures';
 
 const REQUESTS = 3_000;
 const AT_ONCE = 8;
@@ -20,12 +21,6 @@ function heapAfterCollection(): number {
   collectGarbage();
   collectGarbage();
   return process.memoryUsage().heapUsed;
-}
-
-function figures(samples: number[]): { median: number; p99: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p99: at(0.99) };
 }
 
 /** Sends `body` `REQUESTS` times, `AT_ONCE` at a time; the heap it left and each answer's time. */

@@ -13,6 +13,7 @@ import { INSERT_SCAN_EVENT, SELECT_DUE } from '../src/data/send_queue';
 import { LONGEST_BACKOFF_SECONDS } from '../src/models/limits';
 import { formatUtcTimestamp } from '../src/models/utc_time';
 import { systemClock } from '../src/platform/clock';
+import { figures } from './figures';
 import { captureParams, nextDraft, seedRows, STORE_PATH_SQL } from './store_rows';
 
 const EVENTS = 1_000_000;
@@ -24,12 +25,6 @@ const SCHEMA = [
   'CREATE INDEX scan_events_credential ON scan_events(read_method, identifier_canonical, scanned_at_utc)',
   'CREATE INDEX scan_events_state_created ON scan_events(sync_state, created_at_utc)',
 ];
-
-function figures(samples: number[]): { median: number; p99: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p99: at(0.99) };
-}
 
 function seeded(file: string): void {
   const db = new DatabaseSync(file);

@@ -19,7 +19,8 @@ import type { BrowserContext } from 'playwright-core';
 import { ApiServer } from '../server/api_server';
 import { localCertificate, type Certificate } from '../server/local_certificate';
 import { demoDriverUuid, exportWebBuild, serveWebApp } from '../e2e/browser';
-import { figures, persistentProfile } from './chromium_profile';
+import { persistentProfile } from './chromium_profile';
+import { figures } from './figures';
 import { NDEF_READER, tapTags } from './nfc_tags';
 import { JOURNALS, measureStorageLayer, type Journal } from './web_storage_layer';
 
