@@ -6,6 +6,17 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 export const MAX_BODY_BYTES = 1024 * 1024;
 
 /**
+ * The rest of the request's body is left unread: the answer says the
+ * connection closes, and it does once the answer is out.
+ */
+export function closeAfterAnswer(request: IncomingMessage, response: ServerResponse): void {
+  const { socket } = request;
+  request.pause();
+  response.setHeader('Connection', 'close');
+  response.on('finish', () => socket.destroySoon());
+}
+
+/**
  * The whole body, or null once it is known to be over 1 MiB (from its
  * Content-Length, or while a chunked body arrives): the server has then
  * answered 413 and closes the connection, having kept nothing of it.
@@ -15,9 +26,8 @@ export function readBody(
   response: ServerResponse,
 ): Promise<Buffer | null> {
   const refuse = (): null => {
-    send(response, 413, { detail: 'El cuerpo es demasiado grande' }, { Connection: 'close' });
-    request.pause();
-    response.on('finish', () => request.socket.destroySoon());
+    closeAfterAnswer(request, response);
+    send(response, 413, { detail: 'El cuerpo es demasiado grande' });
     return null;
   };
   if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) {

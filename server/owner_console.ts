@@ -7,7 +7,7 @@ import QRCode from 'qrcode';
 
 import type { Refusal } from './access';
 import type { ApiServer } from './api_server';
-import { objectOf, readBody, send } from './http_bodies';
+import { closeAfterAnswer, objectOf, readBody, send } from './http_bodies';
 import { writeCsv } from './owner_csv';
 import type { OwnerSessions } from './owner_sessions';
 import { cancelNotice, phonesNote } from './owner_texts';
@@ -307,13 +307,7 @@ export class OwnerConsole {
     query: URLSearchParams,
   ): Promise<void> {
     const refuse = (status: number, detail: string) => {
-      // What is left of the file is not read: the connection closes after the answer.
-      if (!request.complete) {
-        const { socket } = request;
-        request.pause();
-        response.on('finish', () => socket?.destroySoon());
-        response.setHeader('Connection', 'close');
-      }
+      if (!request.complete) closeAfterAnswer(request, response);
       json(response, status, { detail });
     };
     if (Number(request.headers['content-length'] ?? 0) > MAX_IMPORT_BYTES) {
