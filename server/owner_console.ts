@@ -15,6 +15,7 @@ import { filterOf, fleetSummary, readingView } from './owner_views';
 import { ImportRefused, MAX_IMPORT_BYTES, outcomeText, TOO_LARGE } from './reading_import';
 import { isUnder, requestTarget, type RequestTarget } from './request_target';
 import type { PhoneReport, ServerStateFile } from './server_state';
+import { showsOneDay } from './stored_readings';
 
 const PAGE_SIZE = 50;
 /** The most readings one answer of the live update brings; the page asks again for the rest. */
@@ -287,11 +288,10 @@ export class OwnerConsole {
   private figures(response: ServerResponse, query: URLSearchParams): void {
     const filter = filterOf(query);
     const counts = this.state.readings.counts(filter);
-    const oneDay = filter.from !== undefined && filter.from === filter.to;
     json(response, 200, {
       counts: { ...counts, total: counts.accepted + counts.imported + counts.refused },
       chart: {
-        unit: oneDay ? 'hour' : 'day',
+        unit: showsOneDay(filter) ? 'hour' : 'day',
         bars: this.state.readings.histogram(filter, CHART_DAYS),
       },
     });

@@ -79,13 +79,20 @@ interface Condition {
   readonly params: readonly SQLInputValue[];
 }
 
+/** Whether the filter shows a single local day: its chart is then by hour. */
+export function showsOneDay(
+  filter: ReadingFilter,
+): filter is ReadingFilter & { readonly from: string; readonly to: string } {
+  return filter.from !== undefined && filter.from === filter.to;
+}
+
 /** The filter's conditions, each a constant text with bound parameters. */
 function conditionsOf(filter: ReadingFilter, forTotals: boolean): Condition[] {
   const conditions: Condition[] = [];
   if (filter.driverUuid !== undefined) {
     conditions.push({ sql: 'driver_uuid = ?', params: [filter.driverUuid] });
   }
-  if (filter.from !== undefined && filter.from === filter.to) {
+  if (showsOneDay(filter)) {
     conditions.push({ sql: 'local_day = ?', params: [filter.from] });
   } else {
     if (filter.from !== undefined)
@@ -270,7 +277,7 @@ export class StoredReadings {
    * or per hour when it shows one day.
    */
   histogram(filter: ReadingFilter, days: number): { label: string; count: number }[] {
-    const oneDay = filter.from !== undefined && filter.from === filter.to;
+    const oneDay = showsOneDay(filter);
     const byDay = countedByDay(filter) && !oneDay;
     const conditions = conditionsOf(filter, byDay);
     const sql = oneDay
