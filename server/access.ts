@@ -51,7 +51,8 @@ function hostName(header: string): string {
   return header.split(':')[0]!;
 }
 
-function encrypted(request: IncomingMessage): boolean {
+/** Whether the request came over TLS. */
+export function encrypted(request: IncomingMessage): boolean {
   return (request.socket as { encrypted?: boolean }).encrypted === true;
 }
 

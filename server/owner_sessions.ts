@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
+import { encrypted } from './access';
 import type { ServerStateFile } from './server_state';
 
 /** The owner's session cookie: a random identifier, never the link's. */
@@ -34,10 +35,6 @@ function cookieValues(request: IncomingMessage, name: string): string[] {
     if (at !== -1 && part.slice(0, at).trim() === name) values.push(part.slice(at + 1).trim());
   }
   return values;
-}
-
-function encrypted(request: IncomingMessage): boolean {
-  return (request.socket as { encrypted?: boolean }).encrypted === true;
 }
 
 /**
