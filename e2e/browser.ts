@@ -268,6 +268,19 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     .map((violation) => `${violation.id}: ${violation.targets.join(', ')}`);
 }
 
+/**
+ * What goes wrong on `page` from now on, as text: its uncaught errors and
+ * the console messages of `types` (errors by default).
+ */
+export function pageProblems(page: Page, types: readonly string[] = ['error']): string[] {
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (types.includes(message.type())) problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+  return problems;
+}
+
 export const SCREENSHOT_DIR = join(__dirname, '..', 'test-output', 'screens');
 
 /** Saves what the driver sees into the test output. */

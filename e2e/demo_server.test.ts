@@ -13,6 +13,7 @@ import {
   launchBrowser,
   launchWithCamera,
   NDEF_READER_STAND_IN,
+  pageProblems,
   presentTagsOnPage,
   seriousViolations,
   APP_TIMEOUT,
@@ -73,11 +74,7 @@ test('the page the server gives logs no warning or error at load', async () => {
   const server = await startServer([], { PORT: '0' });
   const context = await browser.newContext();
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning') errors.push(message.text());
-  });
-  page.on('pageerror', (error) => errors.push(error.message));
+  const errors = pageProblems(page, ['error', 'warning']);
   await page.goto(server.link);
   await page.getByLabel('UUID de chofer').waitFor({ timeout: APP_TIMEOUT });
   // The live-reload sockets open a little after the first frame.
@@ -163,12 +160,8 @@ test('--lan serves over HTTPS on the address given, and prints that link', async
 test("the owner's page: a driver made there activates a phone, and its readings arrive on the page", async () => {
   const server = await startServer(['--fresh'], { PORT: '0' });
   const owner = await browser.newContext({ viewport: { width: 360, height: 800 } });
-  const errors: string[] = [];
   const page = await owner.newPage();
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
-  page.on('pageerror', (error) => errors.push(error.message));
+  const errors = pageProblems(page);
   await page.goto(server.ownerLink!);
   await page.getByRole('heading', { name: 'Choferes', level: 2 }).waitFor({ timeout: APP_TIMEOUT });
   await page.getByLabel('Empresa', { exact: true }).fill('Relevo Norte');

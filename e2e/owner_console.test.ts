@@ -15,7 +15,13 @@ import {
   reportStatus,
   uploadScans,
 } from '../test/support/server_phone';
-import { APP_TIMEOUT, closeInTime, launchBrowser, seriousViolations } from './browser';
+import {
+  APP_TIMEOUT,
+  closeInTime,
+  launchBrowser,
+  pageProblems,
+  seriousViolations,
+} from './browser';
 import { serverIn, stop, type Started } from './demo_process';
 import { ownerDemo } from './owner_demo';
 
@@ -45,11 +51,7 @@ async function ownerPage(
 ): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
   const context = await browser.newContext(options);
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
-  page.on('pageerror', (error) => errors.push(error.message));
+  const errors = pageProblems(page);
   await page.goto(link);
   await page
     .getByRole('heading', { name: 'Resumen de la flota' })

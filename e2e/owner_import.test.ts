@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Driver } from '../server/api_payloads';
 import { phoneReading, unsentExport } from '../test/support/server_import_files';
 import { activatePhone, phoneDriver, reportStatus } from '../test/support/server_phone';
-import { APP_TIMEOUT, closeInTime, seriousViolations } from './browser';
+import { APP_TIMEOUT, closeInTime, pageProblems, seriousViolations } from './browser';
 import { freshServerPerFile } from './demo_process';
 
 const fixture = freshServerPerFile('owner-import');
@@ -21,11 +21,7 @@ test("the owner's page: cancelling names the phone's last report; its export fil
   const driver = await phoneThatReports(2);
   const context = await fixture.browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
-  page.on('pageerror', (error) => errors.push(error.message));
+  const errors = pageProblems(page);
   await page.goto(fixture.server.ownerLink!);
   const cancel = page.getByRole('button', { name: 'Cancelar Transportes Demostración T-042' });
   await cancel.waitFor({ timeout: APP_TIMEOUT });
