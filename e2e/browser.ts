@@ -387,6 +387,20 @@ export async function isFilled(target: Locator): Promise<boolean> {
   );
 }
 
+/** What the fleet owner does on the owner's page to add a driver; gives its card once shown. */
+export async function createDriverOnPage(
+  page: Page,
+  company: string,
+  truck: string,
+): Promise<Locator> {
+  await page.getByLabel('Empresa', { exact: true }).fill(company);
+  await page.getByLabel('Camión', { exact: true }).fill(truck);
+  await page.getByRole('button', { name: 'Crear chofer' }).click();
+  const card = page.getByRole('article', { name: `${company} · Camión ${truck}` });
+  await card.waitFor({ timeout: APP_TIMEOUT });
+  return card;
+}
+
 /**
  * What a driver does on the activation screen: types `typed` (a UUID, or a
  * link holding one) and presses "Activar"; ends on home.

@@ -10,6 +10,7 @@ import type { Browser } from 'playwright-core';
 import {
   activateOnPage,
   closeInTime,
+  createDriverOnPage,
   launchBrowser,
   launchWithCamera,
   NDEF_READER_STAND_IN,
@@ -164,11 +165,7 @@ test("the owner's page: a driver made there activates a phone, and its readings 
   const errors = pageProblems(page);
   await page.goto(server.ownerLink!);
   await page.getByRole('heading', { name: 'Choferes', level: 2 }).waitFor({ timeout: APP_TIMEOUT });
-  await page.getByLabel('Empresa', { exact: true }).fill('Relevo Norte');
-  await page.getByLabel('Camión', { exact: true }).fill('R-9');
-  await page.getByRole('button', { name: 'Crear chofer' }).click();
-  const card = page.getByRole('article', { name: 'Relevo Norte · Camión R-9' });
-  await card.waitFor({ timeout: APP_TIMEOUT });
+  const card = await createDriverOnPage(page, 'Relevo Norte', 'R-9');
   const link = (await card.getByRole('link').textContent())!;
   assert.deepEqual(await seriousViolations(page), []);
 

@@ -18,6 +18,7 @@ import {
 import {
   APP_TIMEOUT,
   closeInTime,
+  createDriverOnPage,
   launchBrowser,
   pageProblems,
   seriousViolations,
@@ -89,11 +90,7 @@ test("a fleet owner's day on the page: summary, filters in the address, refused 
   const { page } = laptop;
 
   // A second driver, made on the page: the newest first.
-  await page.getByLabel('Empresa', { exact: true }).fill('Relevo Norte');
-  await page.getByLabel('Camión', { exact: true }).fill('R-9');
-  await page.getByRole('button', { name: 'Crear chofer' }).click();
-  const card = page.getByRole('article', { name: 'Relevo Norte · Camión R-9' });
-  await card.waitFor();
+  const card = await createDriverOnPage(page, 'Relevo Norte', 'R-9');
   const second = (await card.locator('.uuid').first().textContent())!.trim();
   assert.equal(
     await page.getByRole('article').first().getAttribute('aria-label'),

@@ -8,6 +8,7 @@ import {
   activateOnPage,
   APP_TIMEOUT,
   closeInTime,
+  createDriverOnPage,
   isFilled,
   NDEF_READER_STAND_IN,
   presentTagsOnPage,
@@ -115,11 +116,7 @@ test('two readings taken offline reach the owner in the exported file, once; the
     await phone.getByRole('button', { name: 'Liberar el teléfono' }).click();
     await phone.getByRole('button', { name: 'Liberar', exact: true }).click();
     await phone.getByText(/^Teléfono liberado: 2 lecturas archivadas\./).waitFor();
-    await owner.getByLabel('Empresa', { exact: true }).fill('Relevo Norte');
-    await owner.getByLabel('Camión', { exact: true }).fill('R-9');
-    await owner.getByRole('button', { name: 'Crear chofer' }).click();
-    const card = owner.getByRole('article', { name: 'Relevo Norte · Camión R-9' });
-    await card.waitFor();
+    const card = await createDriverOnPage(owner, 'Relevo Norte', 'R-9');
     const next = (await card.locator('.uuid').first().textContent())!.trim();
     await activateOnPage(phone, next);
     await phone.getByText('Relevo Norte').waitFor();
