@@ -25,7 +25,7 @@ export function chartView(figures: Figures | null): TemplateResult | typeof noth
       )}
     </svg>
     <figcaption class="muted">
-      Lecturas ${what}${bars.length > 0 ? `: ${bars[0]!.label} a ${bars.at(-1)!.label}` : ''}
+      Lecturas ${what}: ${bars[0]!.label} a ${bars.at(-1)!.label}
     </figcaption>
   </figure>`;
 }

@@ -13,11 +13,12 @@ const STATE_FILTERS: readonly [string, string][] = [
 ];
 
 function stateOf(reading: Reading): string {
-  if (reading.state === 'refused') return `Rechazada: ${reading.message ?? 'sin mensaje'}`;
+  if (reading.state === 'refused')
+    return `${reading.state_label}: ${reading.message ?? 'sin mensaje'}`;
   const base =
     reading.state === 'imported'
-      ? `Importada de un archivo (${reading.file_name ?? ''})`
-      : 'Aceptada';
+      ? `${reading.state_label} (${reading.file_name ?? ''})`
+      : reading.state_label;
   return reading.repeats > 0
     ? `${base} · enviada otra vez ${plural(reading.repeats, 'vez', 'veces')}`
     : base;

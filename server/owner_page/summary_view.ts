@@ -25,7 +25,7 @@ export function summaryView(summary: Summary | null): TemplateResult {
         ${summary.unsent.map(
           (p) =>
             html`<li>
-              ${phone(p)}: ${plural(p.pending, 'sin enviar', 'sin enviar')} desde
+              ${phone(p)}: ${p.pending.toLocaleString('es-MX')} sin enviar desde
               ${p.pending_since ?? p.reported} (informe ${p.reported})
             </li>`,
         )}
