@@ -7,6 +7,7 @@ import {
   type ScanEvent,
 } from '../models/domain';
 import {
+  formatOptionalUtcTimestamp,
   formatUtcTimestamp,
   parseUtcTimestamp,
   TimeFormatError,
@@ -52,21 +53,17 @@ export function scanEventToMap(event: ScanEvent): Record<ScanEventColumn, Column
     latitude: location.latitude,
     longitude: location.longitude,
     accuracy_meters: location.accuracyMeters,
-    location_at_utc: optionalTimestamp(location.locationAtUtc),
+    location_at_utc: formatOptionalUtcTimestamp(location.locationAtUtc),
     location_status: location.status,
     location_age_seconds: location.ageSeconds,
     app_version: event.appVersion,
     sync_state: event.syncState,
     attempt_count: event.attemptCount,
-    last_attempt_at_utc: optionalTimestamp(event.lastAttemptAtUtc),
-    next_attempt_at_utc: optionalTimestamp(event.nextAttemptAtUtc),
+    last_attempt_at_utc: formatOptionalUtcTimestamp(event.lastAttemptAtUtc),
+    next_attempt_at_utc: formatOptionalUtcTimestamp(event.nextAttemptAtUtc),
     sync_error: event.syncError,
     created_at_utc: formatUtcTimestamp(event.createdAtUtc),
   };
-}
-
-function optionalTimestamp(time: UtcTime | null): string | null {
-  return time === null ? null : formatUtcTimestamp(time);
 }
 
 /** Why a stored column cannot be read as its field of a reading. */

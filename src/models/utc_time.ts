@@ -77,6 +77,11 @@ export function formatUtcTimestamp(time: UtcTime): string {
   return `${iso.slice(0, -1)}${String(time.microsOfMilli).padStart(3, '0')}Z`;
 }
 
+/** `formatUtcTimestamp` of a time that may be absent (NULL in the store, null on the wire). */
+export function formatOptionalUtcTimestamp(time: UtcTime | null): string | null {
+  return time === null ? null : formatUtcTimestamp(time);
+}
+
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d{2}):?(\d{2})?)?$/;
 

@@ -1,5 +1,5 @@
 import { ReadMethod, type ScanEvent } from '../models/domain';
-import { formatUtcTimestamp, type UtcTime } from '../models/utc_time';
+import { formatOptionalUtcTimestamp, formatUtcTimestamp } from '../models/utc_time';
 
 /** The server's name for a location status. */
 function apiLocationStatus(status: string): string {
@@ -35,13 +35,9 @@ export function scanEventToApiJson(event: ScanEvent): Record<string, string | nu
     latitude: location.latitude,
     longitude: location.longitude,
     accuracy_meters: location.accuracyMeters,
-    located_at: optionalTimestamp(location.locationAtUtc),
+    located_at: formatOptionalUtcTimestamp(location.locationAtUtc),
     location_status: apiLocationStatus(location.status),
     location_reason: location.status === 'valid' ? null : location.status,
     app_version: event.appVersion,
   };
-}
-
-function optionalTimestamp(time: UtcTime | null): string | null {
-  return time === null ? null : formatUtcTimestamp(time);
 }
