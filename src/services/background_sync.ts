@@ -103,7 +103,7 @@ async function cycleDone(syncService: SyncService): Promise<boolean> {
   try {
     const report = await syncService.synchronize();
     if (report.retryNeeded) return false;
-    if (report.message !== null) return true;
+    if (report.failure !== undefined) return true;
     return (await syncService.pendingCount()) === 0;
   } catch (error) {
     if (error instanceof RecoverableError) return false;
