@@ -20,6 +20,7 @@ import { systemClock } from '../src/platform/clock';
 import type { ExportFile } from '../src/platform/file_export/export';
 import { nodeSqliteAccess } from '../src/platform/sqlite/node_driver';
 import { unsentRows, writeExport } from '../src/services/reading_export';
+import { figures } from './figures';
 import { nextDraft, rowOf } from './store_rows';
 
 const EVENTS = 120_000;
@@ -42,12 +43,6 @@ function seed(file: string): number {
   db.exec('COMMIT');
   db.close();
   return unsent;
-}
-
-function figures(samples: number[]): { median: number; p99: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p99: at(0.99) };
 }
 
 /** The bare walk: the same keyset query, prepared once, on a connection of its own. */

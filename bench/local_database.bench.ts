@@ -22,7 +22,10 @@ import type { CaptureDraft } from '../src/models/domain';
 import { formatUtcTimestamp } from '../src/models/utc_time';
 import { systemClock } from '../src/platform/clock';
 import { nodeSqliteAccess } from '../src/platform/sqlite/node_driver';
+import { figures } from './figures';
 import { captureParams, nextDraft, PENDING_BACKLOG, seedRows, STORE_PATH_SQL } from './store_rows';
+
+type Figures = ReturnType<typeof figures>;
 
 const SIZES = [0, 10_000, 100_000, 1_000_000];
 const SAMPLES = 300;
@@ -102,17 +105,6 @@ function bareStatements(file: string) {
       db.exec('COMMIT');
     },
   };
-}
-
-interface Figures {
-  median: number;
-  p99: number;
-}
-
-function figures(samples: number[]): Figures {
-  samples.sort((a, b) => a - b);
-  const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))]!;
-  return { median: at(0.5), p99: at(0.99) };
 }
 
 /** Runs the two alternately, so a noisy moment hits both; `app` may time itself (its number). */
