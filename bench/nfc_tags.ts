@@ -3,10 +3,11 @@
 // capture path and for each wait of the capture lane.
 import type { Page } from 'playwright-core';
 
+import { NDEF_READER_STAND_IN } from '../e2e/browser';
 import { CAPTURE_PATH_SPAN } from '../src/app_controller';
 import { CAPTURE_LANE_WAIT_SPAN } from '../src/platform/sqlite/queued_connection';
 
-export const NDEF_READER = `
+export const NDEF_READER = `${NDEF_READER_STAND_IN}
   // The controller's span of each capture path (the stored reading, counted
   // and listed), and the capture lane's waits with what each waited behind.
   window.__spans = [];
@@ -17,12 +18,6 @@ export const NDEF_READER = `
       }
     }
   }).observe({ type: 'measure' });
-  window.NDEFReader = class extends EventTarget {
-    async scan(options) {
-      window.__nfcReader = this;
-      options?.signal?.addEventListener('abort', () => { window.__nfcReader = undefined; });
-    }
-  };
   /** Presents a tag and resolves with the ms until "Confirmado" for it is painted. */
   window.__tagToPaint = (serialNumber, expected) => new Promise((resolve) => {
     const started = performance.now();
@@ -31,10 +26,7 @@ export const NDEF_READER = `
       if (document.body.innerText.includes(expected)) { observer.disconnect(); painted(); }
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-    const event = new Event('reading');
-    event.serialNumber = serialNumber;
-    event.message = { records: [] };
-    window.__nfcReader.dispatchEvent(event);
+    window.__presentTag(serialNumber);
   });
 `;
 
