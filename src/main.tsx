@@ -45,7 +45,9 @@ export function showApp(app: AppGraph | null, initialization: Promise<void> | nu
     if (app === null) throw new Error('the object graph could not be built');
     scanServices = scanScreenServices(app.platform.clock, app.platform.timers, app.controller.log);
     navigationHistory = platformNavigationHistory();
-  } catch {
+  } catch (error) {
+    // A graph that was built has its log: the failure screen does not say which module failed.
+    app?.controller.log.record('start-up', "screens' services not built; failure app shown", error);
     registerRootComponent(BootstrapFailureApp);
     return;
   }

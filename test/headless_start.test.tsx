@@ -5,6 +5,7 @@ import { AppRegistry } from 'react-native';
 import { AppController } from '../src/app_controller';
 import { LocalDatabase } from '../src/data/local_database';
 import { launch } from '../src/launch';
+import { DiagnosticLog } from '../src/data/diagnostic_log';
 import { BootstrapFailureApp } from '../src/main';
 import { callbackDispatcher } from '../src/object_graph';
 import { BACKGROUND_SYNC_TASK } from '../src/services/background_sync';
@@ -17,10 +18,16 @@ jest.mock('expo-constants', () => ({
   default: { expoConfig: { version: '1.0.0', extra: { apiUrl: 'https://api.lumavel.app' } } },
 }));
 
-// The camera's, NFC reader's and alert sound's native libraries are absent under Jest: their ports stand in.
+// The camera's, NFC reader's and alert sound's native libraries are absent under Jest: their ports
+// stand in. A test makes the NFC reader's module fail to load, as a broken installation's would.
 jest.mock('../src/platform/camera/scanner', () => ({ createCameraScanner: () => ({}) }));
 jest.mock('../src/platform/camera/preview', () => ({ CameraPreview: () => null }));
-jest.mock('../src/platform/nfc/reader', () => ({ createNfcReader: () => ({}) }));
+jest.mock('../src/platform/nfc/reader', () => ({
+  createNfcReader: () => {
+    if (mockNfcModule.missing) throw new Error('NFC module missing');
+    return {};
+  },
+}));
 jest.mock('../src/platform/success_feedback/feedback', () => ({
   createSuccessFeedback: () => ({}),
 }));
@@ -33,8 +40,9 @@ jest.mock('../src/services/sync_stack', () => {
   return { ...actual, buildSyncStack: jest.fn(actual.buildSyncStack) };
 });
 
-// Named `mock…` so Jest lets the hoisted factory below use it.
+// Named `mock…` so Jest lets the hoisted factories use them.
 const mockRegistered: ComponentType[] = [];
+const mockNfcModule = { missing: false };
 jest.mock('expo', () => ({
   ...jest.requireActual('expo'),
   registerRootComponent: (component: ComponentType) => mockRegistered.push(component),
@@ -81,5 +89,19 @@ describe('a process started by a background job, with no screen', () => {
     // The installed task runs a job's handler, which needs no controller.
     const [, provider] = headlessTasks.mock.calls.at(-1)!;
     await expect(provider()({ runId: 'run-1', taskName: 'other.task' })).resolves.toBeUndefined();
+  });
+
+  test("a graph built without the screens' services shows the failure app, and its log says why", async () => {
+    mockNfcModule.missing = true;
+    const recorded = jest.spyOn(DiagnosticLog.prototype, 'record');
+    // This process loads the bundle once more; React Native warns of the key registered again.
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    launch();
+    expect(mockRegistered.at(-1)).toBe(BootstrapFailureApp);
+    expect(recorded).toHaveBeenCalledWith(
+      'start-up',
+      "screens' services not built; failure app shown",
+      expect.objectContaining({ message: 'NFC module missing' }),
+    );
   });
 });
