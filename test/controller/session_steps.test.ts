@@ -28,37 +28,50 @@ function steps() {
   return { session: new SessionSteps(apiClient, store, sessionStore, log), store, log };
 }
 
-async function walk(all: AsyncGenerator<ActivationStep>): Promise<ActivationStep['kind'][]> {
-  const kinds: ActivationStep['kind'][] = [];
-  for await (const step of all) kinds.push(step.kind);
-  return kinds;
+async function walk(all: AsyncGenerator<ActivationStep>): Promise<ActivationStep[]> {
+  const steps: ActivationStep[] = [];
+  for await (const step of all) steps.push(step);
+  return steps;
 }
+
+const kinds = (steps: readonly ActivationStep[]) => steps.map((step) => step.kind);
 
 describe("the activation's checks and steps", () => {
   test.each([
-    ['no UUID in the input: refused before anything is read', 'chofer 12', false, false],
-    ['a reading unsent while the earlier access can send it: sync first', 'demo', true, false],
-    ['a reading unsent once the earlier access ended: export, then release', 'demo', true, true],
-  ])('%s', async (_reason, input, unsentStored, accessEnded) => {
+    [
+      'no UUID in the input: refused before anything is read',
+      'chofer 12',
+      false,
+      false,
+      'invalid-uuid',
+    ],
+    [
+      'a reading unsent while the earlier access can send it: sync first',
+      'demo',
+      true,
+      false,
+      'unresolved-readings',
+    ],
+    [
+      'a reading unsent once the earlier access ended: export, then release',
+      'demo',
+      true,
+      true,
+      'export-then-release',
+    ],
+  ])('%s', async (_reason, input, unsentStored, accessEnded, refusal) => {
     const { session, store } = steps();
     if (unsentStored) await store.commitCapture(draft());
     const uuid = input === 'demo' ? server.demoUuid : input;
-    const outcomes = [];
-    for await (const step of session.activation(uuid, '1.4.0+12', accessEnded)) outcomes.push(step);
-    const expected =
-      input !== 'demo'
-        ? 'invalid-uuid'
-        : accessEnded
-          ? 'export-then-release'
-          : 'unresolved-readings';
-    expect(outcomes).toEqual([{ kind: 'activation-refused', notice: { kind: expected } }]);
+    const outcomes = await walk(session.activation(uuid, '1.4.0+12', accessEnded));
+    expect(outcomes).toEqual([{ kind: 'activation-refused', notice: { kind: refusal } }]);
     expect(server.api.received).toEqual([]);
   });
 
   test('a store that cannot say whether readings are unsent refuses, and the log says why', async () => {
     const { session, store, log } = steps();
     jest.spyOn(store, 'hasUnresolvedData').mockRejectedValue(new Error('disk I/O error'));
-    expect(await walk(session.activation(server.demoUuid, '1', false))).toEqual([
+    expect(kinds(await walk(session.activation(server.demoUuid, '1', false)))).toEqual([
       'activation-refused',
     ]);
     expect(log.lines).toEqual([expect.objectContaining({ where: 'session', errorClass: 'Error' })]);
@@ -66,9 +79,8 @@ describe("the activation's checks and steps", () => {
 
   test('the request, the token and the profile stored, then the counts read: activated', async () => {
     const { session, store } = steps();
-    const outcomes = [];
-    for await (const step of session.activation(server.demoUuid, '1', false)) outcomes.push(step);
-    expect(outcomes.map((step) => step.kind)).toEqual(['activation-requested', 'activated']);
+    const outcomes = await walk(session.activation(server.demoUuid, '1', false));
+    expect(kinds(outcomes)).toEqual(['activation-requested', 'activated']);
     expect(outcomes[1]).toMatchObject({ local: { counts: { registered: 0 }, events: [] } });
     expect(await store.loadProfile()).toEqual(
       outcomes[1]!.kind === 'activated' && outcomes[1]!.profile,
@@ -77,9 +89,8 @@ describe("the activation's checks and steps", () => {
 
   test("a server's refusal is told by its detail; no token is stored", async () => {
     const { session, log } = steps();
-    const outcomes = [];
     const unknown = randomUUID();
-    for await (const step of session.activation(unknown, '1', false)) outcomes.push(step);
+    const outcomes = await walk(session.activation(unknown, '1', false));
     expect(outcomes.at(-1)).toEqual({
       kind: 'activation-failed',
       notice: { kind: 'server', detail: 'El UUID de chofer no existe' },
@@ -101,8 +112,7 @@ describe("the activation's checks and steps", () => {
   test('a server that cannot answer now refuses no UUID for good', async () => {
     const { session } = steps();
     server.api.setFault('activate', { kind: 'status', status: 503 });
-    const outcomes = [];
-    for await (const step of session.activation(server.demoUuid, '1', false)) outcomes.push(step);
+    const outcomes = await walk(session.activation(server.demoUuid, '1', false));
     expect(outcomes.at(-1)).toMatchObject({ kind: 'activation-failed', refusedDriverUuid: null });
   });
 });
