@@ -4,7 +4,7 @@ import { Icon, Text, useTheme } from 'react-native-paper';
 import type { ScanEvent } from '../models/domain';
 import { confirmedPrefix, COOLDOWN_START, cooldownText } from '../texts';
 import { methodLabel } from '../widgets/labels';
-import type { CooldownShown } from './scan_screen_state';
+import type { CooldownShown } from './repeat_cooldown';
 
 const LIGHT_GREEN = '#B9F6CA';
 const AMBER = '#FFE082';

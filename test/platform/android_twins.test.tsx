@@ -15,7 +15,7 @@ import { VisionCameraScanner } from '../../src/platform/camera/scanner.native';
 import { createLocationEventSource } from '../../src/platform/location/event_source.native';
 import { createNfcReader } from '../../src/platform/nfc/reader.native';
 import { createSuccessFeedback } from '../../src/platform/success_feedback/feedback.native';
-import { READER_MODE_FLAGS } from '../../src/screens/scan_screen_state';
+import { READER_MODE_FLAGS } from '../../src/screens/nfc_session';
 import { BACKGROUND_SYNC_REQUEST } from '../../src/services/background_sync';
 import { flushPromises } from '../support/fake_clock';
 import { deferred } from '../support/scan_doubles';
