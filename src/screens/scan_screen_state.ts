@@ -235,7 +235,13 @@ export class ScanScreenState extends Observable {
   }
 
   async toggleTorch(): Promise<void> {
-    await this.scanner.toggleTorch();
+    try {
+      await this.scanner.toggleTorch();
+    } catch (error) {
+      // A camera that refuses the torch keeps the driver's wish as it was.
+      this.services.log.record('scan', 'torch not switched', error);
+      return;
+    }
     if (this.mounted) this.show({ torchOn: !this.torchOn });
   }
 

@@ -185,6 +185,21 @@ describe('camera readings', () => {
     state.dispose();
   });
 
+  test('a torch the camera refuses stays as the driver had it, with a line in the log', async () => {
+    const { scan, open } = await activatedPhone();
+    const state = await open(ScanMode.optical, (fresh) => {
+      fresh.torchOn = false;
+      scan.camera().hasTorch = true;
+    });
+    jest.spyOn(scan.camera(), 'toggleTorch').mockRejectedValueOnce(new Error('torch refused'));
+    await state.toggleTorch();
+    expect(state.torchOn).toBe(false);
+    expect(scan.log.lines).toEqual([
+      { where: 'scan', reason: 'torch not switched', errorClass: 'Error' },
+    ]);
+    state.dispose();
+  });
+
   test('a refused permission is the scanner’s own error: no message', async () => {
     const { scan, open } = await activatedPhone();
     const state = await open(ScanMode.optical, () => {
