@@ -84,7 +84,7 @@ export class StartUp {
         authState: authStateFrom(stored.authState),
         archivedCount: stored.archivedCount,
       };
-      if (!stored.requeued && (await db.requeueEligibleReviewEventsOnce()) > 0) {
+      if ((await db.requeueEligibleReviewEventsOnce()) > 0) {
         const { counts, recentEvents } = await db.localState();
         read = { ...read, local: { counts, events: recentEvents } };
       }
