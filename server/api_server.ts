@@ -93,7 +93,8 @@ interface Verdict {
  * A server that speaks the app's four exchanges as a real one would, checks
  * strictly what the app sends, and lets tests inject faults. What it holds
  * lives in a state file that a restart reads back (`npm start`), or in an
- * in-memory one of its own; only its drivers are kept in the process.
+ * in-memory one of its own; only its drivers and which of them are
+ * cancelled are also kept in the process.
  */
 export class ApiServer {
   readonly drivers = new Map<string, Driver>();
